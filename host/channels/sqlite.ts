@@ -1,0 +1,6 @@
+import type { ChannelHandler } from './registry';
+
+// Scaffold: filled in by the channel's own change.
+export function createSqliteChannel(): ChannelHandler {
+  return { methods: {} };
+}

@@ -1,0 +1,64 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BridgeRequest, BridgeResponse } from '../src/platform/bridge/protocol';
+import { createDeviceChannel } from './channels/device';
+import { createFsChannel } from './channels/fs';
+import { createHttpChannel } from './channels/http';
+import { NativeChannelName, unimplementedChannel } from './channels/native';
+import { createPrefsChannel } from './channels/prefs';
+import { type ChannelContext, ChannelRegistry } from './channels/registry';
+import { createSecureChannel } from './channels/secure';
+import { createSocketChannel } from './channels/socket';
+import { createSqliteChannel } from './channels/sqlite';
+
+export interface HostRuntimeOptions {
+  /** Every path the application names resolves inside this directory. */
+  dataDir: string;
+}
+
+export interface HostConnection {
+  readonly ctx: ChannelContext;
+  dispatch(request: BridgeRequest): Promise<BridgeResponse>;
+  close(): Promise<void>;
+}
+
+/** The device's native side without its transport: channel handlers over one data directory. */
+export class HostRuntime {
+  readonly registry = new ChannelRegistry();
+  readonly dataDir: string;
+
+  constructor(options: HostRuntimeOptions) {
+    this.dataDir = path.resolve(options.dataDir);
+    fs.mkdirSync(this.dataDir, { recursive: true });
+    const r = this.registry;
+    r.register('sqlite', createSqliteChannel());
+    r.register('prefs', createPrefsChannel());
+    r.register('secure', createSecureChannel());
+    r.register('fs', createFsChannel());
+    r.register('http', createHttpChannel());
+    r.register('socket', createSocketChannel());
+    r.register('device', createDeviceChannel());
+    for (const name of Object.values(NativeChannelName)) {
+      if (!r.has(name)) r.register(name, unimplementedChannel());
+    }
+  }
+
+  connect(): HostConnection {
+    const ctx: ChannelContext = { dataDir: this.dataDir, connectionId: randomUUID() };
+    let closed = false;
+    return {
+      ctx,
+      dispatch: (request) => this.registry.dispatch(request, ctx),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await this.registry.disconnect(ctx);
+      },
+    };
+  }
+
+  dispose(): Promise<void> {
+    return this.registry.dispose();
+  }
+}

@@ -1,0 +1,22 @@
+/**
+ * Build-time settings: read from the environment when the app is built and compiled in as constants.
+ * The app reads them through `src/config/build_env.ts`; an unset value reaches it as an empty text so that each
+ * reader applies its own default.
+ */
+export const BUILD_SETTING_KEYS = [
+  'API_MODE',
+  'USE_FIXTURES',
+  'VEKO_URL',
+  'API_HOST',
+  'FORCE_API_HOST',
+  'VEKO_TENANT_DOMAIN',
+  'VEKO_LOCAL_CONNECT_HOST',
+] as const;
+
+export type BuildSettingKey = (typeof BUILD_SETTING_KEYS)[number];
+
+export function buildDefines(env: Record<string, string | undefined>): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const key of BUILD_SETTING_KEYS) values[key] = env[key] ?? '';
+  return { __KELVANTA_BUILD_SETTINGS__: JSON.stringify(values) };
+}

@@ -1,0 +1,68 @@
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+
+export type Listener = () => void;
+
+/** Something screens can listen to and rebuild from. */
+export interface Listenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** Observable base class: notifies listeners after each change. */
+export class ChangeNotifier implements Listenable {
+  private listeners: Listener[] = [];
+  private disposed = false;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  addListener(listener: Listener): void {
+    if (this.disposed) return;
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  notifyListeners(): void {
+    if (this.disposed) return;
+    // A listener may remove itself (or others) while being notified.
+    for (const listener of [...this.listeners]) {
+      listener();
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners = [];
+  }
+}
+
+/**
+ * Re-renders the component whenever `listenable` notifies. `select` picks the value the component reads; without it
+ * the hook answers a counter that changes on each notification.
+ */
+export function useListenable<T = number>(listenable: Listenable | null | undefined, select?: () => T): T {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!listenable) return () => {};
+      const listener = () => {
+        version.current++;
+        onChange();
+      };
+      listenable.addListener(listener);
+      return () => listenable.removeListener(listener);
+    },
+    [listenable],
+  );
+  const snapshot = select ?? (() => version.current as unknown as T);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
