@@ -1,8 +1,38 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { connectBrowserBridge } from './platform/bridge/browser';
+import { getDeviceInfo } from './platform/device_info';
+
+type BridgeStatus = { state: 'connecting' } | { state: 'connected' } | { state: 'failed'; message: string };
+
+// Started once per page, outside React: a second socket (a re-run effect) would be refused as a second window.
+const bridgeReady: Promise<BridgeStatus> = connectBrowserBridge()
+  .then(() => getDeviceInfo())
+  .then(
+    (): BridgeStatus => ({ state: 'connected' }),
+    (error: unknown): BridgeStatus => ({
+      state: 'failed',
+      message: error instanceof Error ? error.message : 'Não foi possível conectar ao host do terminal.',
+    }),
+  );
 
 function Boot() {
-  return <div data-testid="boot">Kelvanta PDV</div>;
+  const [bridge, setBridgeStatus] = useState<BridgeStatus>({ state: 'connecting' });
+  useEffect(() => {
+    let live = true;
+    void bridgeReady.then((status) => {
+      if (live) setBridgeStatus(status);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <div data-testid="boot" data-bridge={bridge.state}>
+      Kelvanta PDV
+      {bridge.state === 'failed' && <p role="alert">{bridge.message}</p>}
+    </div>
+  );
 }
 
 const root = document.getElementById('root');

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { createTestBridge } from '../host/testing';
+import { openDatabase } from '../src/platform/sqlite/sqlite_database';
+
+// 10,000 rows through the bridge (one batch, and one statement at a time) against better-sqlite3 directly.
+const ROWS = 10_000;
+const RUNS = 5;
+const SCHEMA = 'CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL, price REAL NOT NULL, payload TEXT)';
+
+function row(i: number) {
+  return { id: i, name: `Produto ${i}`, price: (i % 997) / 10, payload: `{"sku":"SKU-${i}","stock":${i % 50}}` };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function timed(action: () => Promise<void> | void): Promise<number> {
+  const start = performance.now();
+  await action();
+  return performance.now() - start;
+}
+
+const direct: number[] = [];
+const batched: number[] = [];
+const single: number[] = [];
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-bench-'));
+
+for (let run = 0; run < RUNS; run++) {
+  const file = path.join(scratch, `direct-${run}.db`);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec(SCHEMA);
+  const insert = db.prepare('INSERT INTO items (id, name, price, payload) VALUES (@id, @name, @price, @payload)');
+  direct.push(
+    await timed(() => {
+      db.transaction(() => {
+        for (let i = 0; i < ROWS; i++) insert.run(row(i));
+      })();
+    }),
+  );
+  db.close();
+
+  const bridge = createTestBridge();
+  const bdb = await openDatabase(`databases/bench-${run}.db`, {
+    version: 1,
+    onCreate: async (d) => d.execute(SCHEMA),
+  });
+  batched.push(
+    await timed(async () => {
+      const batch = bdb.batch();
+      for (let i = 0; i < ROWS; i++) batch.insert('items', row(i));
+      await batch.commit({ noResult: true });
+    }),
+  );
+  await bdb.execute('DELETE FROM items');
+  single.push(
+    await timed(async () => {
+      await bdb.transaction(async (txn) => {
+        for (let i = 0; i < ROWS; i++) await txn.insert('items', row(i));
+      });
+    }),
+  );
+  await bdb.close();
+  await bridge.cleanup();
+}
+fs.rmSync(scratch, { recursive: true, force: true });
+
+const base = median(direct);
+const line = (label: string, values: number[]) =>
+  `${label.padEnd(34)} median ${median(values).toFixed(1).padStart(8)} ms   ×${(median(values) / base).toFixed(2)} of direct`;
+process.stdout.write(`${ROWS} rows, ${RUNS} runs each\n`);
+process.stdout.write(`${line('better-sqlite3 direct (baseline)', direct)}\n`);
+process.stdout.write(`${line('bridge, one batch', batched)}\n`);
+process.stdout.write(`${line('bridge, one statement at a time', single)}\n`);

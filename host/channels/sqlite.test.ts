@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BridgeClient } from '../../src/platform/bridge/bridge_client';
+import { createTestBridge, type TestBridge } from '../testing';
+
+let tb: TestBridge;
+let handle: number;
+const call = (client: BridgeClient, method: string, args: Record<string, unknown> = {}) =>
+  client.call('sqlite', method, { handle, ...args });
+
+beforeEach(async () => {
+  tb = createTestBridge();
+  const opened = await tb.client.call<{ handle: number; userVersion: number }>('sqlite', 'open', {
+    path: 'databases/host.db',
+  });
+  expect(opened.userVersion).toBe(0);
+  handle = opened.handle;
+  await call(tb.client, 'execute', { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v)' });
+});
+
+afterEach(async () => {
+  await tb.cleanup();
+});
+
+describe('sqlite channel', () => {
+  it('answers run and query results', async () => {
+    expect(await call(tb.client, 'run', { sql: 'INSERT INTO t (v) VALUES (?)', params: ['a'] })).toEqual({
+      changes: 1,
+      lastInsertRowid: 1,
+    });
+    expect(await call(tb.client, 'query', { sql: 'SELECT * FROM t WHERE v = :v', params: { ':v': 'a' } })).toEqual([
+      { id: 1, v: 'a' },
+    ]);
+  });
+
+  it.each([
+    ['nested object', [{ a: 1 }]],
+    ['nested list', [[1]]],
+    ['scalar', 'a'],
+  ])('refuses parameters that are not SQL values (%s)', async (_label, params) => {
+    await expect(call(tb.client, 'run', { sql: 'INSERT INTO t (v) VALUES (?)', params })).rejects.toMatchObject({
+      code: 'invalid_args',
+    });
+  });
+
+  it.each([
+    ['a float', 1.5],
+    ['a text', '3'],
+    ['a value beyond 32 bits', 2 ** 31],
+  ])('refuses a version that is not a 32-bit integer (%s)', async (_label, version) => {
+    await expect(call(tb.client, 'setVersion', { version })).rejects.toMatchObject({ code: 'invalid_args' });
+  });
+
+  it('answers SQLite failures with sqlite_error and the extended code', async () => {
+    for (const sql of ['SELEC 1', "SELECT 'unclosed", 'INSERT INTO missing_table VALUES (1)']) {
+      await expect(call(tb.client, 'execute', { sql })).rejects.toMatchObject({
+        code: 'sqlite_error',
+        details: { sqliteCode: 'SQLITE_ERROR' },
+      });
+    }
+  });
+
+  it('keeps handles to the connection that opened them', async () => {
+    const other = tb.connectAnother();
+    await expect(other.call('sqlite', 'query', { handle, sql: 'SELECT 1' })).rejects.toMatchObject({
+      code: 'invalid_args',
+    });
+    await call(tb.client, 'close');
+    await expect(call(tb.client, 'query', { sql: 'SELECT 1' })).rejects.toMatchObject({ code: 'invalid_args' });
+  });
+
+  it('rolls back an open transaction and closes the handles when the connection goes', async () => {
+    const other = tb.connectAnother();
+    const { handle: h } = await other.call<{ handle: number }>('sqlite', 'open', { path: 'databases/host.db' });
+    await other.call('sqlite', 'begin', { handle: h });
+    await other.call('sqlite', 'run', { handle: h, sql: 'INSERT INTO t (v) VALUES (?)', params: ['uncommitted'] });
+    await other.close();
+    // The write lock was released with the rollback: this connection can write at once.
+    await call(tb.client, 'run', { sql: 'INSERT INTO t (v) VALUES (?)', params: ['mine'] });
+    expect(await call(tb.client, 'query', { sql: 'SELECT v FROM t' })).toEqual([{ v: 'mine' }]);
+  });
+
+  it('treats rollback without a transaction as done, and batch without a transaction as step by step', async () => {
+    await call(tb.client, 'rollback');
+    await expect(
+      call(tb.client, 'batch', {
+        transaction: false,
+        statements: [
+          { sql: 'INSERT INTO t (id, v) VALUES (1, ?)', params: ['a'], kind: 'run' },
+          { sql: 'INSERT INTO t (id, v) VALUES (1, ?)', params: ['b'], kind: 'run' },
+        ],
+      }),
+    ).rejects.toMatchObject({ code: 'sqlite_error', details: { index: 1 } });
+    expect(await call(tb.client, 'query', { sql: 'SELECT v FROM t' })).toEqual([{ v: 'a' }]);
+  });
+});
+
+describe('file arguments of ATTACH and VACUUM INTO', () => {
+  const outside = path.join(os.tmpdir(), `kelvanta-outside-${process.pid}.db`);
+  afterEach(() => fs.rmSync(outside, { force: true }));
+
+  it.each([
+    ['VACUUM INTO ?', [outside]],
+    ['VACUUM main INTO ?', ['../x.db']],
+    [`VACUUM INTO '${outside}'`, []],
+  ])('refuses %s outside the data directory', async (sql, params) => {
+    await expect(call(tb.client, 'execute', { sql, params })).rejects.toMatchObject({ code: 'forbidden_path' });
+    expect(fs.existsSync(outside)).toBe(false);
+  });
+
+  it('writes VACUUM INTO inside the data directory', async () => {
+    await call(tb.client, 'run', { sql: 'INSERT INTO t (v) VALUES (?)', params: ['copied'] });
+    await call(tb.client, 'execute', { sql: 'VACUUM INTO ?', params: ['databases/copy.db'] });
+    const { handle: copy } = await tb.client.call<{ handle: number }>('sqlite', 'open', { path: 'databases/copy.db' });
+    expect(await tb.client.call('sqlite', 'query', { handle: copy, sql: 'SELECT v FROM t' })).toEqual([
+      { v: 'copied' },
+    ]);
+  });
+
+  it.each([
+    ['a named parameter', 'ATTACH DATABASE :file AS other', { file: 'databases/other.db' }],
+    ['a bare ATTACH', 'ATTACH ? AS "other"', ['databases/other.db']],
+  ])('attaches with %s', async (_label, sql, params) => {
+    await call(tb.client, 'execute', { sql, params });
+    const list = await call(tb.client, 'query', { sql: 'PRAGMA database_list' });
+    expect(list).toContainEqual(
+      expect.objectContaining({ name: 'other', file: path.join(fs.realpathSync(tb.dataDir), 'databases', 'other.db') }),
+    );
+  });
+
+  it.each([
+    ['through run', 'run'],
+    ['through query', 'query'],
+  ])('confines ATTACH %s too', async (_label, method) => {
+    await expect(call(tb.client, method, { sql: 'ATTACH ? AS x', params: [outside] })).rejects.toMatchObject({
+      code: 'forbidden_path',
+    });
+  });
+
+  it('confines ATTACH inside a batch', async () => {
+    await expect(
+      call(tb.client, 'batch', { transaction: false, statements: [{ sql: 'ATTACH ? AS x', params: [outside] }] }),
+    ).rejects.toMatchObject({ code: 'forbidden_path' });
+  });
+
+  it('leaves the word ATTACH alone inside literals, quoted names and comments', async () => {
+    await call(tb.client, 'execute', {
+      sql: `CREATE TABLE "attach" (v); INSERT INTO "attach" VALUES ('ATTACH ''/etc/x'' AS y'); -- ATTACH '/etc/x' AS z`,
+    });
+    expect(await call(tb.client, 'query', { sql: 'SELECT v FROM "attach"' })).toEqual([{ v: "ATTACH '/etc/x' AS y" }]);
+  });
+
+  it.each([
+    ['ATTACH DATABASE ? AS x; SELECT 1', ['databases/a.db']],
+    ['ATTACH ?1 AS x', ['databases/a.db']],
+    ['ATTACH ? AS ?', ['databases/a.db', 'x']],
+    ["ATTACH 'databases/a.db' AS x", ['extra']],
+  ])('refuses the irregular form %s', async (sql, params) => {
+    await expect(call(tb.client, 'execute', { sql, params })).rejects.toMatchObject({ code: 'invalid_args' });
+  });
+});

@@ -1,0 +1,3 @@
+import { buildApp } from './run';
+
+process.exit(await buildApp());

@@ -1,0 +1,119 @@
+import { type BridgeClient, bridge } from './bridge/bridge_client';
+
+/**
+ * The application's directories. Paths are relative, "/"-separated and start with one of these names, for example
+ * "documents/kelvanta_pdv/logs/a.jsonl"; the host keeps every path inside its data directory.
+ */
+export type AppDirectory = 'documents' | 'temporary' | 'downloads' | 'databases';
+
+export const APP_DIRECTORIES: readonly AppDirectory[] = ['documents', 'temporary', 'downloads', 'databases'];
+
+export interface FileEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+  size: number;
+  modifiedMs: number;
+}
+
+export interface FileStat {
+  size: number;
+  modifiedMs: number;
+  isDirectory: boolean;
+}
+
+export interface ZipEntry {
+  /** File to pack. */
+  path: string;
+  /** Its name inside the archive ("logs/a.jsonl"). */
+  name: string;
+}
+
+export interface ZipResult {
+  path: string;
+  size: number;
+}
+
+/** Joins path parts with "/", dropping empty and "." segments and folding "x/.." (a leading ".." stays). */
+export function joinPath(...parts: string[]): string {
+  const out: string[] = [];
+  for (const segment of parts.join('/').split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..' && out.length > 0 && out[out.length - 1] !== '..') out.pop();
+    else out.push(segment);
+  }
+  return out.join('/');
+}
+
+/** Last segment of a path ("documents/a/b.txt" → "b.txt"). */
+export function baseName(path: string): string {
+  const parts = joinPath(path).split('/');
+  return parts[parts.length - 1] ?? '';
+}
+
+/**
+ * Files under the application's directories, through the host's "fs" channel. Failures are `BridgeCallError`s:
+ * `not_found` for a missing file on read, `forbidden_path` for a path that leaves the data directory.
+ */
+export class AppFiles {
+  constructor(private readonly client: () => BridgeClient = bridge) {}
+
+  private call<T>(method: string, args: Record<string, unknown>): Promise<T> {
+    return this.client().call<T>('fs', method, args);
+  }
+
+  /** The directory's path, created when missing. */
+  async getDirectory(kind: AppDirectory): Promise<string> {
+    if (!APP_DIRECTORIES.includes(kind)) throw new globalThis.Error(`Pasta desconhecida: ${String(kind)}`);
+    await this.ensureDir(kind);
+    return kind;
+  }
+
+  join(...parts: string[]): string {
+    return joinPath(...parts);
+  }
+
+  async ensureDir(path: string): Promise<void> {
+    await this.call('ensureDir', { path });
+  }
+
+  /** Entries sorted by name; a missing directory lists as empty. */
+  list(path: string): Promise<FileEntry[]> {
+    return this.call('list', { path });
+  }
+
+  read(path: string): Promise<Uint8Array> {
+    return this.call('read', { path });
+  }
+
+  readText(path: string): Promise<string> {
+    return this.call('readText', { path });
+  }
+
+  /** Creates missing parents. Without `append` the file is replaced in one step (never left half-written). */
+  async write(path: string, data: Uint8Array | string, options: { append?: boolean } = {}): Promise<void> {
+    const body = typeof data === 'string' ? { text: data } : { bytes: data };
+    await this.call('write', { path, ...body, append: options.append === true });
+  }
+
+  /** A missing path is fine; a non-empty directory needs `recursive`. */
+  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    await this.call('delete', { path, recursive: options.recursive === true });
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.call('exists', { path });
+  }
+
+  stat(path: string): Promise<FileStat | null> {
+    return this.call('stat', { path });
+  }
+
+  /** Packs the files into a compressed zip archive at `output` (names in UTF-8). */
+  zip(output: string, entries: readonly ZipEntry[]): Promise<ZipResult> {
+    return this.call('zip', { output, entries: entries.map((e) => ({ path: e.path, name: e.name })) });
+  }
+}
+
+/** The files port over the process-wide bridge. */
+export const appFiles = new AppFiles();

@@ -1,0 +1,53 @@
+// What the "http" bridge channel takes and answers. Shared by the application's HTTP client and the device host.
+
+export const HTTP_CHANNEL = 'http';
+
+export interface HttpWirePart {
+  name: string;
+  /** A text field; exactly one of `value` and `bytes` is given. */
+  value?: string;
+  /** A file field. */
+  bytes?: Uint8Array;
+  filename?: string;
+  contentType?: string;
+}
+
+export type HttpWireBody =
+  | { kind: 'none' }
+  | { kind: 'text'; text: string }
+  | { kind: 'bytes'; bytes: Uint8Array }
+  | { kind: 'multipart'; parts: HttpWirePart[] };
+
+export interface HttpWireRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: HttpWireBody;
+  /** 0 leaves the connect attempt to the operating system. */
+  connectTimeoutMs: number;
+  /** Longest wait for the reply's headers and between chunks of its body; 0 waits for ever. */
+  receiveTimeoutMs: number;
+  /** Longest time to hand the whole body to the connection; absent or 0 for no limit. */
+  sendTimeoutMs?: number;
+}
+
+export interface HttpWireReply {
+  status: number;
+  statusText?: string;
+  /** Lower-case names; a header received more than once has its values joined with ", ". */
+  headers: Record<string, string>;
+  /** Every header line as received (lower-case names), for headers whose values may not be joined. */
+  headerList?: Array<[string, string]>;
+  body: Uint8Array;
+}
+
+/** Failure codes the channel answers besides the common bridge codes; details are `{cause: <transport code>}`. */
+export const HttpChannelErrorCode = {
+  connectionError: 'connection_error',
+  connectTimeout: 'connect_timeout',
+  receiveTimeout: 'receive_timeout',
+  sendTimeout: 'send_timeout',
+  badResponse: 'bad_response',
+} as const;
+
+export type HttpChannelErrorCode = (typeof HttpChannelErrorCode)[keyof typeof HttpChannelErrorCode];

@@ -1,0 +1,109 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { type LocalTenant, startTenant } from './server';
+import { DEFAULT_SEED_PATH } from './seed';
+
+export { tenantBanner } from './banner';
+
+export interface TenantArgs {
+  port: number;
+  /** Absolute path of the seed file. */
+  seed: string;
+  quiet: boolean;
+  help: boolean;
+}
+
+export const TENANT_USAGE = `Usage: tsx tenant/main.ts [--port 8000] [--seed tenant/seed/demo.json] [--quiet]
+  --port   port on 127.0.0.1 (0 picks a free one); default 8000
+  --seed   seed file; default the demo seed
+  --quiet  do not print one line per request`;
+
+export class TenantArgsError extends Error {
+  constructor(message: string) {
+    super(`${message}\n${TENANT_USAGE}`);
+    this.name = 'TenantArgsError';
+  }
+}
+
+/** Reads the command line (without the node and script names); throws `TenantArgsError` with the usage. */
+export function parseTenantArgs(argv: readonly string[], cwd: string = process.cwd()): TenantArgs {
+  const args: TenantArgs = { port: 8000, seed: DEFAULT_SEED_PATH, quiet: false, help: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
+    const value = (): string => {
+      if (inline !== undefined) return inline;
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new TenantArgsError(`Missing value for ${name}`);
+      i += 1;
+      return next;
+    };
+    switch (name) {
+      case '--port': {
+        const text = value();
+        const port = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+        if (!Number.isInteger(port) || port > 65535) throw new TenantArgsError(`Invalid port: ${text}`);
+        args.port = port;
+        break;
+      }
+      case '--seed': {
+        const file = value();
+        if (file.trim() === '') throw new TenantArgsError('Empty seed path');
+        args.seed = path.resolve(cwd, file);
+        break;
+      }
+      case '--quiet':
+        if (inline !== undefined) throw new TenantArgsError('--quiet takes no value');
+        args.quiet = true;
+        break;
+      case '--help':
+      case '-h':
+        args.help = true;
+        break;
+      default:
+        throw new TenantArgsError(`Unknown argument: ${arg}`);
+    }
+  }
+  return args;
+}
+
+export async function runTenantCli(argv: readonly string[]): Promise<LocalTenant | null> {
+  const args = parseTenantArgs(argv);
+  if (args.help) {
+    console.log(TENANT_USAGE);
+    return null;
+  }
+  const tenant = await startTenant({
+    port: args.port,
+    seed: args.seed,
+    log: args.quiet ? undefined : (line) => console.log(line),
+    onError: (error, request) => console.error(`Handler error on ${request.method} ${request.path}:`, error),
+    printCredentials: true,
+  });
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Local tenant stopping (${signal}).`);
+    tenant.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return tenant;
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  runTenantCli(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The demo data a local tenant starts from. Kept small and checked strictly: a typo in a seed file should stop
+ * the server with the offending path, not surface later as a puzzling 401.
+ */
+
+export const OPERATOR_ROLES = ['admin', 'supervisor', 'usuario'] as const;
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+
+export const TERMINAL_STATUSES = ['enabled', 'disabled', 'revoked'] as const;
+export type TerminalStatus = (typeof TERMINAL_STATUSES)[number];
+
+export interface OperatorSeed {
+  id: number;
+  login: string;
+  name: string;
+  role: OperatorRole;
+  /** Demo password in clear; only seed files hold it, the running state keeps its hash. */
+  password?: string;
+  /** A stored hash (see `hashPassword`) for operators whose password is not demo data. */
+  passwordHash?: string;
+}
+
+export interface TerminalSeed {
+  id: number;
+  deviceId: string;
+  code: string;
+  name: string;
+  status: TerminalStatus;
+}
+
+export interface TenantSeedEntry {
+  slug: string;
+  name: string;
+  operators: OperatorSeed[];
+  terminals: TerminalSeed[];
+}
+
+export interface TenantSeed {
+  tenants: TenantSeedEntry[];
+}
+
+export interface DemoCredential {
+  tenant: string;
+  login: string;
+  password: string;
+  name: string;
+  role: OperatorRole;
+}
+
+export class SeedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SeedError';
+  }
+}
+
+export const DEFAULT_SEED_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'demo.json');
+
+// The slug is what the terminal derives from "<slug>.localhost"; the terminal's own slug rule keeps a-z, 0-9, "-".
+const SLUG_PATTERN = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+const PASSWORD_HASH_PATTERN = /^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/;
+
+/** Reads and checks a seed file. */
+export function loadSeedFile(file: string): TenantSeed {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SeedError(`Cannot read seed file ${file}: ${(error as Error).message}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new SeedError(`Seed file ${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  return parseSeed(value, file);
+}
+
+/** Checks a seed value and answers a typed copy of it; throws `SeedError` naming the first faulty member. */
+export function parseSeed(value: unknown, source = 'seed'): TenantSeed {
+  const fail = (where: string, problem: string): never => {
+    throw new SeedError(`Invalid ${source}: ${where} ${problem}`);
+  };
+  const root = objectAt(value, 'the seed', ['tenants'], fail);
+  const tenants = arrayAt(root['tenants'], 'tenants', fail);
+  if (tenants.length === 0) fail('tenants', 'must list at least one tenant');
+  const slugs = new Set<string>();
+  const result: TenantSeedEntry[] = tenants.map((raw, t) => {
+    const at = `tenants[${t}]`;
+    const entry = objectAt(raw, at, ['slug', 'name', 'operators', 'terminals'], fail);
+    const slug = textAt(entry['slug'], `${at}.slug`, fail);
+    if (!SLUG_PATTERN.test(slug)) fail(`${at}.slug`, `"${slug}" must use only a-z, 0-9 and "-"`);
+    if (slugs.has(slug)) fail(`${at}.slug`, `"${slug}" is repeated`);
+    slugs.add(slug);
+    const name = textAt(entry['name'], `${at}.name`, fail);
+    const operators = parseOperators(entry['operators'], `${at}.operators`, fail);
+    const terminals = parseTerminals(entry['terminals'], `${at}.terminals`, fail);
+    return { slug, name, operators, terminals };
+  });
+  return { tenants: result };
+}
+
+/** The demo logins of a seed, for the start-up banner; operators given only as a hash have none to show. */
+export function demoCredentials(seed: TenantSeed): DemoCredential[] {
+  const out: DemoCredential[] = [];
+  for (const tenant of seed.tenants) {
+    for (const op of tenant.operators) {
+      if (op.password === undefined) continue;
+      out.push({ tenant: tenant.slug, login: op.login, password: op.password, name: op.name, role: op.role });
+    }
+  }
+  return out;
+}
+
+type Fail = (where: string, problem: string) => never;
+
+function parseOperators(value: unknown, at: string, fail: Fail): OperatorSeed[] {
+  const ids = new Set<number>();
+  const logins = new Set<string>();
+  return arrayAt(value, at, fail).map((raw, i) => {
+    const where = `${at}[${i}]`;
+    const op = objectAt(raw, where, ['id', 'login', 'name', 'role', 'password', 'passwordHash'], fail);
+    const id = idAt(op['id'], `${where}.id`, fail);
+    if (ids.has(id)) fail(`${where}.id`, `${id} is repeated`);
+    ids.add(id);
+    const login = textAt(op['login'], `${where}.login`, fail);
+    // Logins are matched trimmed and case-insensitively, so two that differ only in case would be ambiguous.
+    const loginKey = login.trim().toLowerCase();
+    if (login !== login.trim()) fail(`${where}.login`, 'must not start or end with blanks');
+    if (logins.has(loginKey)) fail(`${where}.login`, `"${login}" is repeated`);
+    logins.add(loginKey);
+    const name = textAt(op['name'], `${where}.name`, fail);
+    const role = oneOf(op['role'], OPERATOR_ROLES, `${where}.role`, fail);
+    const result: OperatorSeed = { id, login, name, role };
+    if (op['password'] !== undefined) result.password = textAt(op['password'], `${where}.password`, fail);
+    if (op['passwordHash'] !== undefined) {
+      const hash = textAt(op['passwordHash'], `${where}.passwordHash`, fail);
+      if (!PASSWORD_HASH_PATTERN.test(hash)) fail(`${where}.passwordHash`, 'is not a scrypt hash');
+      result.passwordHash = hash;
+    }
+    if ((result.password === undefined) === (result.passwordHash === undefined)) {
+      fail(where, 'must have exactly one of "password" and "passwordHash"');
+    }
+    return result;
+  });
+}
+
+function parseTerminals(value: unknown, at: string, fail: Fail): TerminalSeed[] {
+  const ids = new Set<number>();
+  const devices = new Set<string>();
+  const codes = new Set<string>();
+  return arrayAt(value, at, fail).map((raw, i) => {
+    const where = `${at}[${i}]`;
+    const term = objectAt(raw, where, ['id', 'deviceId', 'code', 'name', 'status'], fail);
+    const id = idAt(term['id'], `${where}.id`, fail);
+    if (ids.has(id)) fail(`${where}.id`, `${id} is repeated`);
+    ids.add(id);
+    const deviceId = textAt(term['deviceId'], `${where}.deviceId`, fail);
+    if (devices.has(deviceId)) fail(`${where}.deviceId`, `"${deviceId}" is repeated`);
+    devices.add(deviceId);
+    const code = textAt(term['code'], `${where}.code`, fail);
+    if (codes.has(code)) fail(`${where}.code`, `"${code}" is repeated`);
+    codes.add(code);
+    const name = textAt(term['name'], `${where}.name`, fail);
+    const status = oneOf(term['status'], TERMINAL_STATUSES, `${where}.status`, fail);
+    return { id, deviceId, code, name, status };
+  });
+}
+
+function objectAt(value: unknown, at: string, allowed: readonly string[], fail: Fail): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return fail(at, 'must be an object');
+  const obj = value as Record<string, unknown>;
+  for (const key of Object.keys(obj)) {
+    if (!allowed.includes(key)) fail(at, `has an unknown member "${key}" (allowed: ${allowed.join(', ')})`);
+  }
+  return obj;
+}
+
+function arrayAt(value: unknown, at: string, fail: Fail): unknown[] {
+  if (!Array.isArray(value)) return fail(at, 'must be a list');
+  return value;
+}
+
+function textAt(value: unknown, at: string, fail: Fail): string {
+  if (typeof value !== 'string' || value.trim() === '') return fail(at, 'must be a non-empty text');
+  return value;
+}
+
+function idAt(value: unknown, at: string, fail: Fail): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
+    return fail(at, 'must be a positive integer');
+  }
+  return value;
+}
+
+function oneOf<T extends string>(value: unknown, options: readonly T[], at: string, fail: Fail): T {
+  if (typeof value !== 'string' || !(options as readonly string[]).includes(value)) {
+    return fail(at, `must be one of ${options.map((o) => `"${o}"`).join(', ')}`);
+  }
+  return value as T;
+}

@@ -1,0 +1,407 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { requireAuth, TokenRegistry } from './auth';
+import { tenantBanner } from './banner';
+import { bodyFingerprint, defaultSaveStatus, type IdempotencyTicket, idempotencyScope } from './idempotency';
+import { failure, imfFixdate, type SerializedReply, serializeReply, TenantMessages, type TenantReply } from './reply';
+import { type HandlerContext, type RouteRegistrar, Router } from './router';
+import { registerRoutes } from './routes/index';
+import { DEFAULT_SEED_PATH, loadSeedFile, parseSeed, type TenantSeed } from './seed';
+import { TenantState } from './state';
+
+export const API_PREFIX = '/api/v1/pdv';
+export const DEFAULT_TENANT_PORT = 8000;
+export const TENANT_HOST_HEADER = 'x-veko-tenant-host';
+const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+export interface StartTenantOptions {
+  /** Default 8000; 0 picks a free port. */
+  port?: number;
+  host?: '127.0.0.1';
+  /** A seed value or the path of a seed file; the demo seed by default. */
+  seed?: TenantSeed | string;
+  clock?: () => Date;
+  /** Routes added after the endpoint modules (test-only endpoints). */
+  extraRoutes?: readonly RouteRegistrar[];
+  /** Larger bodies answer 413. */
+  maxBodyBytes?: number;
+  /** One line per answered request (method, path, status, tenant); never headers or bodies. */
+  log?: (line: string) => void;
+  /** Print the start-up banner (tenant addresses and the seed's demo logins) once listening. */
+  printCredentials?: boolean;
+  /** Called with every error a handler throws (the client only sees "Erro interno."). */
+  onError?: (error: unknown, request: RecordedRequest) => void;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** URL path as received, without the query. */
+  path: string;
+  /** Path relative to "/api/v1/pdv"; null outside it. */
+  apiPath: string | null;
+  /** A repeated name keeps its first value; `search` has them all. */
+  query: Record<string, string>;
+  /** The query as received, with its "?" ("" when none). */
+  search: string;
+  /** Header names lower-case, values as received (repeated headers joined as Node joins them). */
+  headers: Record<string, string>;
+  rawHeaders: string[];
+  rawBody: Buffer;
+  bodyText: string;
+  /** The tenant slug the request named, known or not; null when it named none. */
+  tenant: string | null;
+  time: Date;
+  /** Status answered; null while the request is still being handled. */
+  status: number | null;
+}
+
+export interface HandlerErrorRecord {
+  method: string;
+  path: string;
+  tenant: string | null;
+  error: unknown;
+  time: Date;
+}
+
+export interface LocalTenant {
+  /** "http://127.0.0.1:<port>" */
+  readonly url: string;
+  readonly port: number;
+  /** Every request received, oldest first. */
+  readonly requests: readonly RecordedRequest[];
+  clearRequests(): void;
+  /** Errors thrown by handlers, oldest first. */
+  readonly errors: readonly HandlerErrorRecord[];
+  clearErrors(): void;
+  /** The checked seed the tenants were built from (demo passwords included, for the start-up banner). */
+  readonly seed: TenantSeed;
+  readonly tenants: ReadonlyMap<string, TenantState>;
+  /** The state of one tenant; throws for a slug the seed does not hold. */
+  tenant(slug: string): TenantState;
+  readonly tokens: TokenRegistry;
+  /** "http://<slug>.localhost:<port>": the tenant address a terminal is given. */
+  tenantUrl(slug: string): string;
+  setClock(clock: () => Date): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The slug of a "<slug>.localhost[:port]" host, or null. The slug is everything before ".localhost", as the
+ * terminal derives it from the same address.
+ */
+export function tenantSlugFromHost(value: string): string | null {
+  let host = value.trim().toLowerCase();
+  if (host === '' || host.startsWith('[')) return null;
+  const colon = host.lastIndexOf(':');
+  if (colon >= 0) {
+    if (!/^\d{1,5}$/.test(host.slice(colon + 1))) return null;
+    host = host.slice(0, colon);
+  }
+  if (host.endsWith('.')) host = host.slice(0, -1);
+  const suffix = '.localhost';
+  if (!host.endsWith(suffix)) return null;
+  const slug = host.slice(0, -suffix.length);
+  return slug === '' ? null : slug;
+}
+
+/**
+ * The tenant a request names: "X-Veko-Tenant-Host" when present (a tenant host, or a bare slug), else the Host
+ * header. A header that names nothing usable does not fall back to Host: the caller asked for a tenant.
+ */
+export function requestTenantSlug(headers: Readonly<Record<string, string | undefined>>): string | null {
+  const named = headers[TENANT_HOST_HEADER]?.trim();
+  if (named) {
+    if (/^[a-z0-9-]+$/i.test(named)) return named.toLowerCase();
+    return tenantSlugFromHost(named);
+  }
+  return tenantSlugFromHost(headers['host'] ?? '');
+}
+
+export async function startTenant(options: StartTenantOptions = {}): Promise<LocalTenant> {
+  const port = options.port ?? DEFAULT_TENANT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`Invalid port: ${port}`);
+  const host = options.host ?? '127.0.0.1';
+  if (host !== '127.0.0.1') throw new RangeError('The local tenant listens on 127.0.0.1 only');
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  let clock = options.clock ?? (() => new Date());
+  const now = () => clock();
+
+  const seedOption = options.seed ?? DEFAULT_SEED_PATH;
+  const seed = typeof seedOption === 'string' ? loadSeedFile(seedOption) : parseSeed(seedOption);
+  const tenants = new Map<string, TenantState>();
+  for (const entry of seed.tenants) tenants.set(entry.slug, await TenantState.fromSeed(entry));
+
+  const router = registerRoutes(new Router(), options.extraRoutes);
+  const tokens = new TokenRegistry(now);
+  const requests: RecordedRequest[] = [];
+  const errors: HandlerErrorRecord[] = [];
+
+  const keepError = (error: unknown, rec: RecordedRequest) => {
+    errors.push({ method: rec.method, path: rec.path, tenant: rec.tenant, error, time: now() });
+    options.onError?.(error, rec);
+  };
+
+  const dispatch = async (rec: RecordedRequest): Promise<SerializedReply> => {
+    if (rec.apiPath === null) return serializeReply(failure(404, TenantMessages.routeNotFound));
+    const tenant = rec.tenant === null ? undefined : tenants.get(rec.tenant);
+    if (tenant === undefined) return serializeReply(failure(404, TenantMessages.tenantNotFound));
+    const match = router.match(rec.method, rec.apiPath);
+    if (match === null) return serializeReply(failure(404, TenantMessages.routeNotFound));
+    const { route, params } = match;
+
+    const ctx: HandlerContext = {
+      method: route.method,
+      path: rec.apiPath,
+      tenant,
+      params,
+      // copies, so that a handler cannot change what was recorded
+      query: Object.assign(Object.create(null), rec.query),
+      searchParams: new URLSearchParams(rec.search),
+      headers: Object.assign(Object.create(null), rec.headers),
+      body: null,
+      rawBody: rec.rawBody,
+      auth: null,
+      tokens,
+      idempotencyKey: headerText(rec.headers['idempotency-key']),
+      submissionUuid: headerText(rec.headers['x-submission-uuid']),
+      now,
+    };
+
+    if (route.options.auth) {
+      const check = requireAuth(ctx);
+      if (!check.ok) return serializeReply(check.reply);
+      ctx.auth = check.record;
+    }
+
+    const isJson = isJsonContentType(rec.headers['content-type']);
+    if (rec.rawBody.byteLength > 0) {
+      if (isJson) {
+        try {
+          ctx.body = JSON.parse(rec.bodyText);
+        } catch {
+          return serializeReply(failure(400, TenantMessages.invalidJson));
+        }
+      } else {
+        ctx.body = rec.rawBody;
+      }
+    }
+
+    if (ctx.submissionUuid !== null) tenant.noteSubmission(ctx.submissionUuid, route.method, rec.apiPath, rec.time);
+
+    let ticket: IdempotencyTicket | null = null;
+    let saveStatus = defaultSaveStatus;
+    if (route.options.idempotent && ctx.idempotencyKey !== null) {
+      if (typeof route.options.idempotent === 'object' && route.options.idempotent.saveStatus) {
+        saveStatus = route.options.idempotent.saveStatus;
+      }
+      const fingerprint = bodyFingerprint(ctx.body, rec.rawBody, isJson);
+      const begun = tenant.idempotency.begin(
+        idempotencyScope(route.method, rec.apiPath),
+        ctx.idempotencyKey,
+        fingerprint,
+      );
+      switch (begun.kind) {
+        case 'replay':
+          begun.reply.headers['idempotent-replayed'] = 'true';
+          return begun.reply;
+        case 'body_mismatch':
+          return serializeReply(failure(422, TenantMessages.idempotencyBodyMismatch));
+        case 'in_flight':
+          return serializeReply(failure(409, TenantMessages.idempotencyInFlight));
+        case 'new':
+          ticket = begun.ticket;
+      }
+    }
+
+    try {
+      const reply: TenantReply = await route.handler(ctx);
+      const serialized = serializeReply(reply);
+      checkHeaders(serialized);
+      ticket?.finish(serialized, saveStatus(serialized.status));
+      return serialized;
+    } catch (error) {
+      ticket?.abandon();
+      throw error;
+    }
+  };
+
+  const server = http.createServer((req, res) => {
+    handleRequest(req, res).catch(() => res.destroy());
+  });
+
+  const handleRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const time = now();
+    const headers: Record<string, string> = Object.create(null);
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    const target = parseTarget(req.url ?? '/');
+    const rec: RecordedRequest = {
+      method: (req.method ?? 'GET').toUpperCase(),
+      path: target.path,
+      apiPath: apiPathOf(target.path),
+      query: target.query,
+      search: target.search,
+      headers,
+      rawHeaders: [...req.rawHeaders],
+      rawBody: Buffer.alloc(0),
+      bodyText: '',
+      tenant: requestTenantSlug(headers),
+      time,
+      status: null,
+    };
+    requests.push(rec);
+
+    let serialized: SerializedReply;
+    const body = await readBody(req, maxBodyBytes);
+    if (body === 'aborted') return;
+    if (body === 'too_large') {
+      serialized = serializeReply(failure(413, TenantMessages.bodyTooLarge));
+      serialized.headers['connection'] = 'close';
+    } else {
+      rec.rawBody = body;
+      rec.bodyText = body.toString('utf8');
+      try {
+        serialized = await dispatch(rec);
+      } catch (error) {
+        keepError(error, rec);
+        serialized = serializeReply(failure(500, TenantMessages.internalError));
+      }
+    }
+    rec.status = serialized.status;
+    try {
+      send(res, serialized, now());
+    } catch (error) {
+      keepError(error, rec);
+      res.destroy();
+      return;
+    }
+    options.log?.(`${rec.method} ${rec.path} ${serialized.status} ${rec.tenant ?? '-'}`);
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      const reason = error.code === 'EADDRINUSE' ? `port ${port} is already in use` : error.message;
+      reject(new Error(`Local tenant could not listen on ${host}:${port}: ${reason}`));
+    };
+    server.once('error', onError);
+    server.listen({ port, host }, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+  const boundPort = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  const local: LocalTenant = {
+    url: `http://${host}:${boundPort}`,
+    port: boundPort,
+    requests,
+    clearRequests: () => {
+      requests.length = 0;
+    },
+    errors,
+    clearErrors: () => {
+      errors.length = 0;
+    },
+    seed,
+    tenants,
+    tenant: (slug) => {
+      const state = tenants.get(slug);
+      if (state === undefined) throw new Error(`Unknown tenant "${slug}"`);
+      return state;
+    },
+    tokens,
+    tenantUrl: (slug) => `http://${slug}.localhost:${boundPort}`,
+    setClock: (next) => {
+      clock = next;
+    },
+    close: () => {
+      closing ??= new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+  if (options.printCredentials) for (const line of tenantBanner(local)) console.log(line);
+  return local;
+}
+
+function apiPathOf(path: string): string | null {
+  if (path === API_PREFIX) return '/';
+  if (path.startsWith(`${API_PREFIX}/`)) return path.slice(API_PREFIX.length);
+  return null;
+}
+
+function parseTarget(target: string): { path: string; query: Record<string, string>; search: string } {
+  let rest = target;
+  // Absolute form ("http://host/path") is legal in a request line; only its path and query matter here.
+  const absolute = /^https?:\/\/[^/?#]*/i.exec(rest);
+  if (absolute) rest = rest.slice(absolute[0].length) || '/';
+  const hash = rest.indexOf('#');
+  if (hash >= 0) rest = rest.slice(0, hash);
+  const mark = rest.indexOf('?');
+  const path = mark < 0 ? rest : rest.slice(0, mark);
+  const search = mark < 0 ? '' : rest.slice(mark);
+  const query: Record<string, string> = Object.create(null);
+  for (const [name, value] of new URLSearchParams(search)) if (!Object.hasOwn(query, name)) query[name] = value;
+  return { path, query, search };
+}
+
+function headerText(value: string | undefined): string | null {
+  const text = value?.trim();
+  return text ? text : null;
+}
+
+function isJsonContentType(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  const mime = value.split(';')[0]!.trim().toLowerCase();
+  return mime === 'application/json' || mime.endsWith('+json');
+}
+
+// A handler header Node would refuse must fail inside the handler's try, not half-way through sending.
+function checkHeaders(reply: SerializedReply): void {
+  for (const [name, value] of Object.entries(reply.headers)) {
+    http.validateHeaderName(name);
+    for (const v of typeof value === 'string' ? [value] : value) http.validateHeaderValue(name, v);
+  }
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | 'too_large' | 'aborted'> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (value: Buffer | 'too_large' | 'aborted') => {
+      if (done) return;
+      done = true;
+      resolve(value);
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.byteLength;
+      if (size > limit) {
+        chunks.length = 0;
+        finish('too_large');
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => finish(Buffer.concat(chunks)));
+    req.on('error', () => finish('aborted'));
+    req.on('close', () => {
+      if (!req.complete) finish('aborted');
+    });
+  });
+}
+
+function send(res: http.ServerResponse, reply: SerializedReply, date: Date): void {
+  if (res.destroyed) return;
+  res.sendDate = false;
+  res.statusCode = reply.status;
+  if (!('date' in reply.headers)) res.setHeader('date', imfFixdate(date));
+  for (const [name, value] of Object.entries(reply.headers)) res.setHeader(name, value);
+  res.setHeader('content-length', reply.body.byteLength);
+  res.end(reply.body);
+}
