@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { buildDefines } from './scripts/build_settings';
+import { buildDefines } from './scripts/build_settings.ts';
 
 // Build-time settings reach the app as compile-time constants (see scripts/build_settings.ts).
 export default defineConfig({

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { buildDefines } from './scripts/build_settings';
+import { buildDefines } from './scripts/build_settings.ts';
 
 process.env.TZ = 'America/Sao_Paulo';
 

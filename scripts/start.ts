@@ -53,7 +53,11 @@ async function main(): Promise<void> {
   if ((await buildApp(buildEnv)) !== 0) process.exit(1);
 
   const tenant = options.tenant
-    ? await startTenant({ port: options.tenantPort, seed: path.join(ROOT, 'tenant/seed/demo.json'), printCredentials: true })
+    ? await startTenant({
+        port: options.tenantPort,
+        seed: path.join(ROOT, 'tenant/seed/demo.json'),
+        printCredentials: true,
+      })
     : null;
   const host = await startHost({ port: options.port, dataDir: options.dataDir, distDir: path.join(ROOT, 'dist') });
   process.stdout.write(`Terminal: ${host.url}\n`);

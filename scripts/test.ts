@@ -17,7 +17,9 @@ async function step(name: string, action: () => Promise<number>): Promise<number
   process.stdout.write(`\n=== ${name} ===\n`);
   const started = Date.now();
   const code = await action();
-  process.stdout.write(`=== ${name}: ${code === 0 ? 'ok' : `falhou (${code})`} em ${((Date.now() - started) / 1000).toFixed(1)} s ===\n`);
+  process.stdout.write(
+    `=== ${name}: ${code === 0 ? 'ok' : `falhou (${code})`} em ${((Date.now() - started) / 1000).toFixed(1)} s ===\n`,
+  );
   steps.push({ name, code });
   return code;
 }

@@ -419,7 +419,13 @@ export function createSqliteChannel(): ChannelHandler {
             db.pragma('foreign_keys = ON');
             const userVersion = db.pragma('user_version', { simple: true }) as number;
             const handle = nextHandle++;
-            open.set(handle, { handle, connectionId: ctx.connectionId, path: a.path as string, db, statements: new Map() });
+            open.set(handle, {
+              handle,
+              connectionId: ctx.connectionId,
+              path: a.path as string,
+              db,
+              statements: new Map(),
+            });
             return { handle, userVersion };
           } catch (error) {
             db.close();
