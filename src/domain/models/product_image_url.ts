@@ -1,0 +1,78 @@
+import { buildSetting } from '../../config/build_env';
+
+/**
+ * The product image address rule used by the catalogue readers. The catalogue service may install its own rule
+ * (`setProductImageUrlResolver`) and the server client tells the default rule which tenant it points at
+ * (`setProductImageBaseAddressProvider`); until then relative paths resolve against the build's tenant address.
+ */
+
+/** Turns a raw image text into a downloadable address, or the empty text. Must never throw. */
+export type ProductImageUrlResolver = (raw: string | null | undefined) => string;
+
+/** Answers the tenant address relative image paths hang from ("https://acme.example.com"), or nothing. */
+export type ImageBaseAddressProvider = () => string | null | undefined;
+
+const buildTenantAddress: ImageBaseAddressProvider = () => normaliseBaseAddress(buildSetting('VEKO_URL'));
+
+let baseAddressProvider: ImageBaseAddressProvider = buildTenantAddress;
+let activeResolver: ProductImageUrlResolver = defaultResolveProductImageUrl;
+
+/** Resolves a product or combo-choice image text with the active rule; never throws. */
+export function resolveProductImageUrl(raw: string | null | undefined): string {
+  try {
+    return activeResolver(raw);
+  } catch {
+    return '';
+  }
+}
+
+/** Installs another image rule (undefined puts the default back). */
+export function setProductImageUrlResolver(resolver: ProductImageUrlResolver | undefined): void {
+  activeResolver = resolver ?? defaultResolveProductImageUrl;
+}
+
+/** Sets where the default rule takes the tenant address from (undefined puts the build's address back). */
+export function setProductImageBaseAddressProvider(provider: ImageBaseAddressProvider | undefined): void {
+  baseAddressProvider = provider ?? buildTenantAddress;
+}
+
+/**
+ * The default rule: trimmed; empty stays empty; "http"/"https" addresses unchanged; another scheme, or a local file
+ * path, gives empty; "//host/x" gets "https:"; "/x" gets the tenant address in front (empty when none is known);
+ * anything else gives empty. Idempotent on its own answers.
+ */
+export function defaultResolveProductImageUrl(raw: string | null | undefined): string {
+  return resolveImageUrlAgainst(raw, baseAddressProvider() ?? undefined);
+}
+
+/** The default rule against an explicit tenant address. */
+export function resolveImageUrlAgainst(raw: string | null | undefined, baseAddress: string | undefined): string {
+  if (typeof raw !== 'string') return '';
+  const text = raw.trim();
+  if (text === '') return '';
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase();
+  if (scheme === 'http' || scheme === 'https') return text;
+  // Another scheme ("ftp:", "data:", a drive letter "C:") and local file paths cannot be downloaded.
+  if (scheme !== undefined || isLocalFilesystemPath(text)) return '';
+  if (text.startsWith('//')) return 'https:' + text;
+  if (text.startsWith('/')) {
+    const base = normaliseBaseAddress(baseAddress ?? '');
+    return base === undefined ? '' : base + text;
+  }
+  return '';
+}
+
+function isLocalFilesystemPath(text: string): boolean {
+  if (text.startsWith('file://')) return true;
+  if (/^[A-Za-z]:[\\/]/.test(text)) return true;
+  if (text.includes('\\') && !text.startsWith('http')) return true;
+  return ['/Users/', '/home/', '/var/', '/private/'].some((prefix) => text.startsWith(prefix));
+}
+
+function normaliseBaseAddress(address: string | null | undefined): string | undefined {
+  let text = (address ?? '').trim();
+  if (text === '') return undefined;
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text)) text = 'https://' + text;
+  text = text.replace(/\/+$/, '');
+  return /^https?:\/\//i.test(text) ? text : undefined;
+}

@@ -1,0 +1,170 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { DateTime } from './date_time';
+import {
+  asDouble,
+  asInt,
+  asOptionalInt,
+  camelCaseAlias,
+  firstPresent,
+  JsonReadError,
+  lenientDateTime,
+  loginReplyBool,
+  objectsIn,
+  orderBool,
+  readAliased,
+  readFirstText,
+  readIntStrict,
+  readText,
+  requireDateTime,
+  requireInt,
+  requireList,
+  requireText,
+  tryDouble,
+  tryInt,
+} from './json_read';
+
+describe('integer rule', () => {
+  it.each([
+    [7, 7],
+    [7.9, 7],
+    [-7.9, -7],
+    [-0.4, 0],
+    ['42', 42],
+    ['  42 ', 42],
+    ['+5', 5],
+    ['-5', -5],
+    ['12.5', 0],
+    ['4 2', 0],
+    ['', 0],
+    ['abc', 0],
+    ['99999999999999999999', 0],
+    [true, 0],
+    [[], 0],
+    [{}, 0],
+    [null, 0],
+    [undefined, 0],
+    [1e300, Number.MAX_SAFE_INTEGER],
+    [-1e300, Number.MIN_SAFE_INTEGER],
+  ])('asInt(%j) = %j', (value, expected) => {
+    expect(Object.is(asInt(value), expected)).toBe(true);
+  });
+
+  it('optional integers are absent only for a missing value', () => {
+    expect(asOptionalInt(undefined)).toBeUndefined();
+    expect(asOptionalInt(null)).toBeUndefined();
+    expect(asOptionalInt('x')).toBe(0);
+    expect(tryInt('x')).toBeUndefined();
+  });
+});
+
+describe('decimal rule', () => {
+  it.each([
+    [12.5, 12.5],
+    ['12.50', 12.5],
+    [' 3 ', 3],
+    ['.5', 0.5],
+    ['1e3', 1000],
+    ['12,50', undefined],
+    ['NaN', undefined],
+    ['Infinity', undefined],
+    ['', undefined],
+    [true, undefined],
+    [null, undefined],
+  ])('tryDouble(%j) = %j', (value, expected) => {
+    expect(tryDouble(value)).toBe(expected);
+  });
+
+  it('asDouble falls back', () => {
+    expect(asDouble('12,50')).toBe(0);
+    expect(asDouble('x', 1)).toBe(1);
+  });
+});
+
+describe('boolean word families', () => {
+  it.each([
+    [undefined, true],
+    [null, true],
+    [true, true],
+    [false, false],
+    ['S', true],
+    [' sim ', true],
+    ['TRUE', true],
+    [1, true],
+    ['2', true],
+    ['talvez', true],
+    ['n', false],
+    ['NAO', false],
+    ['não', false],
+    ['Não', false],
+    ['false', false],
+    [0, false],
+    ['0', false],
+  ])('login reply %j → %j', (value, expected) => {
+    expect(loginReplyBool(value)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false],
+    [true, true],
+    [false, false],
+    [2, true],
+    [-1, true],
+    [0, false],
+    [' TRUE ', true],
+    ['1', true],
+    ['sim', false],
+    ['yes', false],
+    [{}, false],
+  ])('order %j → %j', (value, expected) => {
+    expect(orderBool(value)).toBe(expected);
+  });
+});
+
+describe('keys and text', () => {
+  it('skips missing and null keys, and aliases snake_case to camelCase', () => {
+    expect(camelCaseAlias('valor_venda_2')).toBe('valorVenda2');
+    expect(firstPresent({ a: null, b: 0 }, 'a', 'b')).toBe(0);
+    expect(readAliased({ valorVenda: 3 }, 'valor_venda')).toBe(3);
+    expect(readAliased({ valor_venda: 1, valorVenda: 3 }, 'valor_venda')).toBe(1);
+  });
+
+  it('strict text fails naming the field; lenient lists never crash', () => {
+    expect(readText({ a: 'x' }, 'a')).toBe('x');
+    expect(readText({ a: null }, 'a')).toBeUndefined();
+    expect(() => readText({ a: 5 }, 'a')).toThrow(JsonReadError);
+    expect(() => readText({ a: 5 }, 'a')).toThrow('Campo "a" inválido: esperado texto, recebido número.');
+    expect(() => requireText({}, 'nome')).toThrow('Campo "nome" ausente: esperado texto.');
+    expect(() => readFirstText({ b: [] }, ['a', 'b'])).toThrow('Campo "b"');
+    expect(() => requireInt({ id: '5' }, 'id')).toThrow(JsonReadError);
+    expect(readIntStrict({ id: 5 }, 'id')).toBe(5);
+    expect(() => requireInt({ id: 5.5 }, 'id')).toThrow(JsonReadError);
+    expect(() => requireList({ l: {} }, 'l')).toThrow(JsonReadError);
+    expect(objectsIn([{ a: 1 }, 'x', null, [], { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(objectsIn('x')).toEqual([]);
+  });
+
+  it('reads date-times leniently or strictly', () => {
+    expect(lenientDateTime('2024-05-03T10:00:00Z')?.isUtc).toBe(true);
+    expect(lenientDateTime('ontem')).toBeUndefined();
+    expect(lenientDateTime(20240503)?.toIso8601String()).toBe('2024-05-03T00:00:00.000');
+    const d = DateTime.utc(2024, 1, 1);
+    expect(lenientDateTime(d)).toBe(d);
+    expect(requireDateTime({ at: '2024-05-03' }, 'at').day).toBe(3);
+    expect(() => requireDateTime({ at: 'x' }, 'at')).toThrow(JsonReadError);
+    expect(() => requireDateTime({}, 'at')).toThrow(JsonReadError);
+  });
+
+  it('tolerant readers answer a value of their kind for any JSON', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (v) => {
+        expect(Number.isSafeInteger(asInt(v))).toBe(true);
+        expect(Number.isFinite(asDouble(v))).toBe(true);
+        expect(typeof loginReplyBool(v)).toBe('boolean');
+        expect(typeof orderBool(v)).toBe('boolean');
+        const date = lenientDateTime(v);
+        expect(date === undefined || date instanceof DateTime).toBe(true);
+      }),
+    );
+  });
+});
