@@ -5,8 +5,11 @@ import type { BridgeRequest, BridgeResponse } from '../src/platform/bridge/proto
 import { createDeviceChannel } from './channels/device';
 import { createFsChannel } from './channels/fs';
 import { createHttpChannel } from './channels/http';
+import { createLegacyPrefsChannel } from './channels/legacy_prefs';
 import { NativeChannelName, unimplementedChannel } from './channels/native';
 import { createPrefsChannel } from './channels/prefs';
+import { createPrinterChannel } from './channels/printer';
+import { createPrinterDevicesChannel } from './channels/printer_devices';
 import { type ChannelContext, ChannelRegistry } from './channels/registry';
 import { createSecureChannel } from './channels/secure';
 import { createSocketChannel } from './channels/socket';
@@ -15,6 +18,10 @@ import { createSqliteChannel } from './channels/sqlite';
 export interface HostRuntimeOptions {
   /** Every path the application names resolves inside this directory. */
   dataDir: string;
+  /** Directory scanned for USB line printers (lp0, lp1…); /dev/usb unless set (tests use a temp directory). */
+  printerDeviceDir?: string;
+  /** A file of an older application's settings for the legacy-settings channel (tests); none on a desktop. */
+  legacyPrefsFile?: string;
 }
 
 export interface HostConnection {
@@ -39,6 +46,9 @@ export class HostRuntime {
     r.register('http', createHttpChannel());
     r.register('socket', createSocketChannel());
     r.register('device', createDeviceChannel());
+    r.register(NativeChannelName.legacyPrefs, createLegacyPrefsChannel({ file: options.legacyPrefsFile }));
+    r.register(NativeChannelName.printerDevices, createPrinterDevicesChannel({ deviceDir: options.printerDeviceDir }));
+    r.register(NativeChannelName.printer, createPrinterChannel({ deviceDir: options.printerDeviceDir }));
     for (const name of Object.values(NativeChannelName)) {
       if (!r.has(name)) r.register(name, unimplementedChannel());
     }

@@ -298,7 +298,7 @@ describe('device host', () => {
       for (const value of Object.values(info)) expect(value).not.toBe('');
 
       const printer = new MethodChannel(NativeChannelName.printer, () => client);
-      const failure = await printer.invokeMethod('sendRawBytes', { bytes: new Uint8Array([27, 64]) }).catch((e) => e);
+      const failure = await printer.invokeMethod('noSuchMethod', { bytes: new Uint8Array([27, 64]) }).catch((e) => e);
       expect(failure).toBeInstanceOf(MissingImplementationError);
     });
 

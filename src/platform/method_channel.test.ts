@@ -36,7 +36,7 @@ describe('MethodChannel', () => {
 
   it.each([
     ['an unknown method', 'test/native', 'nope'],
-    ['an unknown channel', 'com.norvikasoft.kelvanta_pdv/printer', 'sendRawBytes'],
+    ['an unknown channel', 'test/absent', 'sendRawBytes'],
   ])('throws MissingImplementationError for %s', async (_label, name, method) => {
     const error = await new MethodChannel(name).invokeMethod(method).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MissingImplementationError);

@@ -13,6 +13,7 @@ import {
   objectsIn,
   orderBool,
   readAliased,
+  readFirstNumber,
   readFirstText,
   readIntStrict,
   readText,
@@ -136,6 +137,9 @@ describe('keys and text', () => {
     expect(() => readText({ a: 5 }, 'a')).toThrow('Campo "a" inválido: esperado texto, recebido número.');
     expect(() => requireText({}, 'nome')).toThrow('Campo "nome" ausente: esperado texto.');
     expect(() => readFirstText({ b: [] }, ['a', 'b'])).toThrow('Campo "b"');
+    expect(readFirstNumber({ a: null, b: 2.5 }, ['a', 'b'])).toBe(2.5);
+    expect(readFirstNumber({}, ['a', 'b'])).toBeUndefined();
+    expect(() => readFirstNumber({ a: '2.5', b: 1 }, ['a', 'b'])).toThrow('Campo "a"');
     expect(() => requireInt({ id: '5' }, 'id')).toThrow(JsonReadError);
     expect(readIntStrict({ id: 5 }, 'id')).toBe(5);
     expect(() => requireInt({ id: 5.5 }, 'id')).toThrow(JsonReadError);

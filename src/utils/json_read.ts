@@ -316,6 +316,15 @@ export function requireNumber(map: JsonMap, key: string): number {
   return v;
 }
 
+/** Strict number of the first present key among `keys` (another kind, text included, throws); undefined if none. */
+export function readFirstNumber(map: JsonMap, keys: readonly string[]): number | undefined {
+  const entry = firstPresentEntry(map, keys);
+  if (entry === undefined) return undefined;
+  const [key, v] = entry;
+  if (isFiniteNumber(v)) return v || 0;
+  throw new JsonReadError(key, 'número', v);
+}
+
 // ---- lists and objects ----
 
 /** The value when it is a list, else undefined. */

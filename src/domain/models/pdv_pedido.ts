@@ -1,0 +1,848 @@
+/**
+ * The order model as the tenant server speaks it: the bodies the terminal sends (line, payment and transfer
+ * payloads, with the complement and combo selections that configure a line) and the server's order record with its
+ * lines, removed lines and payments.
+ *
+ * Outgoing bodies keep a fixed key order and send times in UTC. The server order comes from another system and is
+ * read tolerantly (aliases, integers and booleans from any value, defaults for missing keys), but a text or amount
+ * field of the wrong kind, or a list that is not one, fails the whole order with `JsonReadError`: a half-read order
+ * would show wrong totals.
+ */
+import type { DateTime } from '../../utils/date_time';
+import {
+  asInt,
+  asOptionalInt,
+  firstPresent,
+  firstPresentEntry,
+  isJsonMap,
+  isPresent,
+  type JsonMap,
+  JsonReadError,
+  lenientDateTime,
+  objectsIn,
+  orderBool,
+  readFirstNumber,
+  readFirstText,
+  readText,
+  requireObjects,
+} from '../../utils/json_read';
+import { ProductPromotion } from './product';
+import { PdvComandaLock } from './pdv_comanda_lock';
+import { PdvComandaStatus } from './pdv_comanda_status';
+import { TefCapture } from './tef_capture';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Shared readers of the order library
+// ---------------------------------------------------------------------------------------------------------------
+
+/** Integer of a payload reader: a number truncated, another value's text parsed; else the fallback. */
+function _payloadInt(value: unknown, fallback = 0): number {
+  return asInt(value, fallback);
+}
+
+/** Optional id of a payload reader: nothing unless the value reads as an integer above 0. */
+function _payloadNullableInt(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const n = _payloadInt(value);
+  return n > 0 ? n : undefined;
+}
+
+/** Integer of the server order: any value, 0 when it does not read. */
+function _asInt(value: unknown): number {
+  return asInt(value);
+}
+
+/** Optional integer of the server order: nothing for nothing, else `_asInt` (unreadable text gives 0). */
+function _optionalInt(value: unknown): number | undefined {
+  return asOptionalInt(value);
+}
+
+function _asBool(value: unknown): boolean {
+  return orderBool(value);
+}
+
+/** ISO-8601 date-time of the server order; nothing for nothing or text that does not parse. */
+function _parseDate(value: unknown): DateTime | undefined {
+  return lenientDateTime(value);
+}
+
+/** The value when it is an object; otherwise a `JsonReadError` naming `what`. */
+function requireMapValue(value: unknown, what: string): JsonMap {
+  if (isJsonMap(value)) return value;
+  throw new JsonReadError(what, 'objeto', value);
+}
+
+/** The list under the first present of `keys` (undefined when none); another kind throws. */
+function readFirstList(map: JsonMap, keys: readonly string[]): [string, unknown[]] | undefined {
+  const entry = firstPresentEntry(map, keys);
+  if (entry === undefined) return undefined;
+  const [key, v] = entry;
+  if (Array.isArray(v)) return [key, v];
+  throw new JsonReadError(key, 'lista', v);
+}
+
+/** The object under the first present of `keys` (undefined when none); another kind throws. */
+function readFirstMap(map: JsonMap, keys: readonly string[]): JsonMap | undefined {
+  const entry = firstPresentEntry(map, keys);
+  if (entry === undefined) return undefined;
+  const [key, v] = entry;
+  if (isJsonMap(v)) return v;
+  throw new JsonReadError(key, 'objeto', v);
+}
+
+function utcIso(value: DateTime): string {
+  return value.toUtc().toIso8601String();
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Selections
+// ---------------------------------------------------------------------------------------------------------------
+
+/** One complement option chosen for a line or for a combo component. */
+export class PdvComplementSelection {
+  constructor(
+    /** The complement group's id. */
+    readonly complementId: number,
+    readonly optionId: number,
+    readonly quantidade: number,
+  ) {}
+
+  copyWith(changes: { complementId?: number; optionId?: number; quantidade?: number }): PdvComplementSelection {
+    return new PdvComplementSelection(
+      changes.complementId ?? this.complementId,
+      changes.optionId ?? this.optionId,
+      changes.quantidade ?? this.quantidade,
+    );
+  }
+}
+
+export interface PdvComboComponentSelectionInit {
+  etapaId: number;
+  opcaoId: number;
+  quantidade: number;
+  produtoPrecoId?: number | undefined;
+  nome?: string | undefined;
+  adicionais?: readonly PdvComplementSelection[] | undefined;
+}
+
+/** One component chosen for a combo line. */
+export class PdvComboComponentSelection {
+  /** The combo step's id. */
+  readonly etapaId: number;
+  /** The chosen combo option's id. */
+  readonly opcaoId: number;
+  /** How many of the option per combo. */
+  readonly quantidade: number;
+  /** The chosen price variant, when the option has variants. */
+  readonly produtoPrecoId: number | undefined;
+  /** For display only; never sent nor stored. */
+  readonly nome: string | undefined;
+  readonly adicionais: readonly PdvComplementSelection[];
+
+  constructor(init: PdvComboComponentSelectionInit) {
+    this.etapaId = init.etapaId;
+    this.opcaoId = init.opcaoId;
+    this.quantidade = init.quantidade;
+    this.produtoPrecoId = init.produtoPrecoId;
+    this.nome = init.nome;
+    this.adicionais = Object.freeze([...(init.adicionais ?? [])]);
+  }
+
+  /** The component object of order lines (and of the draft's local form); `nome` is not written. */
+  toMap(): JsonMap {
+    return {
+      etapa_id: this.etapaId,
+      opcao_id: this.opcaoId,
+      quantidade: this.quantidade,
+      produto_preco_id: this.produtoPrecoId ?? null,
+      adicionais: PdvPedidoItemPayload.adicionaisPayload(this.adicionais),
+    };
+  }
+
+  /** Reads a component tolerantly; only a "nome" that is not text fails (`JsonReadError`). */
+  static fromMap(value: unknown): PdvComboComponentSelection {
+    const map = requireMapValue(value, 'componente_combo');
+    return new PdvComboComponentSelection({
+      etapaId: _payloadInt(firstPresent(map, 'etapa_id', 'etapaId')),
+      opcaoId: _payloadInt(firstPresent(map, 'opcao_id', 'opcaoId')),
+      quantidade: _payloadInt(firstPresent(map, 'quantidade_por_combo', 'quantidade'), 1),
+      produtoPrecoId: _payloadNullableInt(firstPresent(map, 'produto_preco_id', 'produtoPrecoId')),
+      nome: readText(map, 'nome'),
+      adicionais: PdvPedidoItemPayload.complementSelectionsFromMap(map['adicionais']),
+    });
+  }
+
+  /** A copy with the given fields replaced (an explicit undefined clears an optional field). */
+  copyWith(changes: Partial<PdvComboComponentSelectionInit>): PdvComboComponentSelection {
+    return new PdvComboComponentSelection({ ...this, ...changes });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Outgoing bodies
+// ---------------------------------------------------------------------------------------------------------------
+
+export interface PdvPedidoItemPayloadInit {
+  produtoId: number;
+  quantidade: number;
+  valorUnitario: number;
+  observacao?: string | undefined;
+  imprimir?: boolean | undefined;
+  impresso?: boolean | undefined;
+  cancelado?: boolean | undefined;
+  canceladoPor?: number | undefined;
+  canceladoPorNome?: string | undefined;
+  motivoCancelamento?: string | undefined;
+  criadoEm?: DateTime | undefined;
+  canceladoEm?: DateTime | undefined;
+  complementOptionIds?: readonly number[] | undefined;
+  complementSelections?: readonly PdvComplementSelection[] | undefined;
+  comboComponents?: readonly PdvComboComponentSelection[] | undefined;
+}
+
+/** One order line as sent to the server. */
+export class PdvPedidoItemPayload {
+  readonly produtoId: number;
+  /** The draft's whole quantity as a real number. */
+  readonly quantidade: number;
+  readonly valorUnitario: number;
+  readonly observacao: string | undefined;
+  /** The line is to be printed. */
+  readonly imprimir: boolean;
+  /** The line was printed already. */
+  readonly impresso: boolean;
+  /** The line is a cancellation. */
+  readonly cancelado: boolean;
+  readonly canceladoPor: number | undefined;
+  readonly canceladoPorNome: string | undefined;
+  readonly motivoCancelamento: string | undefined;
+  readonly criadoEm: DateTime | undefined;
+  readonly canceladoEm: DateTime | undefined;
+  /** Flat option ids, one per unit chosen. */
+  readonly complementOptionIds: readonly number[];
+  readonly complementSelections: readonly PdvComplementSelection[];
+  readonly comboComponents: readonly PdvComboComponentSelection[];
+
+  constructor(init: PdvPedidoItemPayloadInit) {
+    this.produtoId = init.produtoId;
+    this.quantidade = init.quantidade;
+    this.valorUnitario = init.valorUnitario;
+    this.observacao = init.observacao;
+    this.imprimir = init.imprimir ?? true;
+    this.impresso = init.impresso ?? false;
+    this.cancelado = init.cancelado ?? false;
+    this.canceladoPor = init.canceladoPor;
+    this.canceladoPorNome = init.canceladoPorNome;
+    this.motivoCancelamento = init.motivoCancelamento;
+    this.criadoEm = init.criadoEm;
+    this.canceladoEm = init.canceladoEm;
+    this.complementOptionIds = Object.freeze([...(init.complementOptionIds ?? [])]);
+    this.complementSelections = Object.freeze([...(init.complementSelections ?? [])]);
+    this.comboComponents = Object.freeze([...(init.comboComponents ?? [])]);
+  }
+
+  /**
+   * The line object. "observacao" is always sent ("" without a note); structured selections ("adicionais") replace
+   * the flat option ids whenever both exist.
+   */
+  toMap(): JsonMap {
+    const out: JsonMap = {
+      produto_id: this.produtoId,
+      quantidade: this.quantidade,
+      valor_unitario: this.valorUnitario,
+      observacao: (this.observacao ?? '').trim(),
+      imprimir: this.imprimir,
+      impresso: this.impresso,
+    };
+    if (this.cancelado) out['cancelado'] = true;
+    if (this.canceladoPor !== undefined) out['cancelado_por'] = this.canceladoPor;
+    if (this.canceladoPorNome !== undefined && this.canceladoPorNome !== '') {
+      out['cancelado_por_nome'] = this.canceladoPorNome;
+    }
+    if (this.motivoCancelamento !== undefined && this.motivoCancelamento !== '') {
+      out['motivo_cancelamento'] = this.motivoCancelamento;
+    }
+    if (this.criadoEm !== undefined) out['criado_em'] = utcIso(this.criadoEm);
+    if (this.canceladoEm !== undefined) out['cancelado_em'] = utcIso(this.canceladoEm);
+    if (this.complementSelections.length > 0) {
+      out['adicionais'] = PdvPedidoItemPayload.adicionaisPayload(this.complementSelections);
+    } else if (this.complementOptionIds.length > 0) {
+      out['complement_option_ids'] = [...this.complementOptionIds];
+    }
+    if (this.comboComponents.length > 0) out['componentes_combo'] = this.comboComponents.map((c) => c.toMap());
+    return out;
+  }
+
+  /**
+   * Complements grouped by group id, groups in the order of their first selection:
+   * [{"id": group, "opcoes": [{"id": option, "quantidade": n}, …]}, …]. Selections of one option are not merged.
+   */
+  static adicionaisPayload(selections: readonly PdvComplementSelection[]): JsonMap[] {
+    const groups = new Map<number, JsonMap[]>();
+    for (const s of selections) {
+      let options = groups.get(s.complementId);
+      if (options === undefined) {
+        options = [];
+        groups.set(s.complementId, options);
+      }
+      options.push({ id: s.optionId, quantidade: s.quantidade });
+    }
+    return [...groups].map(([id, opcoes]) => ({ id, opcoes }));
+  }
+
+  /**
+   * Reads a complement list in the grouped form ({"id", "opcoes": [...]}) or the flat form (one option per entry)
+   * back into selections. Never fails: non-lists give an empty list, non-objects and ids below 1 are skipped.
+   */
+  static complementSelectionsFromMap(value: unknown): PdvComplementSelection[] {
+    const out: PdvComplementSelection[] = [];
+    for (const entry of objectsIn(value)) {
+      const groupId = asInt(firstPresent(entry, 'id', 'complemento_grupo_id', 'produto_complemento_id'));
+      if (groupId < 1) continue;
+      const opcoes = entry['opcoes'];
+      if (Array.isArray(opcoes)) {
+        for (const option of objectsIn(opcoes)) {
+          const optionId = asInt(option['id']);
+          if (optionId < 1) continue;
+          out.push(new PdvComplementSelection(groupId, optionId, asInt(option['quantidade'], 1)));
+        }
+        continue;
+      }
+      const optionId = asInt(firstPresent(entry, 'complemento_opcao_id', 'opcao_id'));
+      if (optionId < 1) continue;
+      const quantidade = asInt(firstPresent(entry, 'quantidade_por_combo', 'quantidade'), 1);
+      out.push(new PdvComplementSelection(groupId, optionId, quantidade));
+    }
+    return out;
+  }
+
+  /** A copy with the given fields replaced (an explicit undefined clears an optional field). */
+  copyWith(changes: Partial<PdvPedidoItemPayloadInit>): PdvPedidoItemPayload {
+    return new PdvPedidoItemPayload({ ...this, ...changes });
+  }
+}
+
+/** One payment as sent to the server. */
+export class PdvPedidoPagamentoPayload {
+  constructor(
+    /** The server's payment method id. */
+    readonly formaPagamentoId: number,
+    /** Reais. */
+    readonly valor: number,
+    /** The card-terminal capture of this payment. */
+    readonly tef?: TefCapture | undefined,
+  ) {}
+
+  toMap(): JsonMap {
+    const out: JsonMap = { forma_pagamento_id: this.formaPagamentoId, valor: this.valor };
+    if (this.tef !== undefined) out['tef'] = this.tef.toPaymentApiMap();
+    return out;
+  }
+
+  copyWith(changes: {
+    formaPagamentoId?: number;
+    valor?: number;
+    tef?: TefCapture | undefined;
+  }): PdvPedidoPagamentoPayload {
+    return new PdvPedidoPagamentoPayload(
+      changes.formaPagamentoId ?? this.formaPagamentoId,
+      changes.valor ?? this.valor,
+      'tef' in changes ? changes.tef : this.tef,
+    );
+  }
+}
+
+/** One line to move to another comanda. */
+export class PdvPedidoTransferItemPayload {
+  constructor(
+    /** The server's item id. */
+    readonly itemPedidoId: number,
+    /** How much of it to move. */
+    readonly quantidade: number,
+  ) {}
+
+  toMap(): JsonMap {
+    return { item_pedido_id: this.itemPedidoId, quantidade: this.quantidade };
+  }
+
+  copyWith(changes: { itemPedidoId?: number; quantidade?: number }): PdvPedidoTransferItemPayload {
+    return new PdvPedidoTransferItemPayload(
+      changes.itemPedidoId ?? this.itemPedidoId,
+      changes.quantidade ?? this.quantidade,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Server order
+// ---------------------------------------------------------------------------------------------------------------
+
+/** "promocao", else a promotion built from the flat "promocao_id" / "promocao_nome" / "promocao_badge_texto" keys. */
+function readLinePromotion(map: JsonMap): ProductPromotion | undefined {
+  const nested = map['promocao'];
+  if (nested !== undefined && nested !== null) return ProductPromotion.fromMap(requireMapValue(nested, 'promocao'));
+  const id = firstPresent(map, 'promocao_id', 'promocaoId');
+  if (id === undefined) return undefined;
+  return ProductPromotion.fromMap({
+    id,
+    nome: firstPresent(map, 'promocao_nome', 'promocaoNome') ?? '',
+    badge_texto: firstPresent(map, 'promocao_badge_texto', 'promocaoBadgeTexto'),
+  });
+}
+
+/** The server's "adicionais" of a line: one option per entry, quantities clamped to 1..9999. */
+function readLineComplements(value: unknown): PdvComplementSelection[] {
+  const out: PdvComplementSelection[] = [];
+  for (const entry of objectsIn(value)) {
+    const complementId = _asInt(entry['produto_complemento_id']);
+    const optionId = _asInt(entry['complemento_opcao_id']);
+    if (complementId < 1 || optionId < 1) continue;
+    const quantidade = Math.min(9999, Math.max(1, _asInt(entry['quantidade'])));
+    out.push(new PdvComplementSelection(complementId, optionId, quantidade));
+  }
+  return out;
+}
+
+const CANCELLATION_TIME_KEYS = ['deleted_at', 'deletedAt', 'cancelado_em', 'canceladoEm'] as const;
+
+export interface PdvPedidoItemResponseInit {
+  pedidoItemId: number;
+  produtoId?: number | undefined;
+  descricao: string;
+  quantidade: number;
+  valorUnitario: number;
+  observacao?: string | undefined;
+  valorTabela?: number | undefined;
+  valorDescontoItem?: number | undefined;
+  promocao?: ProductPromotion | undefined;
+  complementSelections?: readonly PdvComplementSelection[] | undefined;
+  comboComponents?: readonly PdvComboComponentSelection[] | undefined;
+  imprimir?: boolean | undefined;
+  impresso?: boolean | undefined;
+  origemLineId?: string | undefined;
+  cancelado?: boolean | undefined;
+  tipo?: string | undefined;
+  usuarioId?: number | undefined;
+  usuarioNome?: string | undefined;
+  deviceId?: string | undefined;
+  canceladoEm?: DateTime | undefined;
+  criadoEm?: DateTime | undefined;
+  destinoComanda?: number | undefined;
+  origemComanda?: number | undefined;
+  canceladoPor?: number | undefined;
+  motivoCancelamento?: string | undefined;
+}
+
+/** One line of a server order, active or cancelled. */
+export class PdvPedidoItemResponse {
+  readonly pedidoItemId: number;
+  readonly produtoId: number | undefined;
+  readonly descricao: string;
+  readonly quantidade: number;
+  readonly valorUnitario: number;
+  readonly observacao: string | undefined;
+  /** The list price of one unit. */
+  readonly valorTabela: number | undefined;
+  /** The line's discount. */
+  readonly valorDescontoItem: number;
+  readonly promocao: ProductPromotion | undefined;
+  readonly complementSelections: readonly PdvComplementSelection[];
+  readonly comboComponents: readonly PdvComboComponentSelection[];
+  readonly imprimir: boolean;
+  readonly impresso: boolean;
+  /** The terminal line id the server line was made from. */
+  readonly origemLineId: string | undefined;
+  readonly cancelado: boolean;
+  /** How a cancelled line left ("transferido" for a transfer). */
+  readonly tipo: string | undefined;
+  /** Who cancelled or moved the line, from where and when. */
+  readonly usuarioId: number | undefined;
+  readonly usuarioNome: string | undefined;
+  readonly deviceId: string | undefined;
+  readonly canceladoEm: DateTime | undefined;
+  readonly criadoEm: DateTime | undefined;
+  /** The comanda that received a transferred line. */
+  readonly destinoComanda: number | undefined;
+  /** The comanda an arriving line came from. */
+  readonly origemComanda: number | undefined;
+  readonly canceladoPor: number | undefined;
+  readonly motivoCancelamento: string | undefined;
+
+  constructor(init: PdvPedidoItemResponseInit) {
+    this.pedidoItemId = init.pedidoItemId;
+    this.produtoId = init.produtoId;
+    this.descricao = init.descricao;
+    this.quantidade = init.quantidade;
+    this.valorUnitario = init.valorUnitario;
+    this.observacao = init.observacao;
+    this.valorTabela = init.valorTabela;
+    this.valorDescontoItem = init.valorDescontoItem ?? 0;
+    this.promocao = init.promocao;
+    this.complementSelections = Object.freeze([...(init.complementSelections ?? [])]);
+    this.comboComponents = Object.freeze([...(init.comboComponents ?? [])]);
+    this.imprimir = init.imprimir ?? true;
+    this.impresso = init.impresso ?? false;
+    this.origemLineId = init.origemLineId;
+    this.cancelado = init.cancelado ?? false;
+    this.tipo = init.tipo;
+    this.usuarioId = init.usuarioId;
+    this.usuarioNome = init.usuarioNome;
+    this.deviceId = init.deviceId;
+    this.canceladoEm = init.canceladoEm;
+    this.criadoEm = init.criadoEm;
+    this.destinoComanda = init.destinoComanda;
+    this.origemComanda = init.origemComanda;
+    this.canceladoPor = init.canceladoPor;
+    this.motivoCancelamento = init.motivoCancelamento;
+  }
+
+  static fromMap(value: unknown): PdvPedidoItemResponse {
+    const map = requireMapValue(value, 'listaItem[]');
+    const cancelado =
+      _asBool(firstPresent(map, 'cancelado', 'canceled')) || CANCELLATION_TIME_KEYS.some((k) => isPresent(map, k));
+    const combo = readFirstList(map, ['componentes_combo']);
+    return new PdvPedidoItemResponse({
+      pedidoItemId: _asInt(firstPresent(map, 'pedido_item_id', 'pedidoItemId')),
+      produtoId: _optionalInt(firstPresent(map, 'produto_id', 'produtoId')),
+      descricao: readText(map, 'descricao') ?? '',
+      quantidade: readFirstNumber(map, ['quantidade']) ?? 1,
+      valorUnitario: readFirstNumber(map, ['valor_unitario', 'valorUnitario']) ?? 0,
+      observacao: readText(map, 'observacao'),
+      valorTabela: readFirstNumber(map, ['valor_tabela', 'valorTabela']),
+      valorDescontoItem: readFirstNumber(map, ['valor_desconto_item', 'valorDescontoItem']) ?? 0,
+      promocao: readLinePromotion(map),
+      complementSelections: readLineComplements(map['adicionais']),
+      comboComponents: objectsIn(combo?.[1]).map((m) => PdvComboComponentSelection.fromMap(m)),
+      imprimir: map['imprimir'] !== false,
+      impresso: map['impresso'] === true,
+      origemLineId: readFirstText(map, ['origem_line_id', 'origemLineId']),
+      cancelado,
+      tipo: readText(map, 'tipo'),
+      usuarioId: _optionalInt(firstPresent(map, 'usuario_id', 'usuarioId', 'cancelado_por')),
+      usuarioNome: readFirstText(map, ['usuario_nome', 'usuarioNome', 'cancelado_por_nome']),
+      deviceId: readFirstText(map, ['device_id', 'deviceId']),
+      canceladoEm: _parseDate(firstPresent(map, 'cancelado_em', 'canceladoEm', 'deleted_at')),
+      criadoEm: _parseDate(firstPresent(map, 'criado_em', 'criadoEm', 'created_at')),
+      destinoComanda: _optionalInt(firstPresent(map, 'destino_comanda', 'destinoComanda')),
+      origemComanda: _optionalInt(firstPresent(map, 'origem_comanda', 'origemComanda')),
+      canceladoPor: _optionalInt(firstPresent(map, 'cancelado_por', 'canceladoPor')),
+      motivoCancelamento: readFirstText(map, ['motivo_cancelamento', 'motivoCancelamento']),
+    });
+  }
+
+  /** The line left by a transfer to another comanda. */
+  get isTransfer(): boolean {
+    return this.tipo === 'transferido';
+  }
+
+  /** A copy with the given fields replaced (an explicit undefined clears an optional field). */
+  copyWith(changes: Partial<PdvPedidoItemResponseInit>): PdvPedidoItemResponse {
+    return new PdvPedidoItemResponse({ ...this, ...changes });
+  }
+}
+
+export interface PdvPedidoItemRemovidoResponseInit {
+  origemLineId: string;
+  pedidoItemId?: number | undefined;
+  produtoId?: number | undefined;
+  descricao: string;
+  quantidade: number;
+  valorUnitario: number;
+  observacao?: string | undefined;
+  tipo: 'transferido' | 'removido';
+  destinoComanda?: number | undefined;
+  usuarioId?: number | undefined;
+  usuarioNome?: string | undefined;
+  deviceId?: string | undefined;
+  criadoEm?: DateTime | undefined;
+  canceladoEm?: DateTime | undefined;
+}
+
+/** A line that left the order, listed apart by the server. */
+export class PdvPedidoItemRemovidoResponse {
+  readonly origemLineId: string;
+  readonly pedidoItemId: number | undefined;
+  readonly produtoId: number | undefined;
+  readonly descricao: string;
+  readonly quantidade: number;
+  readonly valorUnitario: number;
+  readonly observacao: string | undefined;
+  readonly tipo: 'transferido' | 'removido';
+  readonly destinoComanda: number | undefined;
+  readonly usuarioId: number | undefined;
+  readonly usuarioNome: string | undefined;
+  readonly deviceId: string | undefined;
+  readonly criadoEm: DateTime | undefined;
+  readonly canceladoEm: DateTime | undefined;
+
+  constructor(init: PdvPedidoItemRemovidoResponseInit) {
+    this.origemLineId = init.origemLineId;
+    this.pedidoItemId = init.pedidoItemId;
+    this.produtoId = init.produtoId;
+    this.descricao = init.descricao;
+    this.quantidade = init.quantidade;
+    this.valorUnitario = init.valorUnitario;
+    this.observacao = init.observacao;
+    this.tipo = init.tipo;
+    this.destinoComanda = init.destinoComanda;
+    this.usuarioId = init.usuarioId;
+    this.usuarioNome = init.usuarioNome;
+    this.deviceId = init.deviceId;
+    this.criadoEm = init.criadoEm;
+    this.canceladoEm = init.canceladoEm;
+  }
+
+  static fromMap(value: unknown): PdvPedidoItemRemovidoResponse {
+    const map = requireMapValue(value, 'listaItemRemovido[]');
+    return new PdvPedidoItemRemovidoResponse({
+      origemLineId: readFirstText(map, ['origem_line_id', 'origemLineId']) ?? '',
+      pedidoItemId: _optionalInt(firstPresent(map, 'pedido_item_id', 'pedidoItemId')),
+      produtoId: _optionalInt(firstPresent(map, 'produto_id', 'produtoId')),
+      descricao: readText(map, 'descricao') ?? '',
+      quantidade: readFirstNumber(map, ['quantidade']) ?? 0,
+      valorUnitario: readFirstNumber(map, ['valor_unitario', 'valorUnitario']) ?? 0,
+      observacao: readText(map, 'observacao'),
+      tipo: readText(map, 'tipo') === 'transferido' ? 'transferido' : 'removido',
+      destinoComanda: _optionalInt(firstPresent(map, 'destino_comanda', 'destinoComanda')),
+      usuarioId: _optionalInt(firstPresent(map, 'usuario_id', 'usuarioId')),
+      usuarioNome: readFirstText(map, ['usuario_nome', 'usuarioNome']),
+      deviceId: readFirstText(map, ['device_id', 'deviceId']),
+      criadoEm: _parseDate(firstPresent(map, 'criado_em', 'criadoEm')),
+      canceladoEm: _parseDate(firstPresent(map, 'cancelado_em', 'canceladoEm')),
+    });
+  }
+
+  /** A copy with the given fields replaced (an explicit undefined clears an optional field). */
+  copyWith(changes: Partial<PdvPedidoItemRemovidoResponseInit>): PdvPedidoItemRemovidoResponse {
+    return new PdvPedidoItemRemovidoResponse({ ...this, ...changes });
+  }
+}
+
+/**
+ * The card capture of a server payment: the "tef" object when it carries an id or an authorisation code, else one
+ * rebuilt from the flat "codigo_autorizacao" / "nsu" keys, else none.
+ */
+function readPaymentCapture(map: JsonMap): TefCapture | undefined {
+  const tef = map['tef'];
+  if (isJsonMap(tef)) {
+    const capture = TefCapture.fromMap(tef);
+    if (capture.transactionId !== '' || (capture.authorizationCode ?? '') !== '') return capture;
+  }
+  const authorizationCode = readFirstText(map, ['codigo_autorizacao', 'codigoAutorizacao']);
+  const acquirerTransactionKey = readFirstText(map, ['nsu', 'acquirer_transaction_key']);
+  const hasCode = authorizationCode !== undefined && authorizationCode !== '';
+  const hasKey = acquirerTransactionKey !== undefined && acquirerTransactionKey !== '';
+  if (!hasCode && !hasKey) return undefined;
+  return new TefCapture({
+    // An empty NSU beside an authorisation code must not leave the capture without an id: users drop those.
+    transactionId: hasKey ? acquirerTransactionKey : (authorizationCode ?? ''),
+    authorizationCode,
+    acquirerTransactionKey,
+    atk: readText(map, 'atk'),
+    acquirerId: 'STONE',
+    isReversed: false,
+  });
+}
+
+/** A payment recorded on a server order. */
+export class PdvPedidoPagamentoResponse {
+  constructor(
+    readonly formaPagamentoId: number | undefined,
+    /** The payment method's name ("" when not sent). */
+    readonly formaPagamento: string,
+    /** Reais. */
+    readonly valor: number | undefined,
+    readonly tef: TefCapture | undefined,
+  ) {}
+
+  static fromMap(value: unknown): PdvPedidoPagamentoResponse {
+    const map = requireMapValue(value, 'formas_pagamento[]');
+    return new PdvPedidoPagamentoResponse(
+      _optionalInt(firstPresent(map, 'forma_pagamento_id', 'formaPagamentoId')),
+      readFirstText(map, ['forma_pagamento', 'formaPagamento', 'descricao']) ?? '',
+      readFirstNumber(map, ['valor']),
+      readPaymentCapture(map),
+    );
+  }
+
+  copyWith(changes: {
+    formaPagamentoId?: number | undefined;
+    formaPagamento?: string;
+    valor?: number | undefined;
+    tef?: TefCapture | undefined;
+  }): PdvPedidoPagamentoResponse {
+    return new PdvPedidoPagamentoResponse(
+      'formaPagamentoId' in changes ? changes.formaPagamentoId : this.formaPagamentoId,
+      changes.formaPagamento ?? this.formaPagamento,
+      'valor' in changes ? changes.valor : this.valor,
+      'tef' in changes ? changes.tef : this.tef,
+    );
+  }
+}
+
+export interface PdvPedidoResponseInit {
+  comanda: number;
+  pedidoId: number;
+  status?: string | undefined;
+  valorTotal: number;
+  observacao?: string | undefined;
+  formaPagamentoId?: number | undefined;
+  horaAbertura?: DateTime | undefined;
+  listaItem?: readonly PdvPedidoItemResponse[] | undefined;
+  pdvCupomId?: number | undefined;
+  mesa?: string | undefined;
+  clienteNomeMesa?: string | undefined;
+  clienteId?: number | undefined;
+  clienteNome?: string | undefined;
+  clienteCelular?: string | undefined;
+  cupomId?: number | undefined;
+  cupomCodigo?: string | undefined;
+  valorDescontoCupom?: number | undefined;
+  formasPagamento?: readonly PdvPedidoPagamentoResponse[] | undefined;
+  valorEconomizadoPromocoes?: number | undefined;
+  itensEmPromocao?: number | undefined;
+  listaItemRemovido?: readonly PdvPedidoItemRemovidoResponse[] | undefined;
+  senhaFila?: number | undefined;
+  lock?: PdvComandaLock | undefined;
+  dataAlteracao?: DateTime | undefined;
+  mesaLiberacaoSugerida?: boolean | undefined;
+}
+
+/** An order ("pedido", shown as a comanda) as the tenant server holds it. */
+export class PdvPedidoResponse {
+  /** The comanda number. */
+  readonly comanda: number;
+  /** The server's order id. */
+  readonly pedidoId: number;
+  /** The server's status word ("ABERTO" when not sent). */
+  readonly status: string;
+  readonly valorTotal: number;
+  /** The order note; may carry the comanda's client name and table. */
+  readonly observacao: string | undefined;
+  /** A payment method given for the order as a whole. */
+  readonly formaPagamentoId: number | undefined;
+  readonly horaAbertura: DateTime | undefined;
+  readonly listaItem: readonly PdvPedidoItemResponse[];
+  /** The sale's receipt number at the terminal. */
+  readonly pdvCupomId: number | undefined;
+  readonly mesa: string | undefined;
+  readonly clienteNomeMesa: string | undefined;
+  /** The registered customer bound to the order. */
+  readonly clienteId: number | undefined;
+  readonly clienteNome: string | undefined;
+  readonly clienteCelular: string | undefined;
+  /** The discount coupon applied and its amount. */
+  readonly cupomId: number | undefined;
+  readonly cupomCodigo: string | undefined;
+  readonly valorDescontoCupom: number;
+  readonly formasPagamento: readonly PdvPedidoPagamentoResponse[];
+  /** Savings from promotions and lines on promotion, as the server counts them. */
+  readonly valorEconomizadoPromocoes: number;
+  readonly itensEmPromocao: number | undefined;
+  readonly listaItemRemovido: readonly PdvPedidoItemRemovidoResponse[];
+  /** The queue ticket number. */
+  readonly senhaFila: number | undefined;
+  readonly lock: PdvComandaLock | undefined;
+  /** The order's last change; sent back as the expected version of the next write. */
+  readonly dataAlteracao: DateTime | undefined;
+  /** The server suggests freeing the table after the order was finished. */
+  readonly mesaLiberacaoSugerida: boolean;
+
+  constructor(init: PdvPedidoResponseInit) {
+    this.comanda = init.comanda;
+    this.pedidoId = init.pedidoId;
+    this.status = init.status ?? 'ABERTO';
+    this.valorTotal = init.valorTotal;
+    this.observacao = init.observacao;
+    this.formaPagamentoId = init.formaPagamentoId;
+    this.horaAbertura = init.horaAbertura;
+    this.listaItem = Object.freeze([...(init.listaItem ?? [])]);
+    this.pdvCupomId = init.pdvCupomId;
+    this.mesa = init.mesa;
+    this.clienteNomeMesa = init.clienteNomeMesa;
+    this.clienteId = init.clienteId;
+    this.clienteNome = init.clienteNome;
+    this.clienteCelular = init.clienteCelular;
+    this.cupomId = init.cupomId;
+    this.cupomCodigo = init.cupomCodigo;
+    this.valorDescontoCupom = init.valorDescontoCupom ?? 0;
+    this.formasPagamento = Object.freeze([...(init.formasPagamento ?? [])]);
+    this.valorEconomizadoPromocoes = init.valorEconomizadoPromocoes ?? 0;
+    this.itensEmPromocao = init.itensEmPromocao;
+    this.listaItemRemovido = Object.freeze([...(init.listaItemRemovido ?? [])]);
+    this.senhaFila = init.senhaFila;
+    this.lock = init.lock;
+    this.dataAlteracao = init.dataAlteracao;
+    this.mesaLiberacaoSugerida = init.mesaLiberacaoSugerida ?? false;
+  }
+
+  /**
+   * Reads a server order. Missing keys take their defaults; a text or amount of the wrong kind, a list key that is
+   * not a list, a line or payment that is not an object, or a lock / "promocao" that is not an object fails the
+   * whole order with `JsonReadError`. Removed-line entries that are not objects are skipped.
+   */
+  static fromMap(value: unknown): PdvPedidoResponse {
+    const map = requireMapValue(value, 'pedido');
+    const items = readFirstList(map, ['listaItem', 'lista_item']);
+    const payments = readFirstList(map, ['formas_pagamento', 'formasPagamento', 'listaPagamento', 'lista_pagamento']);
+    const removed = readFirstList(map, ['listaItemRemovido', 'lista_item_removido']);
+    const lockMap = readFirstMap(map, ['lock', 'bloqueio']);
+    return new PdvPedidoResponse({
+      comanda: _asInt(map['comanda']),
+      pedidoId: _asInt(firstPresent(map, 'pedido_id', 'pedidoId')),
+      status: readText(map, 'status') ?? 'ABERTO',
+      valorTotal: readFirstNumber(map, ['valor_total', 'valorTotal']) ?? 0,
+      observacao: readText(map, 'observacao'),
+      formaPagamentoId: _optionalInt(firstPresent(map, 'forma_pagamento_id', 'formaPagamentoId')),
+      horaAbertura: _parseDate(firstPresent(map, 'hora_abertura', 'horaAbertura')),
+      listaItem: items ? requireObjects(items[1], items[0]).map((m) => PdvPedidoItemResponse.fromMap(m)) : [],
+      pdvCupomId: _optionalInt(firstPresent(map, 'pdv_cupom_id', 'pdvCupomId')),
+      mesa: readText(map, 'mesa'),
+      clienteNomeMesa: readFirstText(map, ['cliente_nome_mesa', 'clienteNomeMesa']),
+      clienteId: _optionalInt(firstPresent(map, 'cliente_id', 'clienteId')),
+      clienteNome: readFirstText(map, ['cliente_nome', 'clienteNome']),
+      clienteCelular: readFirstText(map, ['cliente_celular', 'clienteCelular']),
+      cupomId: _optionalInt(firstPresent(map, 'cupom_id', 'cupomId')),
+      cupomCodigo: readFirstText(map, ['cupom_codigo', 'cupomCodigo']),
+      valorDescontoCupom: readFirstNumber(map, ['valor_desconto_cupom', 'valorDescontoCupom']) ?? 0,
+      formasPagamento: payments
+        ? requireObjects(payments[1], payments[0]).map((m) => PdvPedidoPagamentoResponse.fromMap(m))
+        : [],
+      valorEconomizadoPromocoes:
+        readFirstNumber(map, ['valor_economizado_promocoes', 'valorEconomizadoPromocoes']) ?? 0,
+      itensEmPromocao: _optionalInt(firstPresent(map, 'itens_em_promocao', 'itensEmPromocao')),
+      listaItemRemovido: objectsIn(removed?.[1]).map((m) => PdvPedidoItemRemovidoResponse.fromMap(m)),
+      senhaFila: _optionalInt(firstPresent(map, 'senha_fila', 'senhaFila')),
+      lock: lockMap === undefined ? undefined : PdvComandaLock.fromMap(lockMap),
+      dataAlteracao: _parseDate(firstPresent(map, 'data_alteracao', 'dataAlteracao')),
+      mesaLiberacaoSugerida: _asBool(firstPresent(map, 'mesa_liberacao_sugerida', 'mesaLiberacaoSugerida')),
+    });
+  }
+
+  get statusEnum(): PdvComandaStatus {
+    return PdvComandaStatus.fromRaw(this.status);
+  }
+
+  get isOpen(): boolean {
+    return this.statusEnum === 'aberta';
+  }
+
+  /** The bill was asked for; waiting for payment. */
+  get isEmFechamento(): boolean {
+    return this.statusEnum === 'emFechamento';
+  }
+
+  get isEncerrado(): boolean {
+    return this.statusEnum === 'fechada';
+  }
+
+  /** The order still exists as an open account at the server. */
+  get isPersistedOnServer(): boolean {
+    return this.isOpen || this.isEmFechamento;
+  }
+
+  /** A copy with the given fields replaced (an explicit undefined clears an optional field). */
+  copyWith(changes: Partial<PdvPedidoResponseInit>): PdvPedidoResponse {
+    return new PdvPedidoResponse({ ...this, ...changes });
+  }
+}
