@@ -20,10 +20,20 @@ describe('parseHostArgs', () => {
     });
   });
 
-  it.each([[['--port', 'abc']], [['--port', '70000']], [['--port']], [['--dist=']], [['--verbose']], [['8787']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseHostArgs(argv)).toThrow();
-    },
-  );
+  it('reads the legacy-settings file of the stand-in only when given', () => {
+    expect(parseHostArgs(['--legacy-prefs', 'legacy.json']).legacyPrefsFile).toBe(path.resolve('legacy.json'));
+    expect(parseHostArgs([])).not.toHaveProperty('legacyPrefsFile');
+  });
+
+  it.each([
+    [['--legacy-prefs']],
+    [['--port', 'abc']],
+    [['--port', '70000']],
+    [['--port']],
+    [['--dist=']],
+    [['--verbose']],
+    [['8787']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseHostArgs(argv)).toThrow();
+  });
 });

@@ -1,15 +1,19 @@
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { HostRuntime } from './runtime';
 import { startHost } from './server';
 
 export interface HostArgs {
   port: number;
   dataDir: string;
   distDir: string;
+  /** An older application's settings for the legacy-settings channel; only when given. */
+  legacyPrefsFile?: string;
 }
 
-const USAGE = 'Uso: tsx host/main.ts [--port 8787] [--data-dir ~/.kelvanta_pdv] [--dist dist]';
+const USAGE =
+  'Uso: tsx host/main.ts [--port 8787] [--data-dir ~/.kelvanta_pdv] [--dist dist] [--legacy-prefs arquivo.json]';
 
 function expandHome(value: string): string {
   if (value === '~') return os.homedir();
@@ -17,7 +21,10 @@ function expandHome(value: string): string {
   return value;
 }
 
-/** Reads `--port N`, `--data-dir DIR` and `--dist DIR` (also as `--name=value`); paths come back absolute. */
+/**
+ * Reads `--port N`, `--data-dir DIR`, `--dist DIR` and `--legacy-prefs FILE` (also as `--name=value`); paths come
+ * back absolute.
+ */
 export function parseHostArgs(argv: readonly string[]): HostArgs {
   const args: HostArgs = {
     port: 8787,
@@ -29,7 +36,7 @@ export function parseHostArgs(argv: readonly string[]): HostArgs {
     const eq = arg.indexOf('=');
     const name = eq >= 0 ? arg.slice(0, eq) : arg;
     const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
-    if (name !== '--port' && name !== '--data-dir' && name !== '--dist') {
+    if (name !== '--port' && name !== '--data-dir' && name !== '--dist' && name !== '--legacy-prefs') {
       throw new Error(`Argumento desconhecido: ${arg}\n${USAGE}`);
     }
     if (value === undefined || value === '') throw new Error(`Falta o valor de ${name}\n${USAGE}`);
@@ -39,6 +46,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgs {
       args.port = port;
     } else if (name === '--data-dir') {
       args.dataDir = path.resolve(expandHome(value));
+    } else if (name === '--legacy-prefs') {
+      args.legacyPrefsFile = path.resolve(expandHome(value));
     } else {
       args.distDir = path.resolve(expandHome(value));
     }
@@ -48,19 +57,26 @@ export function parseHostArgs(argv: readonly string[]): HostArgs {
 
 async function main(): Promise<void> {
   const args = parseHostArgs(process.argv.slice(2));
-  const host = await startHost(args);
+  const runtime =
+    args.legacyPrefsFile === undefined
+      ? undefined
+      : new HostRuntime({ dataDir: args.dataDir, legacyPrefsFile: args.legacyPrefsFile });
+  const host = await startHost({ ...args, runtime });
   process.stdout.write(`Kelvanta PDV host: ${host.url}\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1); // a second signal: do not wait any longer
     stopping = true;
-    host.close().then(
-      () => process.exit(0),
-      (error) => {
-        process.stderr.write(`Falha ao encerrar o host: ${(error as Error).message}\n`);
-        process.exit(1);
-      },
-    );
+    host
+      .close()
+      .then(() => runtime?.dispose())
+      .then(
+        () => process.exit(0),
+        (error) => {
+          process.stderr.write(`Falha ao encerrar o host: ${(error as Error).message}\n`);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -10,7 +10,10 @@ export const BUILD_SETTING_KEYS = [
   'API_HOST',
   'FORCE_API_HOST',
   'VEKO_TENANT_DOMAIN',
+  'VEKO_APP_DOMAIN',
   'VEKO_LOCAL_CONNECT_HOST',
+  'BUILD_DATE',
+  'APP_VERSION',
 ] as const;
 
 export type BuildSettingKey = (typeof BUILD_SETTING_KEYS)[number];

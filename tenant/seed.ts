@@ -22,6 +22,12 @@ export interface OperatorSeed {
   password?: string;
   /** A stored hash (see `hashPassword`) for operators whose password is not demo data. */
   passwordHash?: string;
+  /** May use the terminal (the login reply's "acessar_pdv"); true unless the seed says false. */
+  acessarPdv?: boolean;
+  /** The login reply's "editar_item_comanda"; true unless the seed says false. */
+  editarItemComanda?: boolean;
+  /** The back office's profile text (the login reply's "role"); named after the role when absent. */
+  profile?: string;
 }
 
 export interface TerminalSeed {
@@ -30,6 +36,27 @@ export interface TerminalSeed {
   code: string;
   name: string;
   status: TerminalStatus;
+  /** The terminal's number in the store; its id when absent. */
+  numero?: number;
+  /** Terminal parameters of this terminal, over the tenant's (the login reply's "parametros"). */
+  parametros?: Record<string, unknown>;
+  /** Further members of the login reply's "terminal" object (acquirer, SiTef code…). */
+  terminal?: Record<string, unknown>;
+}
+
+/** The company the login reply names ("empresa"). */
+export interface CompanySeed {
+  id: number;
+  cnpj?: string;
+  razaoSocial?: string;
+}
+
+/** A single-use QR login code, as the back-office portal would print it. */
+export interface QrTokenSeed {
+  token: string;
+  operatorId: number;
+  /** ISO-8601 with a zone; a code past it answers "expired". Never expires when absent. */
+  expiresAt?: string;
 }
 
 export interface TenantSeedEntry {
@@ -37,6 +64,16 @@ export interface TenantSeedEntry {
   name: string;
   operators: OperatorSeed[];
   terminals: TerminalSeed[];
+  /** The company id 1 without a CNPJ when absent. */
+  empresa?: CompanySeed;
+  /** Terminal parameters every terminal of the tenant gets (a terminal's own override them). */
+  parametros?: Record<string, unknown>;
+  qrTokens?: QrTokenSeed[];
+  /**
+   * A device the tenant does not know yet is registered as a new enabled terminal at its first login (as the
+   * back office does when a terminal is paired); false answers such a login "not found". True when absent.
+   */
+  registerUnknownTerminals?: boolean;
 }
 
 export interface TenantSeed {
@@ -92,7 +129,12 @@ export function parseSeed(value: unknown, source = 'seed'): TenantSeed {
   const slugs = new Set<string>();
   const result: TenantSeedEntry[] = tenants.map((raw, t) => {
     const at = `tenants[${t}]`;
-    const entry = objectAt(raw, at, ['slug', 'name', 'operators', 'terminals'], fail);
+    const entry = objectAt(
+      raw,
+      at,
+      ['slug', 'name', 'operators', 'terminals', 'empresa', 'parametros', 'qrTokens', 'registerUnknownTerminals'],
+      fail,
+    );
     const slug = textAt(entry['slug'], `${at}.slug`, fail);
     if (!SLUG_PATTERN.test(slug)) fail(`${at}.slug`, `"${slug}" must use only a-z, 0-9 and "-"`);
     if (slugs.has(slug)) fail(`${at}.slug`, `"${slug}" is repeated`);
@@ -100,7 +142,22 @@ export function parseSeed(value: unknown, source = 'seed'): TenantSeed {
     const name = textAt(entry['name'], `${at}.name`, fail);
     const operators = parseOperators(entry['operators'], `${at}.operators`, fail);
     const terminals = parseTerminals(entry['terminals'], `${at}.terminals`, fail);
-    return { slug, name, operators, terminals };
+    const result: TenantSeedEntry = { slug, name, operators, terminals };
+    if (entry['empresa'] !== undefined) result.empresa = parseCompany(entry['empresa'], `${at}.empresa`, fail);
+    if (entry['parametros'] !== undefined) {
+      result.parametros = jsonObjectAt(entry['parametros'], `${at}.parametros`, fail);
+    }
+    if (entry['qrTokens'] !== undefined) {
+      result.qrTokens = parseQrTokens(entry['qrTokens'], `${at}.qrTokens`, operators, fail);
+    }
+    if (entry['registerUnknownTerminals'] !== undefined) {
+      result.registerUnknownTerminals = boolAt(
+        entry['registerUnknownTerminals'],
+        `${at}.registerUnknownTerminals`,
+        fail,
+      );
+    }
+    return result;
   });
   return { tenants: result };
 }
@@ -124,7 +181,12 @@ function parseOperators(value: unknown, at: string, fail: Fail): OperatorSeed[] 
   const logins = new Set<string>();
   return arrayAt(value, at, fail).map((raw, i) => {
     const where = `${at}[${i}]`;
-    const op = objectAt(raw, where, ['id', 'login', 'name', 'role', 'password', 'passwordHash'], fail);
+    const op = objectAt(
+      raw,
+      where,
+      ['id', 'login', 'name', 'role', 'password', 'passwordHash', 'acessarPdv', 'editarItemComanda', 'profile'],
+      fail,
+    );
     const id = idAt(op['id'], `${where}.id`, fail);
     if (ids.has(id)) fail(`${where}.id`, `${id} is repeated`);
     ids.add(id);
@@ -146,6 +208,11 @@ function parseOperators(value: unknown, at: string, fail: Fail): OperatorSeed[] 
     if ((result.password === undefined) === (result.passwordHash === undefined)) {
       fail(where, 'must have exactly one of "password" and "passwordHash"');
     }
+    if (op['acessarPdv'] !== undefined) result.acessarPdv = boolAt(op['acessarPdv'], `${where}.acessarPdv`, fail);
+    if (op['editarItemComanda'] !== undefined) {
+      result.editarItemComanda = boolAt(op['editarItemComanda'], `${where}.editarItemComanda`, fail);
+    }
+    if (op['profile'] !== undefined) result.profile = textAt(op['profile'], `${where}.profile`, fail);
     return result;
   });
 }
@@ -156,7 +223,12 @@ function parseTerminals(value: unknown, at: string, fail: Fail): TerminalSeed[] 
   const codes = new Set<string>();
   return arrayAt(value, at, fail).map((raw, i) => {
     const where = `${at}[${i}]`;
-    const term = objectAt(raw, where, ['id', 'deviceId', 'code', 'name', 'status'], fail);
+    const term = objectAt(
+      raw,
+      where,
+      ['id', 'deviceId', 'code', 'name', 'status', 'numero', 'parametros', 'terminal'],
+      fail,
+    );
     const id = idAt(term['id'], `${where}.id`, fail);
     if (ids.has(id)) fail(`${where}.id`, `${id} is repeated`);
     ids.add(id);
@@ -168,8 +240,58 @@ function parseTerminals(value: unknown, at: string, fail: Fail): TerminalSeed[] 
     codes.add(code);
     const name = textAt(term['name'], `${where}.name`, fail);
     const status = oneOf(term['status'], TERMINAL_STATUSES, `${where}.status`, fail);
-    return { id, deviceId, code, name, status };
+    const result: TerminalSeed = { id, deviceId, code, name, status };
+    if (term['numero'] !== undefined) result.numero = idAt(term['numero'], `${where}.numero`, fail);
+    if (term['parametros'] !== undefined) {
+      result.parametros = jsonObjectAt(term['parametros'], `${where}.parametros`, fail);
+    }
+    if (term['terminal'] !== undefined) result.terminal = jsonObjectAt(term['terminal'], `${where}.terminal`, fail);
+    return result;
   });
+}
+
+function parseCompany(value: unknown, at: string, fail: Fail): CompanySeed {
+  const company = objectAt(value, at, ['id', 'cnpj', 'razaoSocial'], fail);
+  const result: CompanySeed = { id: idAt(company['id'], `${at}.id`, fail) };
+  if (company['cnpj'] !== undefined) result.cnpj = textAt(company['cnpj'], `${at}.cnpj`, fail);
+  if (company['razaoSocial'] !== undefined) {
+    result.razaoSocial = textAt(company['razaoSocial'], `${at}.razaoSocial`, fail);
+  }
+  return result;
+}
+
+function parseQrTokens(value: unknown, at: string, operators: readonly OperatorSeed[], fail: Fail): QrTokenSeed[] {
+  const seen = new Set<string>();
+  return arrayAt(value, at, fail).map((raw, i) => {
+    const where = `${at}[${i}]`;
+    const qr = objectAt(raw, where, ['token', 'operatorId', 'expiresAt'], fail);
+    const token = textAt(qr['token'], `${where}.token`, fail);
+    if (token.length < 8 || /\s/.test(token)) fail(`${where}.token`, 'must have at least 8 characters and no blanks');
+    if (seen.has(token)) fail(`${where}.token`, 'is repeated');
+    seen.add(token);
+    const operatorId = idAt(qr['operatorId'], `${where}.operatorId`, fail);
+    if (!operators.some((op) => op.id === operatorId)) fail(`${where}.operatorId`, `${operatorId} names no operator`);
+    const result: QrTokenSeed = { token, operatorId };
+    if (qr['expiresAt'] !== undefined) {
+      const expiresAt = textAt(qr['expiresAt'], `${where}.expiresAt`, fail);
+      if (!/(?:Z|[+-]\d{2}:?\d{2})$/.test(expiresAt) || Number.isNaN(Date.parse(expiresAt))) {
+        fail(`${where}.expiresAt`, 'must be an ISO-8601 date-time with a zone');
+      }
+      result.expiresAt = expiresAt;
+    }
+    return result;
+  });
+}
+
+/** Any JSON object, copied so that the running state never shares it with the seed value. */
+function jsonObjectAt(value: unknown, at: string, fail: Fail): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return fail(at, 'must be an object');
+  return structuredClone(value as Record<string, unknown>);
+}
+
+function boolAt(value: unknown, at: string, fail: Fail): boolean {
+  if (typeof value !== 'boolean') return fail(at, 'must be true or false');
+  return value;
 }
 
 function objectAt(value: unknown, at: string, allowed: readonly string[], fail: Fail): Record<string, unknown> {

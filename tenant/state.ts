@@ -34,6 +34,8 @@ export class TenantState {
   readonly terminals = new Map<number, TerminalRecord>();
   readonly idempotency = new IdempotencyStore();
   readonly submissions = new Map<string, SubmissionSighting>();
+  /** The seed entry this state was built from (company, parameters, QR codes); null when built by hand. */
+  seed: TenantSeedEntry | null = null;
 
   constructor(
     readonly slug: string,
@@ -42,6 +44,7 @@ export class TenantState {
 
   static async fromSeed(seed: TenantSeedEntry): Promise<TenantState> {
     const state = new TenantState(seed.slug, seed.name);
+    state.seed = seed;
     const operators = await Promise.all(
       seed.operators.map(
         async (op): Promise<OperatorRecord> => ({

@@ -1,10 +1,11 @@
 import { applyRegistrar, type RouteRegistrar, type Router } from '../router';
+import * as auth from './auth';
 
 /**
  * The endpoint modules of the local tenant, each exporting `register(router)`. Endpoints join this list as the
  * features that call them are built.
  */
-export const routeModules: readonly RouteRegistrar[] = [];
+export const routeModules: readonly RouteRegistrar[] = [auth];
 
 /** Registers every endpoint module, then `extra` (test-only routes). */
 export function registerRoutes(router: Router, extra: readonly RouteRegistrar[] = []): Router {
