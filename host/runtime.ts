@@ -5,6 +5,7 @@ import type { BridgeRequest, BridgeResponse } from '../src/platform/bridge/proto
 import { createDeviceChannel } from './channels/device';
 import { createFsChannel } from './channels/fs';
 import { createHttpChannel } from './channels/http';
+import { createKioskModeChannel } from './channels/kiosk_mode';
 import { createLegacyPrefsChannel } from './channels/legacy_prefs';
 import { NativeChannelName, unimplementedChannel } from './channels/native';
 import { createPrefsChannel } from './channels/prefs';
@@ -46,6 +47,7 @@ export class HostRuntime {
     r.register('http', createHttpChannel());
     r.register('socket', createSocketChannel());
     r.register('device', createDeviceChannel());
+    r.register(NativeChannelName.kioskMode, createKioskModeChannel());
     r.register(NativeChannelName.legacyPrefs, createLegacyPrefsChannel({ file: options.legacyPrefsFile }));
     r.register(NativeChannelName.printerDevices, createPrinterDevicesChannel({ deviceDir: options.printerDeviceDir }));
     r.register(NativeChannelName.printer, createPrinterChannel({ deviceDir: options.printerDeviceDir }));
