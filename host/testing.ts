@@ -39,7 +39,7 @@ export function createTestBridge(options: Partial<HostRuntimeOptions> = {}): Tes
       setBridge(null);
       for (const c of clients) await c.close();
       await runtime.dispose();
-      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

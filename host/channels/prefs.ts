@@ -64,6 +64,11 @@ class PrefsFile {
 
   constructor(readonly filePath: string) {}
 
+  /** Resolves once every write queued so far has reached the disk. */
+  settled(): Promise<void> {
+    return this.queue.run(async () => {});
+  }
+
   /** Re-reads the file; the answer is a copy the caller may keep. */
   load(): Promise<PrefsDocument> {
     return this.queue.run(async () => {
@@ -119,6 +124,10 @@ export function createPrefsChannel(): ChannelHandler {
   };
 
   return {
+    // A host shutting down still finishes the writes it accepted.
+    dispose: async () => {
+      await Promise.all([...files.values()].map((f) => f.settled()));
+    },
     methods: {
       load: (_args, ctx) => fileFor(ctx.dataDir).load(),
       set: async (args, ctx) => {
