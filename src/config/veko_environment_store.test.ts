@@ -11,7 +11,7 @@ import {
   SavedVekoSession,
   VekoEnvironment,
   VekoEnvironmentStore,
-  vekoUrlHash,
+  _urlHash,
 } from './veko_environment_store';
 
 let tb: TestBridge;
@@ -34,16 +34,16 @@ afterEach(async () => {
   await tb.cleanup();
 });
 
-describe('vekoUrlHash', () => {
+describe('_urlHash', () => {
   it.each([
     ['abc', '2d131f5b'],
     ['', '1'],
   ])('hashes %j to %j', (text, hash) => {
-    expect(vekoUrlHash(text)).toBe(hash);
+    expect(_urlHash(text)).toBe(hash);
   });
 
   it('stays within 30 bits for long addresses', () => {
-    const hash = Number.parseInt(vekoUrlHash(`https://${'x'.repeat(5000)}.veko.test`), 16);
+    const hash = Number.parseInt(_urlHash(`https://${'x'.repeat(5000)}.veko.test`), 16);
     expect(hash).toBeGreaterThan(0);
     expect(hash).toBeLessThan(2 ** 30);
   });
@@ -181,7 +181,7 @@ describe('VekoEnvironmentStore', () => {
 
   it('reads a stored payload leniently where it may and answers none where it cannot', async () => {
     const store = newStore();
-    const hash = vekoUrlHash('https://acme.veko.test');
+    const hash = _urlHash('https://acme.veko.test');
     await secure.write(`veko_session_token_${hash}`, 'tok');
     await secure.write(`veko_session_payload_${hash}`, '{"terminal_id": 4.9}');
     expect(await store.readSession('https://acme.veko.test')).toEqual(

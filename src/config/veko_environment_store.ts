@@ -90,7 +90,7 @@ export class SavedVekoSession {
  * The 30-bit hash that names a tenant's secure keys: a one-at-a-time hash over the UTF-16 code units of the
  * normalised address, in lower-case hexadecimal without leading zeros ("abc" → "2d131f5b").
  */
-export function vekoUrlHash(text: string): string {
+export function _urlHash(text: string): string {
   let h = 0;
   for (let i = 0; i < text.length; i++) {
     h = (h + text.charCodeAt(i)) >>> 0;
@@ -241,7 +241,7 @@ export class VekoEnvironmentStore extends ChangeNotifier {
   }
 
   async saveSession(session: SavedVekoSession): Promise<void> {
-    const hash = vekoUrlHash(normalizeVekoBaseUrl(session.vekoBaseUrl));
+    const hash = _urlHash(normalizeVekoBaseUrl(session.vekoBaseUrl));
     await this.secureStorage.write(SESSION_TOKEN_PREFIX + hash, session.token);
     await this.secureStorage.write(
       SESSION_PAYLOAD_PREFIX + hash,
@@ -256,7 +256,7 @@ export class VekoEnvironmentStore extends ChangeNotifier {
   /** The saved login of a tenant, or undefined when there is none or it cannot be read. */
   async readSession(vekoBaseUrl: string): Promise<SavedVekoSession | undefined> {
     const normalized = normalizeVekoBaseUrl(vekoBaseUrl);
-    const hash = vekoUrlHash(normalized);
+    const hash = _urlHash(normalized);
     const token = await this.secureStorage.read(SESSION_TOKEN_PREFIX + hash);
     const payload = await this.secureStorage.read(SESSION_PAYLOAD_PREFIX + hash);
     if (!token || !payload) return undefined;
@@ -276,7 +276,7 @@ export class VekoEnvironmentStore extends ChangeNotifier {
   }
 
   async clearSession(vekoBaseUrl: string): Promise<void> {
-    const hash = vekoUrlHash(normalizeVekoBaseUrl(vekoBaseUrl));
+    const hash = _urlHash(normalizeVekoBaseUrl(vekoBaseUrl));
     await this.secureStorage.delete(SESSION_TOKEN_PREFIX + hash);
     await this.secureStorage.delete(SESSION_PAYLOAD_PREFIX + hash);
   }

@@ -13,6 +13,7 @@ describe('sanitizeBodyForLog', () => {
       cielo: { client_id: 'cid', access_token: 'tok' },
       destaxa: { cnpj: '123', assinatura: 'sig' },
       pin: 1234,
+      pagbank_activation_code: 'ativa',
       senha_fila: 7,
     };
     const out = sanitizeBodyForLog(body);
@@ -25,6 +26,7 @@ describe('sanitizeBodyForLog', () => {
       cielo: { client_id: '***', access_token: '***' },
       destaxa: { cnpj: '123', assinatura: '***' },
       pin: '***',
+      pagbank_activation_code: '***',
       senha_fila: 7,
     });
     expect(Object.keys(out ?? {})).toEqual(Object.keys(body));

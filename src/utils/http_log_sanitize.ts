@@ -22,6 +22,7 @@ export const SECRET_LOG_KEYS: ReadonlySet<string> = new Set([
   'assinatura',
   'destaxa_assinatura',
   'activation_code',
+  'pagbank_activation_code',
   'pin',
   'admin_pin',
   'kiosk_admin_pin',

@@ -59,7 +59,7 @@ function v8Location(raw: string): string {
   return query < 0 ? raw : raw.slice(0, query);
 }
 
-function isFrameworkLocation(location: string): boolean {
+function _isFrameworkLocation(location: string): boolean {
   return FRAMEWORK_PREFIXES.some((p) => location.startsWith(p)) || FRAMEWORK_PARTS.some((p) => location.includes(p));
 }
 
@@ -68,7 +68,7 @@ function srcIndex(location: string): number {
   return location.indexOf('/src/');
 }
 
-function isProjectLocation(frame: Frame): boolean {
+function _isProjectLocation(frame: Frame): boolean {
   if (frame.location.startsWith(APP_PACKAGE_PREFIX) || frame.location.includes(PROJECT_DIR_MARK)) return true;
   return frame.v8 && srcIndex(frame.location) >= 0;
 }
@@ -96,7 +96,7 @@ export function parseStackTraceOrigin(stackTrace: string | null | undefined): St
   if (stackTrace === null || stackTrace === undefined) return undefined;
   for (const raw of String(stackTrace).split('\n')) {
     const frame = parseFrame(raw.trim());
-    if (frame === undefined || isFrameworkLocation(frame.location) || !isProjectLocation(frame)) continue;
+    if (frame === undefined || _isFrameworkLocation(frame.location) || !_isProjectLocation(frame)) continue;
     const line = Number.parseInt(frame.line, 10);
     return {
       ...splitSymbol(frame.symbol),

@@ -51,6 +51,25 @@ describe('PdvSecureStorageService', () => {
     expect(await service.read('k')).toBe('antigo');
   });
 
+  it('does not write the clear copy over a secure value it failed to read', async () => {
+    class FlakyReadStore extends SecureStore {
+      failNextRead = true;
+      override read(key: string): Promise<string | null> {
+        if (this.failNextRead) {
+          this.failNextRead = false;
+          return Promise.reject(new Error('secure_busy'));
+        }
+        return super.read(key);
+      }
+    }
+    const flaky = new FlakyReadStore();
+    await flaky.write('k', 'novo');
+    await prefs.setString('pdv_secure_fb_k', 'antigo');
+    const service2 = new PdvSecureStorageService({ storage: flaky, preferences: prefs });
+    expect(await service2.read('k')).toBe('antigo');
+    expect(await service2.read('k')).toBe('novo');
+  });
+
   it('deletes both the secure value and the clear copy', async () => {
     await store.write('k', 'novo');
     await prefs.setString('pdv_secure_fb_k', 'antigo');

@@ -24,10 +24,11 @@ export class PdvSecureStorageService {
    */
   async read(key: string): Promise<string | undefined> {
     let secure: string | null = null;
+    let secureReadable = true;
     try {
       secure = await this.storage.read(key);
     } catch {
-      secure = null;
+      secureReadable = false;
     }
     if (typeof secure === 'string' && secure !== '') return secure;
 
@@ -38,7 +39,9 @@ export class PdvSecureStorageService {
       return undefined;
     }
     const fallback = prefs.getString(SECURE_FALLBACK_PREFIX + key) ?? undefined;
-    if (fallback !== undefined && fallback !== '') {
+    // Moved only when the secure store answered that it has nothing: a store that failed to read may still hold a
+    // newer value, which the old copy must not overwrite.
+    if (secureReadable && fallback !== undefined && fallback !== '') {
       try {
         await this.storage.write(key, fallback);
         await prefs.remove(SECURE_FALLBACK_PREFIX + key);

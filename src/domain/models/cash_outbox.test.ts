@@ -46,7 +46,18 @@ describe('CashOutboxEntry row', () => {
       created_at: '2024-05-03T12:15:30.000Z',
       updated_at: '2024-05-03T12:15:30.000Z',
     });
-    expect(Object.keys(entry().toRow())).toHaveLength(10);
+    expect(Object.keys(entry().toRow())).toEqual([
+      'client_uuid',
+      'operation',
+      'session_client_id',
+      'payload',
+      'sync_status',
+      'sync_attempts',
+      'locked_until',
+      'last_sync_error',
+      'created_at',
+      'updated_at',
+    ]);
   });
 
   it('reads back every field, times in local time', () => {

@@ -63,6 +63,21 @@ describe('draft amounts', () => {
     expect(draft.total).toBe(total);
   });
 
+  it('sums the subtotal in insertion order, unrounded, whatever order the lines are given in', () => {
+    const at = (minute: number) => DateTime.utc(2024, 5, 3, 22, minute);
+    const lines = [
+      line({ lineId: 'c', unitPrice: 0.3, createdAt: at(3) }),
+      line({ lineId: 'b', unitPrice: 0.2, createdAt: at(2) }),
+      line({ lineId: 'a', unitPrice: 0.1, createdAt: at(1) }),
+    ];
+    // (0.1 + 0.2) + 0.3 differs from (0.3 + 0.2) + 0.1 in the last bit.
+    const draft = NegotiationDraft.fromItems(lines);
+    expect(draft.items.map((i) => i.lineId)).toEqual(['a', 'b', 'c']);
+    expect(draft.subtotal).toBe(0.1 + 0.2 + 0.3);
+    expect(draft.subtotal).not.toBe(0.3 + 0.2 + 0.1);
+    expect(draft.total).toBe(draft.subtotal);
+  });
+
   it('leaves cancelled lines out of every total and list, but keeps them in the draft', () => {
     const promo = new ProductPromotion({ id: 1, nome: 'Happy hour' });
     const active = line({ lineId: 'line_1', unitPrice: 8, listUnitPrice: 10, promotion: promo });

@@ -152,6 +152,64 @@ describe('cash totals', () => {
     expect(s.paymentTotals[0]?.opening).toBe(0.8);
   });
 
+  // Sales by method accumulate one line amount at a time, as the register adds them when a sale is finished.
+  function accumulated(lines: readonly (readonly [string, number])[]): Record<string, number> {
+    const sales: Record<string, number> = {};
+    for (const [key, amount] of lines) sales[key] = (sales[key] ?? 0) + amount;
+    return sales;
+  }
+
+  it.each([
+    {
+      name: 'pix and card lines of cents',
+      lines: [
+        ['pix', 0.1],
+        ['pix', 0.2],
+        ['cartao_credito', 10.15],
+        ['cartao_credito', 10.15],
+        ['cartao_credito', 10.15],
+      ],
+      opening: 0.7,
+      supply: 0.1,
+      withdraw: 0.3,
+      want: { dinheiro: [0.8, 0, 0.3, 0.5], pix: 0.3, cartao_credito: 30.45 },
+    },
+    {
+      name: 'cash lines of cents',
+      lines: [
+        ['dinheiro', 19.99],
+        ['dinheiro', 0.01],
+        ['dinheiro', 33.33],
+        ['vale_refeicao', 1.1],
+        ['vale_refeicao', 2.2],
+      ],
+      opening: 100,
+      supply: 0,
+      withdraw: 53.33,
+      want: { dinheiro: [100, 53.33, 53.33, 100], vale_refeicao: 3.3 },
+    },
+  ] as const)('gives cash totals by method to the cent: $name', ({ lines, opening, supply, withdraw, want }) => {
+    const s = session({
+      openingAmount: opening,
+      supplyTotal: supply,
+      withdrawTotal: withdraw,
+      salesByMethod: accumulated(lines),
+    });
+    const rows = new Map(s.paymentTotals.map((r) => [r.key, r]));
+    const [cashOpening, cashSales, cashWithdraw, cashTotal] = want.dinheiro;
+    expect(rows.get('dinheiro')).toMatchObject({
+      opening: cashOpening,
+      sales: cashSales,
+      withdraw: cashWithdraw,
+      total: cashTotal,
+    });
+    expect(s.availableCash).toBe(cashTotal);
+    for (const [key, amount] of Object.entries(want)) {
+      if (key === 'dinheiro') continue;
+      expect(rows.get(key)).toMatchObject({ sales: amount, total: amount });
+    }
+  });
+
   it('gives eight rows by method, dropping unknown keys and negative non-cash sales', () => {
     const s = session({
       salesByMethod: { dinheiro: -10, pix: -10, cartao_debito: 40.5, vale_alimentacao: 12, outros: 3, gorjeta: 99 },
@@ -255,6 +313,7 @@ describe('PdvCashMovement', () => {
 
   it('round-trips its local form, times in local time', () => {
     const map = movement.toMap();
+    expect(Object.keys(map)).toEqual(['id', 'session_id', 'type', 'amount', 'created_at', 'operator_name']);
     expect(map).toEqual({
       id: 'm1',
       session_id: 'local-1',

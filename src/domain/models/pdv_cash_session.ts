@@ -299,17 +299,20 @@ export class PdvCashSession {
     return roundMoney(this.openingAmount + this.supplyTotal + this.cashSales - this.withdrawTotal);
   }
 
-  /** The eight rows; keys of `salesByMethod` outside them are left out. */
+  /**
+   * The eight rows; keys of `salesByMethod` outside them are left out. Every figure is to the cent: the sales are
+   * sums of line amounts held as doubles, and the reports print and compare these rows as money.
+   */
   get paymentTotals(): PdvCashPaymentTotal[] {
     return paymentRows.map(([key, label]) => {
       if (key === 'dinheiro') {
-        const sales = this.cashSales;
+        const sales = roundMoney(this.cashSales);
         const opening = roundMoney(this.openingAmount + this.supplyTotal);
-        const withdraw = this.withdrawTotal;
+        const withdraw = roundMoney(this.withdrawTotal);
         return new PdvCashPaymentTotal({ key, label, total: this.availableCash, sales, opening, withdraw });
       }
       const raw = this.salesByMethod[key] ?? 0;
-      const sales = Math.max(raw, 0);
+      const sales = raw > 0 ? roundMoney(raw) : 0;
       return new PdvCashPaymentTotal({ key, label, total: sales, sales, opening: 0, withdraw: 0 });
     });
   }

@@ -430,9 +430,15 @@ describe('server order reader rules', () => {
     expect(PdvPedidoPagamentoResponse.fromMap({ tef: { authorization_code: 'A1' } }).tef?.authorizationCode).toBe('A1');
     const fromCode = PdvPedidoPagamentoResponse.fromMap({ codigoAutorizacao: 'A9' }).tef;
     expect(fromCode).toMatchObject({ transactionId: 'A9', authorizationCode: 'A9', acquirerTransactionKey: undefined });
-    // An empty NSU does not leave the rebuilt capture without an id.
-    expect(PdvPedidoPagamentoResponse.fromMap({ nsu: '', codigo_autorizacao: 'A9' }).tef?.transactionId).toBe('A9');
+    // A sent NSU is the id even when empty; the code is not passed off as a transaction id.
+    const emptyNsu = PdvPedidoPagamentoResponse.fromMap({ nsu: '', codigo_autorizacao: 'A9' }).tef;
+    expect(emptyNsu).toMatchObject({ transactionId: '', authorizationCode: 'A9', acquirerTransactionKey: '' });
+    expect(emptyNsu?.toPaymentApiMap()).toEqual({ codigo_autorizacao: 'A9' });
     expect(PdvPedidoPagamentoResponse.fromMap({ acquirer_transaction_key: 'K' }).tef?.transactionId).toBe('K');
+    // "nsu" comes before "acquirer_transaction_key", which is read only when "nsu" is absent or null.
+    expect(PdvPedidoPagamentoResponse.fromMap({ nsu: null, acquirer_transaction_key: 'K' }).tef?.transactionId).toBe(
+      'K',
+    );
   });
 
   it.each<[string, JsonMap, string]>([

@@ -634,8 +634,9 @@ function readPaymentCapture(map: JsonMap): TefCapture | undefined {
   const hasKey = acquirerTransactionKey !== undefined && acquirerTransactionKey !== '';
   if (!hasCode && !hasKey) return undefined;
   return new TefCapture({
-    // An empty NSU beside an authorisation code must not leave the capture without an id: users drop those.
-    transactionId: hasKey ? acquirerTransactionKey : (authorizationCode ?? ''),
+    // A sent NSU is the id even when empty (the authorisation code still marks the capture, as for a "tef"
+    // object without id); the code stands in only when no NSU was sent at all.
+    transactionId: acquirerTransactionKey ?? authorizationCode ?? '',
     authorizationCode,
     acquirerTransactionKey,
     atk: readText(map, 'atk'),

@@ -34,6 +34,8 @@ describe('change check', () => {
       produto: 'r-2025-03-10T12:00:01',
       pedido_aberto: '88123',
       pedido_encerrado: 'h-77',
+      // Every entry keeps its key, a null revision included, as the server's word for it.
+      parametros: 'null',
     });
     expect(answer.stale).toEqual(['produto', 'pedido_aberto', '7']);
     expect(answer.fullRequired).toEqual([]);
@@ -49,6 +51,7 @@ describe('change check', () => {
       { stale: [], fullRequired: [] },
     ],
     [{ full_required: ['pedido_encerrado'] }, { fullRequired: ['pedido_encerrado'] }],
+    [{ stale: [null, true, 'catalogo'] }, { stale: ['null', 'true', 'catalogo'] }],
   ])('reads %j', (data, expected) => {
     expect(PdvSyncCheckResponse.fromMap(data)).toMatchObject(expected);
   });

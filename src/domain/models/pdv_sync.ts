@@ -77,15 +77,14 @@ export interface PdvSyncCheckResponseInit {
   changedPedidos: readonly number[];
 }
 
-/** Text forms of a list's elements; a value that is not a list gives an empty list. Nulls carry no word. */
+/** A value turned into text; a JSON null reads "null" rather than vanishing, so every entry and element is kept. */
+function wordOf(value: unknown): string {
+  return textForm(value) ?? String(value);
+}
+
+/** Text forms of a list's elements, every element kept in order; a value that is not a list gives an empty list. */
 function textsOfList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const out: string[] = [];
-  for (const element of value) {
-    const text = textForm(element);
-    if (text !== undefined) out.push(text);
-  }
-  return out;
+  return Array.isArray(value) ? value.map((element) => wordOf(element)) : [];
 }
 
 /** The answer of the change check (inside the server's "data" envelope). */
@@ -115,9 +114,7 @@ export class PdvSyncCheckResponse {
 
     const revisions: Record<string, string> = {};
     for (const [domain, revision] of Object.entries(readMapStrict(map, 'revisions') ?? {})) {
-      // A null revision says nothing: keep what the manifest holds instead of storing the word "null".
-      const text = textForm(revision);
-      if (text !== undefined) revisions[domain] = text;
+      revisions[domain] = wordOf(revision);
     }
 
     let pollAfterSeconds = PDV_SYNC_DEFAULT_POLL_SECONDS;

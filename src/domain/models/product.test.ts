@@ -230,6 +230,53 @@ describe('Product.fromApiMap rules', () => {
     expect(inactive.complements.map((g) => g.name)).toEqual(['Molhos']);
   });
 
+  // [proportion, free options, paid options] → [id, name, min, max] of each group.
+  it.each([
+    [
+      2,
+      1,
+      1,
+      [
+        [71, 'COMPLEMENTOS GRATIS', 1, 1],
+        [72, 'COMPLEMENTOS PAGOS', 0, 1],
+      ],
+    ],
+    [
+      2,
+      3,
+      2,
+      [
+        [71, 'COMPLEMENTOS GRATIS', 1, 2],
+        [72, 'COMPLEMENTOS PAGOS', 0, 2],
+      ],
+    ],
+    [1, 3, 0, [[71, 'COMPLEMENTOS GRATIS', 1, 1]]],
+    [0, 3, 0, [[71, 'COMPLEMENTOS GRATIS', 0, 3]]],
+    [
+      -1,
+      2,
+      3,
+      [
+        [71, 'COMPLEMENTOS GRATIS', 0, 2],
+        [72, 'COMPLEMENTOS PAGOS', 0, 3],
+      ],
+    ],
+    [2, 0, 1, [[7, 'Composição', 1, 1]]],
+    [2, 0, 3, [[7, 'Composição', 1, 2]]],
+    [1, 0, 3, [[7, 'Composição', 1, 1]]],
+    [5, 0, 3, [[7, 'Composição', 1, 3]]],
+  ])('composition with proportion %j, %j free and %j paid options', (proportion, free, paid, groups) => {
+    const list = [
+      ...Array.from({ length: free }, (_, i) => ({ produtoComposicaoId: i + 1, descricao: `F${i}`, valor_venda: 0 })),
+      ...Array.from({ length: paid }, (_, i) => ({ produtoComposicaoId: i + 50, descricao: `P${i}`, valor_venda: 2 })),
+    ];
+    const p = Product.fromApiMap({ id: 7, proporcaoComposicao: proportion, listaProdutoComposicao: list });
+    expect(p.complements.map((g) => [g.id, g.name, g.min, g.max])).toEqual(groups);
+    expect(p.complements.flatMap((g) => g.opcoes.map((o) => o.produtoComplementoId))).toEqual(
+      Array(free + paid).fill(7),
+    );
+  });
+
   it('fails on a text key holding another kind, naming it', () => {
     expect(() => Product.fromApiMap({ id: 1, descricao: 5 })).toThrow(JsonReadError);
     expect(() => Product.fromApiMap({ id: 1, descricao: 5 })).toThrow('"descricao"');

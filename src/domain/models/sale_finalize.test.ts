@@ -24,6 +24,22 @@ function stored(overrides: JsonMap = {}): JsonMap {
   return { ...(structuredClone(storedSale) as JsonMap), ...overrides };
 }
 
+const PROGRESS_KEYS = [
+  'is_local_persisted',
+  'is_items_synced',
+  'is_tef_approved',
+  'is_server_synced',
+  'is_nfce_emitted',
+  'is_receipt_printed',
+  'is_offline_queued',
+  'requires_tef',
+  'tef_method_code',
+  'tef_amount',
+  'pdv_id',
+  'tef_transaction_id',
+  'tef_approved_at',
+];
+
 const FLAGS = [
   'isLocalPersisted',
   'isItemsSynced',
@@ -82,7 +98,35 @@ describe('LocalFinalizedSale stored form', () => {
   it('writes the 23 keys in order and reads back every field, times in UTC', () => {
     const sale = LocalFinalizedSale.fromMap(stored());
     const map = sale.toMap();
+    expect(Object.keys(map)).toEqual([
+      'id',
+      'created_at',
+      'is_negociacao',
+      'comanda',
+      'pedido_id',
+      'pdv_cupom_id',
+      'cupom_codigo',
+      'cliente_id',
+      'cliente_nome',
+      'cliente_celular',
+      'sync_status',
+      'nfce_status',
+      'nfce_error',
+      'server_synced_at',
+      'draft',
+      'payment_lines',
+      'progress',
+      'contingency_params',
+      'schema_version',
+      'updated_at',
+      'sync_attempts',
+      'locked_until',
+      'last_sync_error',
+    ]);
     expect(Object.keys(map)).toEqual(Object.keys(storedSale));
+    const [firstLine] = map['payment_lines'] as JsonMap[];
+    expect(Object.keys(firstLine ?? {})).toEqual(['forma_pagamento_id', 'amount', 'description']);
+    expect(Object.keys(map['progress'] as JsonMap)).toEqual([...PROGRESS_KEYS, 'tef_capture']);
     const back = LocalFinalizedSale.fromJson(sale.toJson());
     expect(back.toMap()).toEqual(map);
     expect(back.createdAt.isUtc && back.updatedAt?.isUtc && back.lockedUntil?.isUtc).toBe(true);
@@ -234,6 +278,7 @@ describe('SaleFinalizeProgress', () => {
 
   it('writes thirteen keys always and the capture only when present', () => {
     const bare = new SaleFinalizeProgress({ requiresTef: true, tefAmount: 12.5 });
+    expect(Object.keys(bare.toMap())).toEqual(PROGRESS_KEYS);
     expect(bare.toMap()).toEqual({
       is_local_persisted: false,
       is_items_synced: false,

@@ -78,7 +78,8 @@ export class EscPosWriter {
 
   /** Folds the accented Portuguese letters to plain letters, one character for one. */
   static _normalizeForPrinter(text: string): string {
-    return text.replace(FOLDABLE, (ch) => FOLDING[ch] ?? ch);
+    // Letters typed as base + combining accent (some keyboards and imports) fold like their precomposed form.
+    return text.normalize('NFC').replace(FOLDABLE, (ch) => FOLDING[ch] ?? ch);
   }
 
   /**

@@ -18,11 +18,6 @@ export function parsePrinterPort(text: string): number {
   return Number(trimmed);
 }
 
-/**
- * Prints to a network printer over a raw TCP connection (port 9100 style): connect, write everything, flush, close.
- * The printer's answer is never read; success means the bytes were handed to the connection and flushed. Each send
- * opens and closes its own connection, so a stalled printer holds up only its own print.
- */
 /** Runs `action`; answers false when it has not finished within `ms` (it then goes on unobserved). */
 async function withinTime(ms: number, action: () => Promise<void>): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -39,6 +34,11 @@ async function withinTime(ms: number, action: () => Promise<void>): Promise<bool
   }
 }
 
+/**
+ * Prints to a network printer over a raw TCP connection (port 9100 style): connect, write everything, flush, close.
+ * The printer's answer is never read; success means the bytes were handed to the connection and flushed. Each send
+ * opens and closes its own connection, so a stalled printer holds up only its own print.
+ */
 export class NetworkPrintTransport implements IPrintTransport {
   /** How long a connection attempt may take; 4 seconds unless given. */
   readonly connectTimeoutMs: number;
@@ -59,7 +59,9 @@ export class NetworkPrintTransport implements IPrintTransport {
     const port = parsePrinterPort(settings.networkPort);
     // TCP has no port outside 1..65535; telling the operator beats a connection attempt that cannot succeed.
     if (!Number.isSafeInteger(port) || port < 1 || port > 65535) {
-      return PrintOutcome.failure(`Porta inválida para a impressora (${host}:${port}). Use um número de 1 a 65535.`);
+      // The port as typed: a long run of digits would otherwise show as its rounded double.
+      const typed = settings.networkPort.trim();
+      return PrintOutcome.failure(`Porta inválida para a impressora (${host}:${typed}). Use um número de 1 a 65535.`);
     }
     let socket: TcpSocket | undefined;
     try {

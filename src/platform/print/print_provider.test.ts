@@ -15,6 +15,7 @@ import { PrinterSettings, type PrinterSettingsFields } from '../../domain/models
 import { SaleReceiptData } from '../../domain/models/sale_receipt_data';
 import { fixedClock, resetClock, setClock } from '../../utils/date_time';
 import { MethodChannel } from '../method_channel';
+import { SOCKET_CHANNEL } from '../tcp_socket';
 import { ChannelPrintTransport, PRINTER_CHANNEL, toTransportMap } from './channel_print_transport';
 import { CompositePrintProvider } from './composite_print_provider';
 import type { IPrintTransport } from './i_print_transport';
@@ -219,6 +220,36 @@ describe('NetworkPrintTransport (real TCP through the device host)', () => {
       );
     },
   );
+
+  it('shows an overlong port as typed', async () => {
+    const outcome = await new NetworkPrintTransport().send(network(' 99999999999999999999 '), new Uint8Array([1]));
+    expect(outcome.message).toBe(
+      `Porta inválida para a impressora (${LOOPBACK}:99999999999999999999). Use um número de 1 a 65535.`,
+    );
+  });
+
+  it('answers another failure of the connection as a network error and still closes it', async () => {
+    const calls: string[] = [];
+    tb.runtime.registry.register(SOCKET_CHANNEL, {
+      methods: {
+        connect: () => {
+          calls.push('connect');
+          return { socketId: 's1' };
+        },
+        write: () => {
+          calls.push('write');
+          throw new ChannelError('io_error', 'disco do host cheio');
+        },
+        close: () => {
+          calls.push('close');
+          return null;
+        },
+      },
+    });
+    const outcome = await new NetworkPrintTransport().send(network('9100'), new Uint8Array([1]));
+    expect(outcome).toEqual(new PrintOutcome(false, 'Erro de rede ao imprimir: BridgeCallError: disco do host cheio'));
+    expect(calls).toEqual(['connect', 'write', 'close']);
+  });
 
   it('answers the host message for a blank host', async () => {
     const outcome = await new NetworkPrintTransport().send(network('9100', '  '), new Uint8Array([1]));

@@ -133,6 +133,8 @@ describe('text encoding', () => {
       'aaaa ee i ooo u c AAAA EE I OOO U C',
     );
     expect(hex(w._encode('Ação'))).toBe(ascii('Acao'));
+    // The same words with decomposed accents (base letter + U+0301/U+0303/U+0327).
+    expect(hex(w._encode('Jose\u0301 Ac\u0327a\u0303o'))).toBe(ascii('Jose Acao'));
   });
 
   it('sends other ISO-8859-1 characters as their byte', () => {

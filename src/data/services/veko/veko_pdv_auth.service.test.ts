@@ -216,10 +216,24 @@ describe('VekoPdvAuthService.loginQr against the local tenant', () => {
     expect(await store.readSession(demoUrl)).toBeUndefined();
   });
 
-  it('sends no code while the client points at no tenant', async () => {
-    const result = await auth.loginQr({ device: device(), qrToken: 'qr_qualquer', remember: true });
-    expect(errorText(result)).toMatch(/^Informe um ambiente tenant/);
-    expect(tenant.requests).toHaveLength(0);
+  it('refuses a scanned address that is no tenant address, and without one keeps the client where it points', async () => {
+    const uris: string[] = [];
+    client.httpClient.interceptors.request.use((options) => {
+      uris.push(options.uri);
+      throw new Error('parada antes do envio');
+    });
+    const refused = await auth.loginQr({
+      device: device(),
+      vekoBaseUrl: 'https://example.com',
+      qrToken: 'qr_qualquer',
+      remember: true,
+    });
+    expect(errorText(refused)).toBe('Informe um ambiente tenant (ex.: https://minhaloja.veko.test).');
+    expect(uris).toEqual([]);
+
+    const unsent = await auth.loginQr({ device: device(), qrToken: 'qr_qualquer', remember: true });
+    expect(errorText(unsent)).toBe('Falha na autenticação.');
+    expect(uris).toEqual(['http://127.0.0.1:8000/api/v1/pdv/auth/login-qr']);
   });
 });
 

@@ -116,13 +116,13 @@ export class VekoPdvAuthService {
   }): Promise<Result<UserSession>> {
     const given = args.vekoBaseUrl ?? '';
     try {
+      // A scanned address passes the tenant rules before the code is sent to it; without one the client keeps
+      // whatever it points at.
       if (given !== '') {
         const address = normalizeVekoBaseUrl(given);
         if (!VekoAmbienteUrl.isTenantVekoBaseUrl(address)) return Result.error(this.noTenantError());
         await this.environmentStore.setActive(address);
         this.client.configureBaseUrl(address);
-      } else if (!this.client.pointsAtTenant) {
-        return Result.error(this.noTenantError());
       }
       const response = await this.client.httpClient.post('/auth/login-qr', {
         data: { qr_token: args.qrToken.trim(), ...args.device.toJson(), remember: args.remember },
