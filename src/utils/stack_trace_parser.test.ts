@@ -21,8 +21,8 @@ describe('parseStackTraceOrigin', () => {
   it.each([
     [
       'V8 frame of a test run',
-      'Error: boom\n    at Object.<anonymous> (/work/main/node_modules/vitest/dist/x.js:1:1)\n' +
-        '    at PdvSyncService.check (/work/main/src/data/services/pdv_sync.service.ts:42:11)',
+      'Error: boom\n    at Object.<anonymous> (/opt/kelvanta/node_modules/vitest/dist/x.js:1:1)\n' +
+        '    at PdvSyncService.check (/opt/kelvanta/src/data/services/pdv_sync.service.ts:42:11)',
       { className: 'PdvSyncService', method: 'check', file: 'src/data/services/pdv_sync.service.ts', line: 42 },
     ],
     [
@@ -38,7 +38,7 @@ describe('parseStackTraceOrigin', () => {
     ],
     [
       'V8 frame without a symbol',
-      '    at file:///work/main/src/main.tsx:12:3',
+      '    at file:///opt/kelvanta/src/main.tsx:12:3',
       { className: undefined, method: undefined, file: 'src/main.tsx', line: 12 },
     ],
     [
@@ -79,10 +79,10 @@ describe('parseStackTraceOrigin', () => {
     ['nothing', undefined],
     ['only framework and other packages', '#0      f (dart:core/a.dart:1:1)\n#1      g (package:other/b.dart:2:2)'],
     ['a bundled production build', '    at t.save (http://127.0.0.1:4100/assets/index-Bx1.js:1:2345)'],
-    ['a dependency under node_modules/src', '    at f (/work/main/node_modules/pkg/src/a.js:1:1)'],
+    ['a dependency under node_modules/src', '    at f (/opt/kelvanta/node_modules/pkg/src/a.js:1:1)'],
     [
       'our HTTP client and bridge',
-      '    at HttpClient.request (/work/main/src/platform/http/http_client.ts:9:1)\n    at BridgeClient.call (/work/main/src/platform/bridge/bridge_client.ts:3:1)',
+      '    at HttpClient.request (/opt/kelvanta/src/platform/http/http_client.ts:9:1)\n    at BridgeClient.call (/opt/kelvanta/src/platform/bridge/bridge_client.ts:3:1)',
     ],
     ['unmatched lines', 'Error: boom\n    at Array.map (<anonymous>)\n<asynchronous suspension>'],
   ])('no origin: %s', (_name, stack) => {

@@ -191,7 +191,7 @@ describe('recordError', () => {
   it('a top-level function frame of this runtime: class is the source, method the symbol, file under src/', async () => {
     const service = new PdvDiagnosticLogService();
     const entry = await service.recordError('sale_sync', new Error('conflito'), 'SaleConflictResolver', {
-      stackTrace: 'Error: conflito\n    at resolveConflict (/work/main/src/data/sync/sale_conflict.ts:31:7)',
+      stackTrace: 'Error: conflito\n    at resolveConflict (/opt/kelvanta/src/data/sync/sale_conflict.ts:31:7)',
       context: {},
     });
     expect(entry.originClass).toBe('SaleConflictResolver');
