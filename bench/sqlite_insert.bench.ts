@@ -2,10 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { startHost } from '../host/server';
 import { createTestBridge } from '../host/testing';
+import { BridgeClient, setBridge } from '../src/platform/bridge/bridge_client';
+import {
+  BRIDGE_SUBPROTOCOL_PREFIX,
+  type BridgeSocket,
+  WebSocketTransport,
+} from '../src/platform/bridge/websocket_transport';
 import { openDatabase } from '../src/platform/sqlite/sqlite_database';
 
-// 10,000 rows through the bridge (one batch, and one statement at a time) against better-sqlite3 directly.
+// 10,000 rows through the bridge (one batch, and one statement at a time; in-process and over the window's
+// WebSocket) against better-sqlite3 directly.
 const ROWS = 10_000;
 const RUNS = 5;
 const SCHEMA = 'CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL, price REAL NOT NULL, payload TEXT)';
@@ -28,7 +37,31 @@ async function timed(action: () => Promise<void> | void): Promise<number> {
 const direct: number[] = [];
 const batched: number[] = [];
 const single: number[] = [];
+const wsBatched: number[] = [];
+const wsSingle: number[] = [];
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-bench-'));
+const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-bench-dist-'));
+fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+
+async function insertRuns(file: string, batchTimes: number[], singleTimes: number[]): Promise<void> {
+  const db = await openDatabase(file, { version: 1, onCreate: async (d) => d.execute(SCHEMA) });
+  batchTimes.push(
+    await timed(async () => {
+      const batch = db.batch();
+      for (let i = 0; i < ROWS; i++) batch.insert('items', row(i));
+      await batch.commit({ noResult: true });
+    }),
+  );
+  await db.execute('DELETE FROM items');
+  singleTimes.push(
+    await timed(async () => {
+      await db.transaction(async (txn) => {
+        for (let i = 0; i < ROWS; i++) await txn.insert('items', row(i));
+      });
+    }),
+  );
+  await db.close();
+}
 
 for (let run = 0; run < RUNS; run++) {
   const file = path.join(scratch, `direct-${run}.db`);
@@ -46,29 +79,26 @@ for (let run = 0; run < RUNS; run++) {
   db.close();
 
   const bridge = createTestBridge();
-  const bdb = await openDatabase(`databases/bench-${run}.db`, {
-    version: 1,
-    onCreate: async (d) => d.execute(SCHEMA),
-  });
-  batched.push(
-    await timed(async () => {
-      const batch = bdb.batch();
-      for (let i = 0; i < ROWS; i++) batch.insert('items', row(i));
-      await batch.commit({ noResult: true });
-    }),
-  );
-  await bdb.execute('DELETE FROM items');
-  single.push(
-    await timed(async () => {
-      await bdb.transaction(async (txn) => {
-        for (let i = 0; i < ROWS; i++) await txn.insert('items', row(i));
-      });
-    }),
-  );
-  await bdb.close();
+  await insertRuns(`databases/bench-${run}.db`, batched, single);
   await bridge.cleanup();
+
+  const host = await startHost({ port: 0, dataDir: path.join(scratch, `host-${run}`), distDir: dist });
+  const transport = new WebSocketTransport(
+    `ws://127.0.0.1:${host.port}/bridge`,
+    [BRIDGE_SUBPROTOCOL_PREFIX + host.token],
+    (url, protocols) =>
+      new WebSocket(url, protocols, { origin: `http://127.0.0.1:${host.port}` }) as unknown as BridgeSocket,
+  );
+  await transport.connected();
+  const client = new BridgeClient(transport);
+  setBridge(client);
+  await insertRuns(`databases/bench-ws-${run}.db`, wsBatched, wsSingle);
+  setBridge(null);
+  await client.close();
+  await host.close();
 }
 fs.rmSync(scratch, { recursive: true, force: true });
+fs.rmSync(dist, { recursive: true, force: true });
 
 const base = median(direct);
 const line = (label: string, values: number[]) =>
@@ -77,3 +107,5 @@ process.stdout.write(`${ROWS} rows, ${RUNS} runs each\n`);
 process.stdout.write(`${line('better-sqlite3 direct (baseline)', direct)}\n`);
 process.stdout.write(`${line('bridge, one batch', batched)}\n`);
 process.stdout.write(`${line('bridge, one statement at a time', single)}\n`);
+process.stdout.write(`${line('WebSocket bridge, one batch', wsBatched)}\n`);
+process.stdout.write(`${line('WebSocket bridge, one at a time', wsSingle)}\n`);
