@@ -45,6 +45,12 @@ export function isJsonMap(value: unknown): value is JsonMap {
 }
 
 /** The value when it is a JSON object, else undefined. */
+/** The value when it is a JSON object; otherwise a `JsonReadError` naming `what`. */
+export function requireJsonMap(value: unknown, what: string): JsonMap {
+  if (isJsonMap(value)) return value;
+  throw new JsonReadError(what, 'objeto', value);
+}
+
 export function asJsonMap(value: unknown): JsonMap | undefined {
   return isJsonMap(value) ? value : undefined;
 }

@@ -24,6 +24,7 @@ import {
   requireObjects,
   requireText,
   textForm,
+  requireJsonMap,
 } from '../../utils/json_read';
 import { PdvItemEvent } from './pdv_item_event';
 import { PdvComboComponentSelection, PdvComplementSelection } from './pdv_pedido';
@@ -302,8 +303,7 @@ export class NegotiationDraftItem {
 
   /** Reads the local form of a line; a missing required key or a value of the wrong kind throws `JsonReadError`. */
   static fromMap(value: unknown): NegotiationDraftItem {
-    if (!isJsonMap(value)) throw new JsonReadError('item', 'objeto', value);
-    const map: JsonMap = value;
+    const map = requireJsonMap(value, 'item');
     const productId = requireInt(map, 'product_id');
     const quantity = requireInt(map, 'quantity');
     const unitPrice = requireNumber(map, 'unit_price');
@@ -425,8 +425,7 @@ export class NegotiationDraft {
 
   /** Reads the local form as stored: lines in the stored order, amounts neither clamped nor recomputed. */
   static fromMap(value: unknown): NegotiationDraft {
-    if (!isJsonMap(value)) throw new JsonReadError('draft', 'objeto', value);
-    const map: JsonMap = value;
+    const map = requireJsonMap(value, 'draft');
     const items = requireObjects(requireList(map, 'items'), 'items').map((m) => NegotiationDraftItem.fromMap(m));
     return new NegotiationDraft({
       items,

@@ -8,9 +8,10 @@ import {
   requireList,
   requireObjects,
   requireText,
+  requireJsonMap,
 } from '../../utils/json_read';
 import { epochMillisOrNull, readEpochMillis, requireEpochMillis } from './epoch_millis';
-import { requireRecord, requireTextList, SaleItem } from './sale_item';
+import { requireTextList, SaleItem } from './sale_item';
 import { hashValues, sameDateTime, sameList } from './value_equality';
 
 export interface OrderInit {
@@ -148,7 +149,7 @@ export class Order {
 
   /** Strict reader of the local form; the derived totals are recomputed from the lines. */
   static fromMap(value: unknown): Order {
-    const map = requireRecord(value, 'pedido');
+    const map = requireJsonMap(value, 'pedido');
     return new Order({
       saleId: requireText(map, 'id_venda'),
       creationTime: requireEpochMillis(map, 'data_hora_criado'),

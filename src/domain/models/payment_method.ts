@@ -2,15 +2,7 @@
  * A payment method of the tenant's catalogue (cash, Pix, cards, store credit, vouchers, the tenant's own kinds),
  * read from the server catalogue (`fromVekoMap`) or from the demo catalogue (`fromMap`).
  */
-import {
-  asInt,
-  isJsonMap,
-  type JsonMap,
-  JsonReadError,
-  readText,
-  requireBool,
-  requireText,
-} from '../../utils/json_read';
+import { asInt, readText, requireBool, requireText, requireJsonMap } from '../../utils/json_read';
 
 export interface PaymentMethodInit {
   code: string;
@@ -25,11 +17,6 @@ export interface PaymentMethodInit {
 const SMART_POS_TYPES = new Set(['pix', 'cartao_credito', 'cartao_debito', 'credito', 'debito']);
 /** Hints that name a provider payment type outright. */
 const TEF_HINTS = new Set(['pix', 'cartao_credito', 'cartao_debito']);
-
-function requireObject(value: unknown, what: string): JsonMap {
-  if (isJsonMap(value)) return value;
-  throw new JsonReadError(what, 'objeto', value);
-}
 
 export class PaymentMethod {
   /** The server's payment-method id as a decimal integer ("0" when the server gave none). */
@@ -58,7 +45,7 @@ export class PaymentMethod {
    * "tipo_pagamento" that is present but not text fails with `JsonReadError`.
    */
   static fromVekoMap(value: unknown): PaymentMethod {
-    const map = requireObject(value, 'forma_pagamento');
+    const map = requireJsonMap(value, 'forma_pagamento');
     const id = asInt(map['id']);
     const name = readText(map, 'nome') ?? '';
     const paymentType = (readText(map, 'tipo_pagamento') ?? 'outro').trim().toLowerCase();
@@ -75,7 +62,7 @@ export class PaymentMethod {
 
   /** The demo catalogue's form: "code", "description", "shortcut", "uses_tef", "visible_pdv" required. */
   static fromMap(value: unknown): PaymentMethod {
-    const map = requireObject(value, 'forma_pagamento');
+    const map = requireJsonMap(value, 'forma_pagamento');
     return new PaymentMethod({
       code: requireText(map, 'code'),
       description: requireText(map, 'description'),

@@ -1,13 +1,12 @@
 /** A customer hit of the customer search ("GET /clientes/busca") or of customer creation ("POST /clientes"). */
 import {
   isFiniteNumber,
-  isJsonMap,
-  type JsonMap,
   JsonReadError,
   parseIntText,
   readFirstText,
   readText,
   textForm,
+  requireJsonMap,
 } from '../../utils/json_read';
 
 export class PdvClienteBusca {
@@ -25,8 +24,7 @@ export class PdvClienteBusca {
    * `JsonReadError`, as do "nome", "celular", "email" and "cpf_cnpj" holding something other than text.
    */
   static fromMap(value: unknown): PdvClienteBusca {
-    if (!isJsonMap(value)) throw new JsonReadError('cliente', 'objeto', value);
-    const map: JsonMap = value;
+    const map = requireJsonMap(value, 'cliente');
     const raw = map['id'];
     const id = isFiniteNumber(raw) && Number.isSafeInteger(raw) ? raw || 0 : parseIntText(textForm(raw) ?? '');
     if (id === undefined) throw new JsonReadError('id', 'número inteiro', raw);

@@ -3,7 +3,7 @@
  * appended, never changed; the last event of a kind is the one that counts.
  */
 import { DateTime } from '../../utils/date_time';
-import { isJsonMap, type JsonMap, JsonReadError, readMapStrict, readText } from '../../utils/json_read';
+import { type JsonMap, readMapStrict, readText, requireJsonMap } from '../../utils/json_read';
 
 /** What happened to a line. */
 export type PdvItemEventType = 'added' | 'removed' | 'transferred' | 'other';
@@ -75,8 +75,7 @@ export class PdvItemEvent {
    * object when present (else `JsonReadError`); a missing or unreadable timestamp gives the epoch held as local time.
    */
   static fromMap(value: unknown): PdvItemEvent {
-    if (!isJsonMap(value)) throw new JsonReadError('evento', 'objeto', value);
-    const map: JsonMap = value;
+    const map = requireJsonMap(value, 'evento');
     const type = PdvItemEventType.fromRaw(readText(map, 'type'));
     const stamp = readText(map, 'timestamp');
     const timestamp =

@@ -10,7 +10,6 @@
 import {
   isJsonMap,
   type JsonMap,
-  JsonReadError,
   readBool,
   readIntStrict,
   readMapStrict,
@@ -18,6 +17,7 @@ import {
   readText,
   textForm,
   tryInt,
+  requireJsonMap,
 } from '../../utils/json_read';
 
 /** Host of the Destaxa partner service when the server names none: it runs beside the terminal. */
@@ -521,8 +521,7 @@ export class PdvMobileSettings {
    * are read strictly. Throws `JsonReadError` for a value of the wrong kind.
    */
   static fromMap(value: unknown): PdvMobileSettings {
-    if (!isJsonMap(value)) throw new JsonReadError('mobile_settings', 'objeto', value);
-    const map = value;
+    const map = requireJsonMap(value, 'mobile_settings');
     const sitef = isJsonMap(map['sitef']) ? configuredOrNone(PdvSitefSettings.fromMap(map['sitef'])) : undefined;
     const destaxa = isJsonMap(map['destaxa'])
       ? configuredOrNone(PdvDestaxaSettings.fromMap(map['destaxa']))

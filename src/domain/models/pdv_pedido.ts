@@ -25,6 +25,7 @@ import {
   readFirstText,
   readText,
   requireObjects,
+  requireJsonMap,
 } from '../../utils/json_read';
 import { ProductPromotion } from './product';
 import { PdvComandaLock } from './pdv_comanda_lock';
@@ -64,12 +65,6 @@ function _asBool(value: unknown): boolean {
 /** ISO-8601 date-time of the server order; nothing for nothing or text that does not parse. */
 function _parseDate(value: unknown): DateTime | undefined {
   return lenientDateTime(value);
-}
-
-/** The value when it is an object; otherwise a `JsonReadError` naming `what`. */
-function requireMapValue(value: unknown, what: string): JsonMap {
-  if (isJsonMap(value)) return value;
-  throw new JsonReadError(what, 'objeto', value);
 }
 
 /** The list under the first present of `keys` (undefined when none); another kind throws. */
@@ -161,7 +156,7 @@ export class PdvComboComponentSelection {
 
   /** Reads a component tolerantly; only a "nome" that is not text fails (`JsonReadError`). */
   static fromMap(value: unknown): PdvComboComponentSelection {
-    const map = requireMapValue(value, 'componente_combo');
+    const map = requireJsonMap(value, 'componente_combo');
     return new PdvComboComponentSelection({
       etapaId: _payloadInt(firstPresent(map, 'etapa_id', 'etapaId')),
       opcaoId: _payloadInt(firstPresent(map, 'opcao_id', 'opcaoId')),
@@ -380,7 +375,7 @@ export class PdvPedidoTransferItemPayload {
 /** "promocao", else a promotion built from the flat "promocao_id" / "promocao_nome" / "promocao_badge_texto" keys. */
 function readLinePromotion(map: JsonMap): ProductPromotion | undefined {
   const nested = map['promocao'];
-  if (nested !== undefined && nested !== null) return ProductPromotion.fromMap(requireMapValue(nested, 'promocao'));
+  if (nested !== undefined && nested !== null) return ProductPromotion.fromMap(requireJsonMap(nested, 'promocao'));
   const id = firstPresent(map, 'promocao_id', 'promocaoId');
   if (id === undefined) return undefined;
   return ProductPromotion.fromMap({
@@ -497,7 +492,7 @@ export class PdvPedidoItemResponse {
   }
 
   static fromMap(value: unknown): PdvPedidoItemResponse {
-    const map = requireMapValue(value, 'listaItem[]');
+    const map = requireJsonMap(value, 'listaItem[]');
     const cancelado =
       _asBool(firstPresent(map, 'cancelado', 'canceled')) || CANCELLATION_TIME_KEYS.some((k) => isPresent(map, k));
     const combo = readFirstList(map, ['componentes_combo']);
@@ -593,7 +588,7 @@ export class PdvPedidoItemRemovidoResponse {
   }
 
   static fromMap(value: unknown): PdvPedidoItemRemovidoResponse {
-    const map = requireMapValue(value, 'listaItemRemovido[]');
+    const map = requireJsonMap(value, 'listaItemRemovido[]');
     return new PdvPedidoItemRemovidoResponse({
       origemLineId: readFirstText(map, ['origem_line_id', 'origemLineId']) ?? '',
       pedidoItemId: _optionalInt(firstPresent(map, 'pedido_item_id', 'pedidoItemId')),
@@ -657,7 +652,7 @@ export class PdvPedidoPagamentoResponse {
   ) {}
 
   static fromMap(value: unknown): PdvPedidoPagamentoResponse {
-    const map = requireMapValue(value, 'formas_pagamento[]');
+    const map = requireJsonMap(value, 'formas_pagamento[]');
     return new PdvPedidoPagamentoResponse(
       _optionalInt(firstPresent(map, 'forma_pagamento_id', 'formaPagamentoId')),
       readFirstText(map, ['forma_pagamento', 'formaPagamento', 'descricao']) ?? '',
@@ -783,7 +778,7 @@ export class PdvPedidoResponse {
    * whole order with `JsonReadError`. Removed-line entries that are not objects are skipped.
    */
   static fromMap(value: unknown): PdvPedidoResponse {
-    const map = requireMapValue(value, 'pedido');
+    const map = requireJsonMap(value, 'pedido');
     const items = readFirstList(map, ['listaItem', 'lista_item']);
     const payments = readFirstList(map, ['formas_pagamento', 'formasPagamento', 'listaPagamento', 'lista_pagamento']);
     const removed = readFirstList(map, ['listaItemRemovido', 'lista_item_removido']);

@@ -4,9 +4,6 @@ import {
   asInt,
   asJsonMap,
   firstPresent,
-  isJsonMap,
-  type JsonMap,
-  JsonReadError,
   lenientDateTime,
   nonBlank,
   readFirstNumber,
@@ -16,6 +13,7 @@ import {
   readText,
   requireObjects,
   textForm,
+  requireJsonMap,
 } from '../../utils/json_read';
 import { PdvComandaLock } from './pdv_comanda_lock';
 import { PdvComandaStatus } from './pdv_comanda_status';
@@ -65,8 +63,7 @@ export class PdvPedidoAbertoIndex {
    * and "lock" / "bloqueio" an object when present, else `JsonReadError`.
    */
   static fromMap(value: unknown): PdvPedidoAbertoIndex {
-    if (!isJsonMap(value)) throw new JsonReadError('pedido_aberto', 'objeto', value);
-    const map: JsonMap = value;
+    const map = requireJsonMap(value, 'pedido_aberto');
     readText(map, 'revision');
     const lockMap = readMapStrict(map, 'lock') ?? readMapStrict(map, 'bloqueio');
     return new PdvPedidoAbertoIndex({

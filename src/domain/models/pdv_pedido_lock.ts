@@ -1,5 +1,5 @@
 /** The answer to a lock claim on an order ("POST /pedidos/<comanda>/lock"). */
-import { isFiniteNumber, isJsonMap, type JsonMap, JsonReadError, readMapStrict, textForm } from '../../utils/json_read';
+import { isFiniteNumber, JsonReadError, readMapStrict, textForm, requireJsonMap } from '../../utils/json_read';
 import { PdvComandaLock } from './pdv_comanda_lock';
 
 export class PdvPedidoLockResult {
@@ -13,8 +13,7 @@ export class PdvPedidoLockResult {
    * when present; otherwise (or for a value that is not an object) the answer is invalid: `JsonReadError`.
    */
   static fromMap(value: unknown): PdvPedidoLockResult {
-    if (!isJsonMap(value)) throw new JsonReadError('data', 'objeto', value);
-    const map: JsonMap = value;
+    const map = requireJsonMap(value, 'data');
     for (const key of ['comanda', 'lease_ttl']) {
       const v = map[key];
       if (v !== undefined && v !== null && !isFiniteNumber(v)) throw new JsonReadError(key, 'número', v);

@@ -30,6 +30,7 @@ import {
   textForm,
   tryDouble,
   tryInt,
+  requireJsonMap,
 } from '../../utils/json_read';
 import { resolveProductImageUrl } from './product_image_url';
 
@@ -120,11 +121,6 @@ function parseStockQuantity(map: JsonMap, controlsStock: boolean | undefined): n
 
 function parseComboSteps(map: JsonMap): ComboStep[] {
   return objectsIn(firstPresent(map, 'combo_etapas', 'comboEtapas')).map((m) => ComboStep.fromMap(m));
-}
-
-function requireObject(value: unknown, what: string): JsonMap {
-  if (isJsonMap(value)) return value;
-  throw new JsonReadError(what, 'objeto', value);
 }
 
 /** Cache form flags: a boolean, or a number (true when 1 or more); required. */
@@ -725,7 +721,7 @@ export class Product {
 
   /** A product from one object of the tenant server's catalogue. */
   static fromApiMap(value: unknown): Product {
-    const map = requireObject(value, 'produto');
+    const map = requireJsonMap(value, 'produto');
     const idEntry = firstPresentEntry(map, ['produto_id', 'produtoId', 'id', 'codigo']);
     const id = asInt(idEntry?.[1]);
     const codigo = readText(map, 'codigo') ?? String(id);
@@ -771,7 +767,7 @@ export class Product {
 
   /** A product from the local cache / demo form written by `toMap`; strict where the writer always writes. */
   static fromMap(value: unknown): Product {
-    const map = requireObject(value, 'produto');
+    const map = requireJsonMap(value, 'produto');
     const id = requireInt(map, 'id');
     const codigo = readText(map, 'codigo') ?? String(id);
     const codigoBarras = readFirstText(map, ['codigo_barras', 'codigoBarras']) ?? '';

@@ -22,6 +22,7 @@ import {
   requireMap,
   requireObjects,
   requireText,
+  requireJsonMap,
 } from '../../utils/json_read';
 import { NegotiationDraft } from './negotiation_draft';
 import { TefCapture } from './tef_capture';
@@ -217,8 +218,7 @@ export class SaleFinalizeProgress {
 
   /** Flags absent read as false; a key of another kind fails with `JsonReadError`. */
   static fromMap(value: unknown): SaleFinalizeProgress {
-    if (!isJsonMap(value)) throw new JsonReadError('progress', 'objeto', value);
-    const map = value;
+    const map = requireJsonMap(value, 'progress');
     if (Object.keys(map).length === 0) return new SaleFinalizeProgress();
     const capture = readMapStrict(map, 'tef_capture');
     return new SaleFinalizeProgress({
@@ -540,8 +540,7 @@ export class LocalFinalizedSale {
    * checkpoints are rebuilt from the two statuses.
    */
   static fromMap(value: unknown): LocalFinalizedSale {
-    if (!isJsonMap(value)) throw new JsonReadError('sale', 'objeto', value);
-    const map = value;
+    const map = requireJsonMap(value, 'sale');
     const syncWord = readText(map, 'sync_status');
     const syncStatus = syncWord === undefined ? 'localOnly' : LocalSaleSyncStatus.byName(syncWord);
     const nfceWord = readText(map, 'nfce_status');

@@ -4,7 +4,6 @@
  */
 import type { DateTime } from '../../utils/date_time';
 import {
-  isJsonMap,
   type JsonMap,
   JsonReadError,
   requireInt,
@@ -12,14 +11,10 @@ import {
   requireNumber,
   requireObjects,
   requireText,
+  requireJsonMap,
 } from '../../utils/json_read';
 import { epochMillisOrNull, readEpochMillis, requireEpochMillis } from './epoch_millis';
 import { hashValues, sameDateTime, sameList } from './value_equality';
-
-export function requireRecord(value: unknown, what: string): JsonMap {
-  if (isJsonMap(value)) return value;
-  throw new JsonReadError(what, 'objeto', value);
-}
 
 /** A list of texts (the history of earlier versions). */
 export function requireTextList(map: JsonMap, key: string): string[] {
@@ -78,7 +73,7 @@ export class ComplementItem {
   }
 
   static fromMap(value: unknown): ComplementItem {
-    const map = requireRecord(value, 'complemento');
+    const map = requireJsonMap(value, 'complemento');
     return new ComplementItem({
       nome: requireText(map, 'nome'),
       id: requireText(map, 'id'),
@@ -233,7 +228,7 @@ export class SaleItem {
 
   /** Strict: the derived totals are recomputed, not read; cancelled only when "cancelado" is 1. */
   static fromMap(value: unknown): SaleItem {
-    const map = requireRecord(value, 'item');
+    const map = requireJsonMap(value, 'item');
     return new SaleItem({
       saleItemId: requireText(map, 'id_venda_item'),
       saleId: requireText(map, 'id_venda'),

@@ -15,10 +15,10 @@ import {
   requireText,
   textForm,
   tryInt,
+  requireJsonMap,
 } from '../../utils/json_read';
 import { epochMillisOrNull, readEpochMillis } from './epoch_millis';
 import { Order } from './order';
-import { requireRecord } from './sale_item';
 import { hashValues, sameDateTime, sameList } from './value_equality';
 
 /** A table's state, derived from its times. */
@@ -117,7 +117,7 @@ export class TableOpenAccount {
 
   /** One element of "contas_abertas"; "pedido_id" and "total" must be numbers when present. */
   static fromVekoMap(value: unknown): TableOpenAccount {
-    const map = requireRecord(value, 'conta_aberta');
+    const map = requireJsonMap(value, 'conta_aberta');
     return new TableOpenAccount({
       pedidoId: optionalTruncatedInt(map, 'pedido_id') ?? 0,
       comanda: intFromTextForm(map['comanda']) ?? 0,
@@ -218,7 +218,7 @@ export class Table {
    * "pedido_id" and "total" numbers when present (`JsonReadError` otherwise).
    */
   static fromVekoControleMap(value: unknown): Table {
-    const map = requireRecord(value, 'mesa');
+    const map = requireJsonMap(value, 'mesa');
     const occupied = map['ocupada'] === true;
     const startTime = occupied ? lenientDateTime(map['abertura']) : undefined;
     const numberText = textForm(map['numero']) ?? '';
@@ -278,7 +278,7 @@ export class Table {
 
   /** Strict reader of the local form; the fields only the server list fills take their defaults. */
   static fromMap(value: unknown): Table {
-    const map = requireRecord(value, 'mesa');
+    const map = requireJsonMap(value, 'mesa');
     const pedido = readMapStrict(map, 'pedido');
     return new Table({
       identificador: requireText(map, 'identificador'),

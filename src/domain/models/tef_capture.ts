@@ -6,7 +6,6 @@
 import { DateTime } from '../../utils/date_time';
 import {
   firstPresent,
-  isJsonMap,
   type JsonMap,
   JsonReadError,
   parseIntText,
@@ -15,6 +14,7 @@ import {
   readText,
   textForm,
   tryInt,
+  requireJsonMap,
 } from '../../utils/json_read';
 
 export interface TefCaptureInit {
@@ -111,8 +111,7 @@ export class TefCapture {
    */
   static fromMap(value: unknown): TefCapture {
     if (value === undefined || value === null) return TefCapture.empty;
-    if (!isJsonMap(value)) throw new JsonReadError('tef_capture', 'objeto', value);
-    const map: JsonMap = value;
+    const map = requireJsonMap(value, 'tef_capture');
     if (Object.keys(map).length === 0) return TefCapture.empty;
     const reversedRaw = map['reversed_at'];
     let reversedAt: DateTime | undefined;
