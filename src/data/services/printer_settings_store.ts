@@ -1,6 +1,6 @@
 import { PrinterSettings } from '../../domain/models/printer_settings';
 import type { PreferenceStore } from '../../platform/preference_store';
-import { isJsonMap } from '../../utils/json_read';
+import { readSettingsDocument } from './stored_settings.service';
 
 /** What the store needs of the preference store. */
 export type PrinterSettingsPreferences = Pick<PreferenceStore, 'getString' | 'setString'>;
@@ -17,19 +17,10 @@ export class PrinterSettingsStore {
    */
   async load(): Promise<PrinterSettings> {
     const text = this.preferences.getString(PrinterSettingsStore.storageKey);
-    if (text === null || text === '') return PrinterSettings.defaults;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return PrinterSettings.defaults;
-    }
-    if (!isJsonMap(decoded)) return PrinterSettings.defaults;
-    try {
-      return PrinterSettings.fromMap(decoded);
-    } catch {
-      return PrinterSettings.defaults;
-    }
+    return (
+      readSettingsDocument(text, (m) => PrinterSettings.fromMap(m), PrinterSettings.defaults) ??
+      PrinterSettings.defaults
+    );
   }
 
   /** Replaces the stored document; completes once the preference store has accepted it. */

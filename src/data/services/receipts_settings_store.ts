@@ -1,15 +1,13 @@
 import { ReceiptsSettings } from '../../domain/models/receipts_settings';
 import { LegacyPrefsBridge } from '../../platform/legacy_prefs/legacy_prefs_bridge';
 import type { PreferenceStore } from '../../platform/preference_store';
-import { isJsonMap } from '../../utils/json_read';
+import { readSettingsDocument } from './stored_settings.service';
 
 /** What the store needs of the preference store. */
 export type ReceiptsSettingsPreferences = Pick<PreferenceStore, 'getString' | 'setString'>;
 
 /** Where the older application's print configuration comes from (the legacy-settings bridge). */
 export type LegacyPrintConfigSource = Pick<typeof LegacyPrefsBridge, 'readPrintConfig'>;
-
-type StoredRead = { kind: 'none' } | { kind: 'read'; settings: ReceiptsSettings };
 
 /** Reads and writes the receipt settings document; holds no state of its own. */
 export class ReceiptsSettingsStore {
@@ -28,12 +26,12 @@ export class ReceiptsSettingsStore {
    */
   async load(): Promise<ReceiptsSettings> {
     const stored = this.readStored();
-    if (stored.kind === 'read') return stored.settings;
+    if (stored !== undefined) return stored;
     const legacy = await this.legacy.readPrintConfig();
     if (legacy === undefined || Object.keys(legacy).length === 0) return ReceiptsSettings.defaults;
     // A save made while the legacy configuration was being read is newer than anything migrated; it is kept.
     const savedMeanwhile = this.readStored();
-    if (savedMeanwhile.kind === 'read') return savedMeanwhile.settings;
+    if (savedMeanwhile !== undefined) return savedMeanwhile;
     const migrated = ReceiptsSettings.fromLegacyConfig(legacy);
     await this.save(migrated);
     return migrated;
@@ -44,20 +42,8 @@ export class ReceiptsSettingsStore {
     await this.preferences.setString(ReceiptsSettingsStore.storageKey, JSON.stringify(settings.toMap()));
   }
 
-  private readStored(): StoredRead {
+  private readStored(): ReceiptsSettings | undefined {
     const text = this.preferences.getString(ReceiptsSettingsStore.storageKey);
-    if (text === null || text === '') return { kind: 'none' };
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return { kind: 'read', settings: ReceiptsSettings.defaults };
-    }
-    if (!isJsonMap(decoded)) return { kind: 'read', settings: ReceiptsSettings.defaults };
-    try {
-      return { kind: 'read', settings: ReceiptsSettings.fromMap(decoded) };
-    } catch {
-      return { kind: 'read', settings: ReceiptsSettings.defaults };
-    }
+    return readSettingsDocument(text, (m) => ReceiptsSettings.fromMap(m), ReceiptsSettings.defaults);
   }
 }

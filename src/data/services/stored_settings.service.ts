@@ -1,9 +1,24 @@
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { isJsonMap, type JsonMap } from '../../utils/json_read';
 
 /** Where a settings document is kept. */
 export interface SettingsDocumentStore<T> {
   load(): Promise<T>;
   save(settings: T): Promise<void>;
+}
+
+/**
+ * A stored settings document: undefined when nothing (or an empty text) is stored; `fallback` when it cannot be read
+ * (not JSON, not an object, or `read` refuses it). A bad document is left as it is until the next save.
+ */
+export function readSettingsDocument<T>(text: string | null, read: (map: JsonMap) => T, fallback: T): T | undefined {
+  if (text === null || text === '') return undefined;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isJsonMap(decoded) ? read(decoded) : fallback;
+  } catch {
+    return fallback;
+  }
 }
 
 /**
