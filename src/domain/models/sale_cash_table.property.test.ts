@@ -84,8 +84,9 @@ describe('LocalFinalizedSale reader', () => {
         expect(sale.paymentLines.every((l) => Number.isInteger(l.formaPagamentoId) && isFiniteNumber(l.amount))).toBe(
           true,
         );
-        const map = sale.toMap();
-        expect(LocalFinalizedSale.fromJson(sale.toJson()).toMap()).toEqual(map);
+        // Compared as stored text: JSON has no -0, so an arbitrary -0 inside a free-form map reads back as 0.
+        const text = sale.toJson();
+        expect(LocalFinalizedSale.fromJson(text).toJson()).toBe(text);
       }),
       RUNS,
     );
@@ -121,7 +122,9 @@ describe('PdvCashSession reader', () => {
         }
         expect(Object.values(session.salesByMethod).every(isFiniteNumber)).toBe(true);
         expect(session.paymentTotals).toHaveLength(8);
-        expect(PdvCashSession.fromMap(JSON.parse(JSON.stringify(session.toMap()))).toMap()).toEqual(session.toMap());
+        // Compared as stored text (JSON has no -0).
+        const text = JSON.stringify(session.toMap());
+        expect(JSON.stringify(PdvCashSession.fromMap(JSON.parse(text)).toMap())).toBe(text);
       }),
       RUNS,
     );
