@@ -1,3 +1,4 @@
+import { InjectionToken } from '../container';
 import type { PrinterSettings } from '../../domain/models/printer_settings';
 import type { SaleReceiptData } from '../../domain/models/sale_receipt_data';
 import type { PrintOutcome } from './print_outcome';
@@ -16,3 +17,6 @@ export interface IPrintProvider {
   /** Sends the drawer pulse; only a USB or network printer with the drawer switched on has one. */
   openCashDrawer(settings: PrinterSettings): Promise<PrintOutcome>;
 }
+
+/** The container key of the print pipeline. */
+export const IPrintProvider = new InjectionToken<IPrintProvider>('IPrintProvider');

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestBridge, type TestBridge } from '../../host/testing';
+import { VekoApiClient } from '../data/services/veko/veko_api.client';
+import { VekoTokenStore } from '../data/services/veko/veko_token_store';
+import { AppContainer, type Container, type ContainerKey } from '../platform/container';
+import { HttpClient } from '../platform/http';
+import { PreferenceStore } from '../platform/preference_store';
+import { startCoreContainer } from './core_module';
+import { KioskConfigService } from './kiosk_config.service';
+import { ServerConfigService } from './server_config.service';
+
+// The wiring table: row, type, and what its factory asks the container for, in order.
+const TABLE: readonly [number, string, readonly string[]][] = [
+  [1, 'ServerConfigService', []],
+  [3, 'VekoEnvironmentStore', ['PdvSecureStorageService']],
+  [4, 'VekoTokenStore', []],
+  [5, 'VekoApiClient', ['VekoEnvironmentStore', 'VekoTokenStore']],
+  [6, 'HttpClient', ['VekoApiClient']],
+  [7, 'PdvDiagnosticLogService', []],
+  [10, 'DeviceIdentityService', ['PdvSecureStorageService']],
+  [11, 'SitefConfigService', []],
+  [12, 'DestaxaConfigService', []],
+  [13, 'VekoPdvAuthService', ['VekoApiClient', 'VekoEnvironmentStore']],
+  [14, 'KioskConfigService', []],
+  [16, 'KioskModeService', ['KioskConfigService']],
+  [17, 'KioskQueuePrintService', ['KioskConfigService', 'PrinterSettingsService', 'IPrintProvider']],
+  [43, 'PdvSecureStorageService', []],
+  [44, 'PdvAuthSessionStore', ['PdvSecureStorageService']],
+  [45, 'CieloTokenStore', []],
+  [48, 'PdvLastLoginStore', ['PdvSecureStorageService']],
+  [52, 'IPrintProvider', []],
+  [56, 'PrinterSettingsStore', []],
+  [57, 'PrinterSettingsService', ['PrinterSettingsStore']],
+  [58, 'ReceiptsSettingsStore', []],
+  [59, 'ReceiptsSettingsService', ['ReceiptsSettingsStore']],
+  [65, 'CashClosingReceiptService', ['PrinterSettingsService', 'IPrintProvider']],
+];
+const FACTORY_ROWS: readonly string[] = [];
+
+let tb: TestBridge;
+let container: Container;
+let serverConfig: ServerConfigService;
+let kioskConfig: KioskConfigService;
+const created: string[] = [];
+
+beforeAll(async () => {
+  tb = createTestBridge();
+  const preferences = await PreferenceStore.load();
+  serverConfig = new ServerConfigService({ preferences });
+  await serverConfig.load();
+  kioskConfig = new KioskConfigService(preferences);
+  await kioskConfig.init();
+  container = startCoreContainer(
+    { serverConfig, kioskConfig, preferences },
+    { onCreated: (name) => created.push(name) },
+  );
+});
+afterAll(async () => {
+  AppContainer.resetForTests();
+  await tb.cleanup();
+});
+
+function keyOf(name: string): ContainerKey<unknown> {
+  const row = container.rows.find((r) => r.name === name);
+  if (row === undefined) throw new globalThis.Error(`linha ausente: ${name}`);
+  return row.key;
+}
+
+describe('CoreModule', () => {
+  it('registers the rows in the order of the table', () => {
+    expect(container.rows.map((r) => r.name)).toEqual(TABLE.map(([, name]) => name));
+  });
+
+  it.each(TABLE)('row %i %s resolves, from its collaborators, one object for the process', (_row, name, madeFrom) => {
+    const key = keyOf(name);
+    const first = container.get(key);
+    expect(first).toBeDefined();
+    if (FACTORY_ROWS.includes(name)) expect(container.get(key)).not.toBe(first);
+    else expect(container.get(key)).toBe(first);
+    expect(container.madeFrom(key)).toEqual(madeFrom);
+  });
+
+  it('creates a collaborator registered further down just before the first row that needs it', () => {
+    expect(created.slice(0, 4)).toEqual([
+      'ServerConfigService',
+      'PdvSecureStorageService',
+      'VekoEnvironmentStore',
+      'VekoTokenStore',
+    ]);
+    expect(created.indexOf('PrinterSettingsService')).toBeLessThan(created.indexOf('KioskQueuePrintService'));
+    expect(new Set(created).size).toBe(created.length);
+  });
+
+  it('answers the instances start-up made, and the client its own handle and token holder', () => {
+    expect(AppContainer.get(ServerConfigService)).toBe(serverConfig);
+    expect(AppContainer.get(KioskConfigService)).toBe(kioskConfig);
+    const client = AppContainer.get(VekoApiClient);
+    expect(AppContainer.get(HttpClient)).toBe(client.httpClient);
+    expect(client.tokenStore).toBe(AppContainer.get(VekoTokenStore));
+  });
+});

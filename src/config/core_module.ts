@@ -1,0 +1,135 @@
+import { CashClosingReceiptService } from '../data/services/pdv/cash_closing_receipt.service';
+import { CieloTokenStore } from '../data/services/cielo_token_store';
+import { PdvAuthSessionStore } from '../data/services/pdv_auth_session_store';
+import { PdvDiagnosticLogService } from '../data/services/pdv_diagnostic_log.service';
+import { PdvLastLoginStore } from '../data/services/pdv_last_login_store';
+import { PdvSecureStorageService } from '../data/services/pdv_secure_storage.service';
+import { PrinterSettingsService } from '../data/services/printer_settings.service';
+import { PrinterSettingsStore } from '../data/services/printer_settings_store';
+import { ReceiptsSettingsService } from '../data/services/receipts_settings.service';
+import { ReceiptsSettingsStore } from '../data/services/receipts_settings_store';
+import { VekoApiClient } from '../data/services/veko/veko_api.client';
+import { VekoPdvAuthService } from '../data/services/veko/veko_pdv_auth.service';
+import { VekoTokenStore } from '../data/services/veko/veko_token_store';
+import { KioskQueuePrintService } from '../features/self_service/services/kiosk_queue_print.service';
+import { AppContainer, Container, type ContainerOptions } from '../platform/container';
+import { HttpClient } from '../platform/http';
+import type { PreferenceStore } from '../platform/preference_store';
+import { CompositePrintProvider } from '../platform/print/composite_print_provider';
+import { IPrintProvider } from '../platform/print/i_print_provider';
+import { DestaxaConfigService } from './destaxa_config.service';
+import { DeviceIdentityService } from './device_identity.service';
+import { KioskConfigService } from './kiosk_config.service';
+import { KioskModeService } from './kiosk_mode.service';
+import { ServerConfigService } from './server_config.service';
+import { SitefConfigService } from './sitef_config.service';
+import { VekoEnvironmentStore } from './veko_environment_store';
+
+/** What start-up made before the container exists; the container registers these very instances. */
+export interface CoreModuleStartup {
+  readonly serverConfig: ServerConfigService;
+  readonly kioskConfig: KioskConfigService;
+  /** The process's one preference store: every service reads and writes the same memory copy. */
+  readonly preferences: PreferenceStore;
+}
+
+/**
+ * Every service, store, repository, worker and orchestrator of the terminal, registered in a fixed order (the
+ * numbers are the rows of the wiring table). A factory asks for its collaborators in the order it needs them;
+ * a collaborator registered further down is created at that moment and reused afterwards.
+ */
+export class CoreModule {
+  constructor(readonly startup: CoreModuleStartup) {}
+
+  exportedBinds(c: Container): void {
+    const { serverConfig, kioskConfig, preferences } = this.startup;
+    // 1
+    c.addInstance(ServerConfigService, serverConfig);
+    // 3
+    c.addShared(
+      VekoEnvironmentStore,
+      (r) => new VekoEnvironmentStore({ secureStorage: r.get(PdvSecureStorageService), preferences }),
+    );
+    // 4
+    c.addInstance(VekoTokenStore, VekoTokenStore.instance);
+    // 5
+    c.addShared(
+      VekoApiClient,
+      (r) => new VekoApiClient({ environmentStore: r.get(VekoEnvironmentStore), tokenStore: r.get(VekoTokenStore) }),
+    );
+    // 6
+    c.addShared(HttpClient, () => AppContainer.get(VekoApiClient).httpClient);
+    // 7
+    c.addShared(PdvDiagnosticLogService, () => new PdvDiagnosticLogService());
+    // 10
+    c.addShared(
+      DeviceIdentityService,
+      (r) => new DeviceIdentityService({ secureStorage: r.get(PdvSecureStorageService) }),
+    );
+    // 11
+    c.addShared(SitefConfigService, () => new SitefConfigService());
+    // 12
+    c.addShared(DestaxaConfigService, () => new DestaxaConfigService());
+    // 13
+    c.addShared(
+      VekoPdvAuthService,
+      (r) => new VekoPdvAuthService({ client: r.get(VekoApiClient), environmentStore: r.get(VekoEnvironmentStore) }),
+    );
+    // 14
+    c.addInstance(KioskConfigService, kioskConfig);
+    // 16
+    c.addShared(KioskModeService, (r) => new KioskModeService(r.get(KioskConfigService)));
+    // 17
+    c.addShared(
+      KioskQueuePrintService,
+      (r) =>
+        new KioskQueuePrintService({
+          kioskConfig: r.get(KioskConfigService),
+          printerSettings: r.get(PrinterSettingsService),
+          printProvider: r.get(IPrintProvider),
+        }),
+    );
+    // 43
+    c.addShared(PdvSecureStorageService, () => new PdvSecureStorageService({ preferences }));
+    // 44
+    c.addShared(PdvAuthSessionStore, (r) => new PdvAuthSessionStore({ secureStorage: r.get(PdvSecureStorageService) }));
+    // 45
+    c.addShared(CieloTokenStore, () => new CieloTokenStore());
+    // 48
+    c.addShared(
+      PdvLastLoginStore,
+      (r) => new PdvLastLoginStore({ secureStorage: r.get(PdvSecureStorageService), preferences }),
+    );
+    // 52
+    c.addShared(IPrintProvider, () => new CompositePrintProvider());
+    // 56
+    c.addShared(PrinterSettingsStore, () => new PrinterSettingsStore(preferences));
+    // 57
+    c.addShared(PrinterSettingsService, (r) => new PrinterSettingsService({ store: r.get(PrinterSettingsStore) }));
+    // 58
+    c.addShared(ReceiptsSettingsStore, () => new ReceiptsSettingsStore(preferences));
+    // 59
+    c.addShared(ReceiptsSettingsService, (r) => new ReceiptsSettingsService({ store: r.get(ReceiptsSettingsStore) }));
+    // 65
+    c.addShared(
+      CashClosingReceiptService,
+      (r) =>
+        new CashClosingReceiptService({
+          printerSettings: r.get(PrinterSettingsService),
+          printProvider: r.get(IPrintProvider),
+        }),
+    );
+  }
+}
+
+/**
+ * Builds the terminal's container from what start-up made, installs it as the global accessor (before the commit,
+ * so a factory may look another row up through it) and creates every shared instance.
+ */
+export function startCoreContainer(startup: CoreModuleStartup, options: ContainerOptions = {}): Container {
+  const container = new Container(options);
+  new CoreModule(startup).exportedBinds(container);
+  AppContainer.install(container);
+  container.commit();
+  return container;
+}
