@@ -24,6 +24,9 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   [14, 'KioskConfigService', []],
   [16, 'KioskModeService', ['KioskConfigService']],
   [17, 'KioskQueuePrintService', ['KioskConfigService', 'PrinterSettingsService', 'IPrintProvider']],
+  [18, 'CatalogSyncStore', ['LocalDataService']],
+  [25, 'PdvSyncMetricsStore', []],
+  [27, 'PdvSyncSettingsStore', []],
   [43, 'PdvSecureStorageService', []],
   [44, 'PdvAuthSessionStore', ['PdvSecureStorageService']],
   [45, 'CieloTokenStore', []],
@@ -34,6 +37,7 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   [58, 'ReceiptsSettingsStore', []],
   [59, 'ReceiptsSettingsService', ['ReceiptsSettingsStore']],
   [65, 'CashClosingReceiptService', ['PrinterSettingsService', 'IPrintProvider']],
+  [77, 'LocalDataService', []],
 ];
 const FACTORY_ROWS: readonly string[] = [];
 
@@ -88,6 +92,7 @@ describe('CoreModule', () => {
       'VekoTokenStore',
     ]);
     expect(created.indexOf('PrinterSettingsService')).toBeLessThan(created.indexOf('KioskQueuePrintService'));
+    expect(created.indexOf('LocalDataService')).toBe(created.indexOf('CatalogSyncStore') - 1);
     expect(new Set(created).size).toBe(created.length);
   });
 

@@ -1,9 +1,13 @@
 import { CashClosingReceiptService } from '../data/services/pdv/cash_closing_receipt.service';
+import { CatalogSyncStore } from '../data/services/catalog_sync.store';
 import { CieloTokenStore } from '../data/services/cielo_token_store';
+import { LocalDataService } from '../data/services/local_data.service';
 import { PdvAuthSessionStore } from '../data/services/pdv_auth_session_store';
 import { PdvDiagnosticLogService } from '../data/services/pdv_diagnostic_log.service';
 import { PdvLastLoginStore } from '../data/services/pdv_last_login_store';
 import { PdvSecureStorageService } from '../data/services/pdv_secure_storage.service';
+import { PdvSyncMetricsStore } from '../data/services/pdv_sync_metrics.store';
+import { PdvSyncSettingsStore } from '../data/services/pdv_sync_settings.store';
 import { PrinterSettingsService } from '../data/services/printer_settings.service';
 import { PrinterSettingsStore } from '../data/services/printer_settings_store';
 import { ReceiptsSettingsService } from '../data/services/receipts_settings.service';
@@ -89,6 +93,15 @@ export class CoreModule {
           printProvider: r.get(IPrintProvider),
         }),
     );
+    // 18
+    c.addShared(
+      CatalogSyncStore,
+      (r) => new CatalogSyncStore({ localDataService: r.get(LocalDataService), preferences }),
+    );
+    // 25
+    c.addShared(PdvSyncMetricsStore, () => new PdvSyncMetricsStore({ preferences }));
+    // 27
+    c.addShared(PdvSyncSettingsStore, () => new PdvSyncSettingsStore({ preferences }));
     // 43
     c.addShared(PdvSecureStorageService, () => new PdvSecureStorageService({ preferences }));
     // 44
@@ -119,6 +132,8 @@ export class CoreModule {
           printProvider: r.get(IPrintProvider),
         }),
     );
+    // 77: the database itself stays outside the container, one connection per process.
+    c.addShared(LocalDataService, () => new LocalDataService());
   }
 }
 

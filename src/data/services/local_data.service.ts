@@ -1,4 +1,5 @@
 import type { SqliteDatabase, SqlValue } from '../../platform/sqlite/sqlite_database';
+import { PdvDatabase } from '../persistence/pdv_database';
 import { errorText } from '../../utils/auth_error_message';
 import { Result } from '../../utils/result';
 import { ProductsLocal } from './models/products_local';
@@ -10,7 +11,7 @@ const NO_DATA = 'Sem dados';
 
 /** One cached copy each of the server's table list and product list, in the local database. */
 export class LocalDataService {
-  constructor(private readonly openDatabase: () => Promise<SqliteDatabase>) {}
+  constructor(private readonly openDatabase: () => Promise<SqliteDatabase> = () => PdvDatabase.open()) {}
 
   /** The process-wide connection; a failure to open it is thrown. */
   get database(): Promise<SqliteDatabase> {
