@@ -1,12 +1,17 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestBridge, type TestBridge } from '../../../host/testing';
 import bootstrapFile from '../../assets/fixtures/bootstrap.json';
 import { Product } from '../../domain/models/product';
 import { Table } from '../../domain/models/table';
-import { openDatabase, type SqliteDatabase } from '../../platform/sqlite/sqlite_database';
+import type { SqliteDatabase } from '../../platform/sqlite/sqlite_database';
 import { DateTime } from '../../utils/date_time';
 import type { JsonMap } from '../../utils/json_read';
 import { Result } from '../../utils/result';
+import { PdvDatabase } from '../persistence/pdv_database';
+import { catalogueVersion, versionOf } from '../persistence/testing/pdv_database.kill_fixture';
 import { LocalDataService } from './local_data.service';
 import { ProductsLocal } from './models/products_local';
 import { TablesLocal } from './models/tables_local';
@@ -15,24 +20,22 @@ let tb: TestBridge;
 let db: SqliteDatabase;
 let service: LocalDataService;
 
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '../../..');
+
+// On the application database itself, whose "date" columns have TEXT affinity.
 beforeEach(async () => {
   tb = createTestBridge();
-  db = await openDatabase('databases/local_data_test.db', {
-    version: 1,
-    onCreate: async (d) => {
-      await d.execute(`
-        CREATE TABLE mesas (date INTEGER NOT NULL, mesas TEXT NOT NULL);
-        CREATE TABLE produtos (date INTEGER NOT NULL, produtos TEXT NOT NULL);
-        CREATE TRIGGER mesas_recusa BEFORE INSERT ON mesas WHEN NEW.mesas LIKE '%recusada%'
-          BEGIN SELECT RAISE(ABORT, 'mesa recusada pelo banco'); END;
-      `);
-    },
-  });
-  service = new LocalDataService(async () => db);
+  service = new LocalDataService();
+  db = await service.database;
+  await db.execute(`
+    CREATE TRIGGER mesas_recusa BEFORE INSERT ON mesas WHEN NEW.mesas LIKE '%recusada%'
+      BEGIN SELECT RAISE(ABORT, 'mesa recusada pelo banco'); END;
+  `);
 });
 
 afterEach(async () => {
-  await db.close();
+  await PdvDatabase.resetForTests();
   await tb.cleanup();
 });
 
@@ -54,6 +57,10 @@ describe('LocalDataService tables', () => {
     const back = read.valueOrUndefined as TablesLocal;
     expect(back.mesas.map((t) => t.name)).toEqual(['Varanda', 'Salão']);
     expect(back.date.equals(DateTime.local(2025, 3, 7, 12, 0, 0, 250))).toBe(true);
+    // The integer milliseconds come back as text, which the row reader parses.
+    expect(await db.rawQuery('SELECT typeof(date) AS kind, date FROM mesas')).toEqual([
+      { kind: 'text', date: String(DateTime.local(2025, 3, 7, 12, 0, 0, 250).millisecondsSinceEpoch) },
+    ]);
   });
 
   it('answers "Sem dados" for an empty table', async () => {
@@ -94,6 +101,44 @@ describe('LocalDataService products', () => {
     expect(back.produtos).toEqual(products);
     expect(back.date.equals(DateTime.local(2025, 3, 7, 9, 30))).toBe(true);
   });
+
+  it('a kill during a large save leaves exactly one row, the old catalogue or the new one', async () => {
+    const fixture = path.join(here, '../persistence/testing/pdv_database.kill_fixture.ts');
+    await PdvDatabase.resetForTests();
+    for (let round = 0; round < 5; round++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', fixture, 'save-products', tb.dataDir], {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        stderr += chunk.toString();
+      });
+      let lastSaved = 0;
+      // 'close' comes after the last output is read, so lastSaved then counts every save the child reported.
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('close', (_c, signal) => resolve(signal)));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          for (const match of chunk.toString().matchAll(/saved (\d+)/g)) lastSaved = Number(match[1]);
+          if (lastSaved > 0) resolve();
+        });
+        child.on('exit', () => reject(new Error(`writer ended before it was killed: ${stderr}`)));
+      });
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 80)));
+      child.kill('SIGKILL');
+      expect(await exited).toBe('SIGKILL');
+
+      const reader = new LocalDataService();
+      const rows = await (await reader.database).rawQuery('SELECT COUNT(*) AS n FROM produtos');
+      expect(rows).toEqual([{ n: 1 }]);
+      const stored = (await reader.getProducts()).valueOrUndefined as ProductsLocal;
+      const version = versionOf(stored.produtos);
+      expect(version).toBeGreaterThanOrEqual(lastSaved);
+      expect(version).toBeLessThanOrEqual(lastSaved + 1);
+      expect(stored.produtos).toEqual(catalogueVersion(version));
+      await PdvDatabase.resetForTests();
+    }
+  }, 60_000);
 
   it('a missing table: save answers an Error, read rejects', async () => {
     await db.execute('DROP TABLE produtos');
