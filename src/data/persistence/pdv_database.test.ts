@@ -1,7 +1,5 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestBridge, type TestBridge } from '../../../host/testing';
 import { PreferenceStore } from '../../platform/preference_store';
@@ -9,9 +7,7 @@ import { openDatabase, type SqliteDatabase, type SqliteExecutor } from '../../pl
 import { type LogRecord, Logger } from '../services/veko/veko_logger';
 import { LEGACY_MIGRATED_PREFERENCE, type PdvDatabaseFactory, PdvDatabase } from './pdv_database';
 import { PdvDatabaseMigrations } from './pdv_database_migrations';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '../../..');
+import { startKillFixture } from './testing/kill_fixture_process';
 
 let tb: TestBridge;
 let logs: LogRecord[];
@@ -48,7 +44,13 @@ async function columns(db: SqliteExecutor, table: string): Promise<string[]> {
     pk: number;
   }[];
   return rows.map((r) =>
-    [r.name, r.type, r.pk ? 'PRIMARY KEY' : '', r.notnull ? 'NOT NULL' : '', r.dflt_value ? `DEFAULT ${r.dflt_value}` : '']
+    [
+      r.name,
+      r.type,
+      r.pk ? 'PRIMARY KEY' : '',
+      r.notnull ? 'NOT NULL' : '',
+      r.dflt_value ? `DEFAULT ${r.dflt_value}` : '',
+    ]
       .filter((part) => part !== '')
       .join(' '),
   );
@@ -342,7 +344,6 @@ describe('upgrade of an older file', () => {
 
   it('survives the process being killed mid-upgrade: reopening converts every row exactly once', async () => {
     const rows = 150_000;
-    const fixture = path.join(here, 'testing', 'pdv_database.kill_fixture.ts');
     let killedMidUpgrade = 0;
     for (let round = 0; round < 3; round++) {
       await PdvDatabase.resetForTests();
@@ -356,24 +357,9 @@ describe('upgrade of an older file', () => {
           SELECT 'ref-' || i, i, (i % 10000) / 100.0, 'pending', 't', 't' FROM n`);
       });
 
-      const child = spawn(process.execPath, ['--import', 'tsx', fixture, 'upgrade', tb.dataDir], {
-        cwd: repoRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stderr = '';
-      child.stderr.on('data', (chunk: Buffer) => {
-        stderr += chunk.toString();
-      });
-      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_c, signal) => resolve(signal)));
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          if (chunk.toString().includes('upgrading')) resolve();
-        });
-        child.on('exit', () => reject(new Error(`upgrade ended before it was killed: ${stderr}`)));
-      });
-      await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 20)));
-      child.kill('SIGKILL');
-      expect(await exited).toBe('SIGKILL');
+      const child = startKillFixture('upgrade', tb.dataDir);
+      await child.waitFor(/^upgrading$/);
+      expect(await child.killSoon(20)).toBe('SIGKILL');
 
       const peek = await openDatabase(PdvDatabase.databasePath());
       if ((await peek.getVersion()) === 5) killedMidUpgrade++;

@@ -151,11 +151,7 @@ export class PdvDatabase {
     }
   }
 
-  private static async _attachAndCopyTable(
-    db: SqliteDatabase,
-    file: string,
-    table: string,
-  ): Promise<LegacyCopy> {
+  private static async _attachAndCopyTable(db: SqliteDatabase, file: string, table: string): Promise<LegacyCopy> {
     const alias = `legacy_${table.replace(/[^A-Za-z0-9]/g, '_')}`;
     const failed = (): void => log.warning(`Falha ao copiar ${table} de ${baseName(file)}`);
     try {

@@ -1,6 +1,3 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestBridge, type TestBridge } from '../../../host/testing';
 import bootstrapFile from '../../assets/fixtures/bootstrap.json';
@@ -11,6 +8,7 @@ import { DateTime } from '../../utils/date_time';
 import type { JsonMap } from '../../utils/json_read';
 import { Result } from '../../utils/result';
 import { PdvDatabase } from '../persistence/pdv_database';
+import { startKillFixture } from '../persistence/testing/kill_fixture_process';
 import { catalogueVersion, versionOf } from '../persistence/testing/pdv_database.kill_fixture';
 import { LocalDataService } from './local_data.service';
 import { ProductsLocal } from './models/products_local';
@@ -19,9 +17,6 @@ import { TablesLocal } from './models/tables_local';
 let tb: TestBridge;
 let db: SqliteDatabase;
 let service: LocalDataService;
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '../../..');
 
 // On the application database itself, whose "date" columns have TEXT affinity.
 beforeEach(async () => {
@@ -103,30 +98,13 @@ describe('LocalDataService products', () => {
   });
 
   it('a kill during a large save leaves exactly one row, the old catalogue or the new one', async () => {
-    const fixture = path.join(here, '../persistence/testing/pdv_database.kill_fixture.ts');
     await PdvDatabase.resetForTests();
     for (let round = 0; round < 5; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', fixture, 'save-products', tb.dataDir], {
-        cwd: repoRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stderr = '';
-      child.stderr.on('data', (chunk: Buffer) => {
-        stderr += chunk.toString();
-      });
-      let lastSaved = 0;
-      // 'close' comes after the last output is read, so lastSaved then counts every save the child reported.
-      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('close', (_c, signal) => resolve(signal)));
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          for (const match of chunk.toString().matchAll(/saved (\d+)/g)) lastSaved = Number(match[1]);
-          if (lastSaved > 0) resolve();
-        });
-        child.on('exit', () => reject(new Error(`writer ended before it was killed: ${stderr}`)));
-      });
-      await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 80)));
-      child.kill('SIGKILL');
-      expect(await exited).toBe('SIGKILL');
+      const child = startKillFixture('save-products', tb.dataDir);
+      await child.waitFor(/^saved \d+$/);
+      expect(await child.killSoon(80)).toBe('SIGKILL');
+      // Every save the child reported; the one it was killed in may have committed unreported.
+      const lastSaved = Math.max(...child.lines.map((line) => Number(/^saved (\d+)$/.exec(line)?.[1] ?? 0)));
 
       const reader = new LocalDataService();
       const rows = await (await reader.database).rawQuery('SELECT COUNT(*) AS n FROM produtos');

@@ -1,5 +1,5 @@
 import { type PreferencesSource, preferencesOnce } from '../../config/preferences_source';
-import { PdvSyncMetrics } from '../../domain/models/pdv_sync';
+import { PdvSyncMetrics, type PdvSyncMetricsChanges } from '../../domain/models/pdv_sync';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { DateTime } from '../../utils/date_time';
 import { readSettingsDocument } from './stored_settings.service';
@@ -31,39 +31,33 @@ export class PdvSyncMetricsStore {
   }
 
   async recordCatalogSync(durationMs: number, error?: string | null): Promise<void> {
-    const current = await this.read();
-    await this.save(
-      current.copyWith({
-        updatedAt: DateTime.nowUtc(),
-        lastCatalogSyncDurationMs: wholeMs(durationMs),
-        lastCatalogSyncError: error ?? undefined,
-        clearCatalogError: error == null,
-      }),
-    );
+    await this.record({
+      lastCatalogSyncDurationMs: wholeMs(durationMs),
+      lastCatalogSyncError: error ?? undefined,
+      clearCatalogError: error == null,
+    });
   }
 
   async recordHistorySync(durationMs: number, error?: string | null): Promise<void> {
-    const current = await this.read();
-    await this.save(
-      current.copyWith({
-        updatedAt: DateTime.nowUtc(),
-        lastHistorySyncDurationMs: wholeMs(durationMs),
-        lastHistorySyncError: error ?? undefined,
-        clearHistoryError: error == null,
-      }),
-    );
+    await this.record({
+      lastHistorySyncDurationMs: wholeMs(durationMs),
+      lastHistorySyncError: error ?? undefined,
+      clearHistoryError: error == null,
+    });
   }
 
   async recordOutboxRun(depth: number, durationMs: number, error?: string | null): Promise<void> {
+    await this.record({
+      outboxDepth: wholeMs(depth),
+      lastOutboxSyncDurationMs: wholeMs(durationMs),
+      lastOutboxError: error ?? undefined,
+      clearOutboxError: error == null,
+    });
+  }
+
+  // Read, change one area, write back; no lock (two areas finishing together may overwrite each other).
+  private async record(changes: Omit<PdvSyncMetricsChanges, 'updatedAt'>): Promise<void> {
     const current = await this.read();
-    await this.save(
-      current.copyWith({
-        updatedAt: DateTime.nowUtc(),
-        outboxDepth: wholeMs(depth),
-        lastOutboxSyncDurationMs: wholeMs(durationMs),
-        lastOutboxError: error ?? undefined,
-        clearOutboxError: error == null,
-      }),
-    );
+    await this.save(current.copyWith({ ...changes, updatedAt: DateTime.nowUtc() }));
   }
 }

@@ -1,0 +1,59 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '../../../..');
+const fixture = path.join(here, 'pdv_database.kill_fixture.ts');
+
+/** The kill fixture running in a child process, with what it printed so far. */
+export interface KillFixtureProcess {
+  /** Every line printed so far. */
+  readonly lines: readonly string[];
+  /** Resolves at the first line matching `pattern`; rejects when the child ends first. */
+  waitFor(pattern: RegExp): Promise<void>;
+  /** SIGKILLs the child after a random pause of up to `maxDelayMs`; resolves with the signal once all output is in. */
+  killSoon(maxDelayMs: number): Promise<NodeJS.Signals | null>;
+}
+
+export function startKillFixture(mode: 'upgrade' | 'save-products', dataDir: string): KillFixtureProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture, mode, dataDir], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let partial = '';
+  let stderr = '';
+  const waiters: { pattern: RegExp; resolve: () => void; reject: (e: Error) => void }[] = [];
+  child.stdout.on('data', (chunk: Buffer) => {
+    const parts = (partial + chunk.toString()).split('\n');
+    partial = parts.pop() ?? '';
+    for (const line of parts) {
+      lines.push(line);
+      for (const w of waiters.filter((x) => x.pattern.test(line))) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  // 'close' comes after the last output was read.
+  const closed = new Promise<NodeJS.Signals | null>((resolve) => child.on('close', (_code, signal) => resolve(signal)));
+  child.on('exit', () => {
+    for (const w of waiters.splice(0)) w.reject(new Error(`the fixture ended before it was killed: ${stderr}`));
+  });
+  return {
+    lines,
+    waitFor: (pattern) =>
+      lines.some((line) => pattern.test(line))
+        ? Promise.resolve()
+        : new Promise((resolve, reject) => waiters.push({ pattern, resolve, reject })),
+    killSoon: async (maxDelayMs) => {
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * maxDelayMs)));
+      child.kill('SIGKILL');
+      return closed;
+    },
+  };
+}
