@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkAtendimento, checkTaxas } from './routes/configuracoes';
 
 /**
  * The demo data a local tenant starts from. Kept small and checked strictly: a typo in a seed file should stop
@@ -146,6 +147,7 @@ export function parseSeed(value: unknown, source = 'seed'): TenantSeed {
     if (entry['empresa'] !== undefined) result.empresa = parseCompany(entry['empresa'], `${at}.empresa`, fail);
     if (entry['parametros'] !== undefined) {
       result.parametros = jsonObjectAt(entry['parametros'], `${at}.parametros`, fail);
+      checkMesasComandas(result.parametros, `${at}.parametros`, fail);
     }
     if (entry['qrTokens'] !== undefined) {
       result.qrTokens = parseQrTokens(entry['qrTokens'], `${at}.qrTokens`, operators, fail);
@@ -175,6 +177,22 @@ export function demoCredentials(seed: TenantSeed): DemoCredential[] {
 }
 
 type Fail = (where: string, problem: string) => never;
+
+/** The tables-and-comandas settings and fees a tenant starts from pass the checks a save must pass. */
+function checkMesasComandas(parametros: Record<string, unknown>, at: string, fail: Fail): void {
+  if (parametros['atendimento'] !== undefined) {
+    const checked = checkAtendimento(parametros['atendimento']);
+    if (!checked.ok) fail(`${at}.atendimento`, `is refused: ${checked.message}`);
+  }
+  const taxas = parametros['taxas_servico'];
+  if (taxas === undefined) return;
+  const checked = checkTaxas(taxas);
+  if (!checked.ok) fail(`${at}.taxas_servico`, `is refused: ${checked.message}`);
+  (taxas as unknown[]).forEach((fee, i) => {
+    const id = (fee as Record<string, unknown>)['id'];
+    if (id !== undefined) idAt(id, `${at}.taxas_servico[${i}].id`, fail);
+  });
+}
 
 function parseOperators(value: unknown, at: string, fail: Fail): OperatorSeed[] {
   const ids = new Set<number>();

@@ -27,6 +27,7 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   [18, 'CatalogSyncStore', ['LocalDataService']],
   [25, 'PdvSyncMetricsStore', []],
   [27, 'PdvSyncSettingsStore', []],
+  [32, 'PdvSettingsService', []],
   [43, 'PdvSecureStorageService', []],
   [44, 'PdvAuthSessionStore', ['PdvSecureStorageService']],
   [45, 'CieloTokenStore', []],
@@ -36,6 +37,15 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   [57, 'PrinterSettingsService', ['PrinterSettingsStore']],
   [58, 'ReceiptsSettingsStore', []],
   [59, 'ReceiptsSettingsService', ['ReceiptsSettingsStore']],
+  [60, 'PdvTerminalCustomizationStore', []],
+  [61, 'PdvTerminalCustomizationService', ['PdvSettingsService', 'PdvTerminalCustomizationStore']],
+  [62, 'PdvTablesComandasConfigStore', []],
+  [63, 'PdvTablesComandasConfigService', ['VekoApiClient', 'PdvTablesComandasConfigStore']],
+  [
+    64,
+    'ConferenceReceiptService',
+    ['PrinterSettingsService', 'PdvSettingsService', 'PdvTablesComandasConfigService', 'IPrintProvider'],
+  ],
   [65, 'CashClosingReceiptService', ['PrinterSettingsService', 'IPrintProvider']],
   [77, 'LocalDataService', []],
 ];

@@ -1,5 +1,6 @@
 import { CashClosingReceiptService } from '../data/services/pdv/cash_closing_receipt.service';
 import { CatalogSyncStore } from '../data/services/catalog_sync.store';
+import { ConferenceReceiptService } from '../data/services/pdv/conference_receipt.service';
 import { CieloTokenStore } from '../data/services/cielo_token_store';
 import { LocalDataService } from '../data/services/local_data.service';
 import { PdvAuthSessionStore } from '../data/services/pdv_auth_session_store';
@@ -8,6 +9,11 @@ import { PdvLastLoginStore } from '../data/services/pdv_last_login_store';
 import { PdvSecureStorageService } from '../data/services/pdv_secure_storage.service';
 import { PdvSyncMetricsStore } from '../data/services/pdv_sync_metrics.store';
 import { PdvSyncSettingsStore } from '../data/services/pdv_sync_settings.store';
+import { PdvSettingsService } from '../data/services/pdv_settings.service';
+import { PdvTablesComandasConfigService } from '../data/services/pdv_tables_comandas_config.service';
+import { PdvTablesComandasConfigStore } from '../data/services/pdv_tables_comandas_config.store';
+import { PdvTerminalCustomizationService } from '../data/services/pdv_terminal_customization.service';
+import { PdvTerminalCustomizationStore } from '../data/services/pdv_terminal_customization.store';
 import { PrinterSettingsService } from '../data/services/printer_settings.service';
 import { PrinterSettingsStore } from '../data/services/printer_settings_store';
 import { ReceiptsSettingsService } from '../data/services/receipts_settings.service';
@@ -102,6 +108,8 @@ export class CoreModule {
     c.addShared(PdvSyncMetricsStore, () => new PdvSyncMetricsStore({ preferences }));
     // 27
     c.addShared(PdvSyncSettingsStore, () => new PdvSyncSettingsStore({ preferences }));
+    // 32
+    c.addShared(PdvSettingsService, () => new PdvSettingsService());
     // 43
     c.addShared(PdvSecureStorageService, () => new PdvSecureStorageService({ preferences }));
     // 44
@@ -123,6 +131,39 @@ export class CoreModule {
     c.addShared(ReceiptsSettingsStore, () => new ReceiptsSettingsStore(preferences));
     // 59
     c.addShared(ReceiptsSettingsService, (r) => new ReceiptsSettingsService({ store: r.get(ReceiptsSettingsStore) }));
+    // 60
+    c.addShared(PdvTerminalCustomizationStore, () => new PdvTerminalCustomizationStore(preferences));
+    // 61
+    c.addShared(
+      PdvTerminalCustomizationService,
+      (r) =>
+        new PdvTerminalCustomizationService({
+          pdvSettingsService: r.get(PdvSettingsService),
+          store: r.get(PdvTerminalCustomizationStore),
+        }),
+    );
+    // 62
+    c.addShared(PdvTablesComandasConfigStore, () => new PdvTablesComandasConfigStore(preferences));
+    // 63
+    c.addShared(
+      PdvTablesComandasConfigService,
+      (r) =>
+        new PdvTablesComandasConfigService({
+          vekoClient: r.get(VekoApiClient),
+          store: r.get(PdvTablesComandasConfigStore),
+        }),
+    );
+    // 64
+    c.addShared(
+      ConferenceReceiptService,
+      (r) =>
+        new ConferenceReceiptService({
+          printerSettings: r.get(PrinterSettingsService),
+          pdvSettings: r.get(PdvSettingsService),
+          tablesComandasConfig: r.get(PdvTablesComandasConfigService),
+          printProvider: r.get(IPrintProvider),
+        }),
+    );
     // 65
     c.addShared(
       CashClosingReceiptService,

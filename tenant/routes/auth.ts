@@ -3,6 +3,7 @@ import { hashPassword } from '../auth';
 import { envelope, failure, type TenantReply } from '../reply';
 import type { HandlerContext, Router } from '../router';
 import type { OperatorSeed, TenantSeedEntry, TerminalSeed } from '../seed';
+import { loginParametros } from './configuracoes';
 import { tenantSlugFromHost } from '../server';
 import type { OperatorRecord, TenantState, TerminalRecord } from '../state';
 
@@ -222,6 +223,8 @@ function parametrosObject(tenant: TenantState, terminal: TerminalRecord): Record
     terminal_numero: extra?.numero ?? terminal.id,
     ...(seedOf(tenant)?.parametros ?? {}),
     ...(extra?.parametros ?? {}),
+    // What the configuration screens last saved, not the seed's first values.
+    ...loginParametros(tenant),
   });
 }
 

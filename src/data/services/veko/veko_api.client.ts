@@ -68,6 +68,11 @@ export class VekoApiClient {
     return VekoAmbienteUrl.isTenantVekoBaseUrl(normalizeVekoBaseUrl(base));
   }
 
+  /** The "X-Veko-Tenant-Host" every request carries (a local-development tenant); undefined when none is sent. */
+  get tenantHostHeader(): string | undefined {
+    return this.tenantHost !== undefined && this.tenantHost !== '' ? this.tenantHost : undefined;
+  }
+
   /** A token is held and the active environment is a tenant. */
   get isReadyForAuthenticatedApi(): boolean {
     const token = this.tokenStore.token;
