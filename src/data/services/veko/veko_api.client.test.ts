@@ -82,6 +82,7 @@ describe('VekoApiClient', () => {
     expect(options.header('Accept')).toBe('application/json');
     expect([options.connectTimeoutMs, options.receiveTimeoutMs]).toEqual([15_000, 30_000]);
     expect(client.hasTenantApiBaseUrl).toBe(false);
+    expect(client.tenantHostHeader).toBeUndefined();
     expect(client.isReadyForAuthenticatedApi).toBe(false);
     expect(clientModule.activeVekoBaseUrl).toBeUndefined();
   });
@@ -92,6 +93,7 @@ describe('VekoApiClient', () => {
     expect(options.uri).toBe('https://acme.veko.test/api/v1/pdv/pedidos/abertos');
     expect(options.header('X-Veko-Tenant-Host')).toBeUndefined();
     expect(client.hasTenantApiBaseUrl).toBe(true);
+    expect(client.tenantHostHeader).toBeUndefined();
     expect(clientModule.activeVekoBaseUrl).toBe('https://acme.veko.test');
     expect(clientModule.activeTenantHost).toBeUndefined();
     expect(resolveProductImageUrl('/storage/1.jpg')).toBe('https://acme.veko.test/storage/1.jpg');
@@ -100,6 +102,7 @@ describe('VekoApiClient', () => {
   it('reaches a ".localhost" tenant at the connect host with "X-Veko-Tenant-Host", replies below 500 as replies', async () => {
     await store.setActive(tenant.tenantUrl('demo'));
     expect(client.hasTenantApiBaseUrl).toBe(false);
+    expect(client.tenantHostHeader).toBe('demo.localhost');
     expect(clientModule.activeTenantHost).toBe('demo.localhost');
     for (const status of [401, 404, 409]) {
       const reply = await client.httpClient.get(`/teste/status/${status}`);
