@@ -45,6 +45,16 @@ describe('seed', () => {
     [tenantWith({ terminals: [terminal, { ...terminal, id: 2, code: 'PDV02' }] }), /deviceId "d1" is repeated/],
     [tenantWith({ terminals: [terminal, { ...terminal, id: 2, deviceId: 'd2' }] }), /code "PDV01" is repeated/],
     [{ tenants: [tenantWith({}).tenants[0], tenantWith({}).tenants[0]] }, /slug "demo" is repeated/],
+    [tenantWith({ parametros: { atendimento: { tipo: 'balcao' } } }), /parametros\.atendimento is refused: .*"mesa"/],
+    [tenantWith({ parametros: { taxas_servico: {} } }), /parametros\.taxas_servico is refused: .*lista/],
+    [
+      tenantWith({ parametros: { taxas_servico: [{ nome: 'A', tipo_cobranca: 'percentual', valor: 120 }] } }),
+      /taxas_servico is refused: Taxa 1 \(A\): o percentual não pode passar de 100%/,
+    ],
+    [
+      tenantWith({ parametros: { taxas_servico: [{ id: 0, nome: 'A', tipo_cobranca: 'percentual', valor: 1 }] } }),
+      /taxas_servico\[0\]\.id must be a positive integer/,
+    ],
   ])('refuses %j with a message naming the fault', (value, message) => {
     expect(() => parseSeed(JSON.parse(JSON.stringify(value)), 'test seed')).toThrow(SeedError);
     expect(() => parseSeed(JSON.parse(JSON.stringify(value)), 'test seed')).toThrow(message);

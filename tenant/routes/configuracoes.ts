@@ -148,12 +148,12 @@ function assignIds(
     if (!byName.has(key)) byName.set(key, fee.id);
   }
   const used = new Set<number>();
-  return fees.map((fee) => {
-    let id = fee.id ?? byName.get(fee.nome.toLowerCase());
+  return fees.map(({ id: own, ...fee }) => {
+    let id = own ?? byName.get(fee.nome.toLowerCase());
     if (id === undefined || used.has(id)) id = dir.nextId;
     used.add(id);
     dir.nextId = Math.max(dir.nextId, id + 1);
-    return { ...fee, id };
+    return { id, ...fee };
   });
 }
 
