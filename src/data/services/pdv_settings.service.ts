@@ -1,4 +1,5 @@
 import { ApiMode } from '../../config/api_mode';
+import type { TerminalSettingsService } from '../../config/sitef_config.service';
 import type { PdvAuthResponse } from '../../domain/models/pdv_auth_response';
 import {
   PdvCieloSettings,
@@ -125,7 +126,7 @@ function cieloFrom(parametros: JsonMap, terminal: JsonMap | undefined): PdvCielo
  * login reply and the current-user reply (never fetched on their own); every change replaces the whole record and
  * notifies. Nothing is kept on disk here: the saved login holds a copy.
  */
-export class PdvSettingsService extends ChangeNotifier implements PdvMobileSettingsHolder {
+export class PdvSettingsService extends ChangeNotifier implements PdvMobileSettingsHolder, TerminalSettingsService {
   private current: PdvMobileSettings = PdvMobileSettings.defaults;
   private readonly apiMode: () => ApiMode;
   private readonly fixtureLoader: () => Promise<unknown>;

@@ -531,4 +531,25 @@ describe('PdvTablesComandasConfigService refresh replies', () => {
     expect(s.settings.serviceMode).toBe(mode);
     expect(names(s.fees)).toEqual(fees);
   });
+
+  it.each<[number, unknown, string]>([
+    [409, { message: ' Configuração alterada por outro terminal. ' }, 'Configuração alterada por outro terminal.'],
+    [400, { data: null }, 'Falha ao salvar configurações de mesas e comandas.'],
+    [302, 'movido', 'Falha ao salvar configurações de mesas e comandas.'],
+  ])(
+    "a save answered %i is refused with the body's message or the own text, never taken as saved",
+    async (status, body, text) => {
+      const s = new PdvTablesComandasConfigService({
+        vekoClient: session.client,
+        store: new PdvTablesComandasConfigStore(prefs),
+        apiMode: () => 'veko',
+      });
+      await s.applyFromParametros(start);
+      reply = { status, body };
+      const fees = [fee(1, 'Depois')];
+      await expect(s.saveFees(fees)).rejects.toThrow(new PdvBusinessError(text));
+      expect(server.requests.at(-1)?.method).toBe('PUT');
+      expect(names(s.fees)).toEqual(['1:Depois']);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestBridge, type TestBridge } from '../../../host/testing';
 import { PdvFiscalSettings, PdvMobileSettings } from '../../domain/models/pdv_mobile_settings';
@@ -122,6 +123,30 @@ describe('PdvTerminalCustomizationService', () => {
     settings.apply(terminal('CX1', '1', true));
     const service = await started();
     expect(service.customization.toMap()).toMatchObject(expected);
+  });
+
+  it('reads any stored text as preferences or none, never failing', async () => {
+    const text = fc.oneof(
+      fc.string(),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc
+        .dictionary(
+          fc.constantFrom('only_products_with_stock', 'show_stock_quantity', 'default_main_page'),
+          fc.oneof(fc.boolean(), fc.constantFrom('summary', 'products', 'Summary'), fc.jsonValue({ maxDepth: 1 })),
+        )
+        .map((v) => JSON.stringify(v)),
+    );
+    await fc.assert(
+      fc.asyncProperty(text, async (stored) => {
+        await prefs.setString(`${KEY}CX1`, stored);
+        const read = await store.load('CX1');
+        if (read !== undefined) expect(read).toBeInstanceOf(PdvTerminalCustomization);
+        // What reads back is what a save of it writes.
+        if (read !== undefined && stored.startsWith('{'))
+          expect(PdvTerminalCustomization.fromMap(read.toMap())).toEqual(read);
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it('a logout returns to scope "default" and loads its preferences', async () => {
