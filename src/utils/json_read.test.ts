@@ -5,21 +5,20 @@ import {
   asDouble,
   asInt,
   asOptionalInt,
-  camelCaseAlias,
   firstPresent,
   JsonReadError,
   lenientDateTime,
   loginReplyBool,
   objectsIn,
   orderBool,
-  readAliased,
-  readFirstNumber,
-  readFirstText,
-  readIntStrict,
+  readNumberStrict,
   readText,
+  readIntStrict,
+  readObjectList,
   requireDateTime,
   requireInt,
   requireList,
+  requireObjectList,
   requireText,
   tryDouble,
   tryInt,
@@ -123,11 +122,12 @@ describe('boolean word families', () => {
 });
 
 describe('keys and text', () => {
-  it('skips missing and null keys, and aliases snake_case to camelCase', () => {
-    expect(camelCaseAlias('valor_venda_2')).toBe('valorVenda2');
+  it('skips missing and null keys, and counts only the object own keys', () => {
     expect(firstPresent({ a: null, b: 0 }, 'a', 'b')).toBe(0);
-    expect(readAliased({ valorVenda: 3 }, 'valor_venda')).toBe(3);
-    expect(readAliased({ valor_venda: 1, valorVenda: 3 }, 'valor_venda')).toBe(1);
+    expect(readText({ valorVenda: 'x' }, ['valor_venda', 'valorVenda'])).toBe('x');
+    expect(readText({ valor_venda: 'a', valorVenda: 'b' }, ['valor_venda', 'valorVenda'])).toBe('a');
+    expect(readText({}, 'constructor')).toBeUndefined();
+    expect(readIntStrict({}, 'toString')).toBeUndefined();
   });
 
   it('strict text fails naming the field; lenient lists never crash', () => {
@@ -136,10 +136,15 @@ describe('keys and text', () => {
     expect(() => readText({ a: 5 }, 'a')).toThrow(JsonReadError);
     expect(() => readText({ a: 5 }, 'a')).toThrow('Campo "a" inválido: esperado texto, recebido número.');
     expect(() => requireText({}, 'nome')).toThrow('Campo "nome" ausente: esperado texto.');
-    expect(() => readFirstText({ b: [] }, ['a', 'b'])).toThrow('Campo "b"');
-    expect(readFirstNumber({ a: null, b: 2.5 }, ['a', 'b'])).toBe(2.5);
-    expect(readFirstNumber({}, ['a', 'b'])).toBeUndefined();
-    expect(() => readFirstNumber({ a: '2.5', b: 1 }, ['a', 'b'])).toThrow('Campo "a"');
+    expect(() => readText({ b: [] }, ['a', 'b'])).toThrow('Campo "b"');
+    expect(readObjectList({ l: [{ a: 1 }] }, ['x', 'l'])).toEqual([{ a: 1 }]);
+    expect(readObjectList({}, 'l')).toBeUndefined();
+    expect(() => readObjectList({ lista: [{}, 3] }, ['l', 'lista'])).toThrow('Campo "lista[1]" inválido');
+    expect(() => requireObjectList({ l: 'x' }, 'l')).toThrow('Campo "l" inválido: esperado lista');
+    expect(() => requireObjectList({}, 'l')).toThrow('Campo "l" ausente: esperado lista.');
+    expect(readNumberStrict({ a: null, b: 2.5 }, ['a', 'b'])).toBe(2.5);
+    expect(readNumberStrict({}, ['a', 'b'])).toBeUndefined();
+    expect(() => readNumberStrict({ a: '2.5', b: 1 }, ['a', 'b'])).toThrow('Campo "a"');
     expect(() => requireInt({ id: '5' }, 'id')).toThrow(JsonReadError);
     expect(readIntStrict({ id: 5 }, 'id')).toBe(5);
     expect(() => requireInt({ id: 5.5 }, 'id')).toThrow(JsonReadError);

@@ -44,15 +44,10 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof DateTime);
 }
 
-/** The value when it is a JSON object, else undefined. */
 /** The value when it is a JSON object; otherwise a `JsonReadError` naming `what`. */
 export function requireJsonMap(value: unknown, what: string): JsonMap {
   if (isJsonMap(value)) return value;
   throw new JsonReadError(what, 'objeto', value);
-}
-
-export function asJsonMap(value: unknown): JsonMap | undefined {
-  return isJsonMap(value) ? value : undefined;
 }
 
 /** True for a finite number (JSON numbers are always finite). */
@@ -61,7 +56,7 @@ export function isFiniteNumber(value: unknown): value is number {
 }
 
 /** Portuguese name of a value's kind, for error texts. */
-export function jsonKind(value: unknown): string {
+function jsonKind(value: unknown): string {
   if (value === undefined || value === null) return 'nulo';
   if (typeof value === 'string') return 'texto';
   if (typeof value === 'number') return 'número';
@@ -71,20 +66,12 @@ export function jsonKind(value: unknown): string {
   return typeof value;
 }
 
-/** True when the key holds a value other than null. */
-export function isPresent(map: JsonMap, key: string): boolean {
-  const v = map[key];
-  return v !== undefined && v !== null;
-}
+/** One key, or several read as aliases: the first present of them counts. */
+export type JsonKeys = string | readonly string[];
 
-/** The camelCase alias of a snake_case key: "valor_venda" → "valorVenda". */
-export function camelCaseAlias(snakeKey: string): string {
-  return snakeKey.replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
-}
-
-/** The first present key among `keys` with its value, or undefined. */
-export function firstPresentEntry(map: JsonMap, keys: readonly string[]): [string, unknown] | undefined {
-  for (const key of keys) {
+/** The first present key among `keys` with its value, or undefined. Only the object's own keys count. */
+export function firstPresentEntry(map: JsonMap, keys: JsonKeys): [string, unknown] | undefined {
+  for (const key of typeof keys === 'string' ? [keys] : keys) {
     if (!Object.hasOwn(map, key)) continue;
     const v = map[key];
     if (v !== undefined && v !== null) return [key, v];
@@ -95,11 +82,6 @@ export function firstPresentEntry(map: JsonMap, keys: readonly string[]): [strin
 /** The value of the first present key among `keys`, or undefined. */
 export function firstPresent(map: JsonMap, ...keys: string[]): unknown {
   return firstPresentEntry(map, keys)?.[1];
-}
-
-/** The value under a snake_case key, else under its camelCase alias. */
-export function readAliased(map: JsonMap, snakeKey: string): unknown {
-  return firstPresent(map, snakeKey, camelCaseAlias(snakeKey));
 }
 
 // ---- text forms ----
@@ -179,51 +161,19 @@ export function asDouble(value: unknown, fallback = 0): number {
   return tryDouble(value) ?? fallback;
 }
 
-/** Absent gives undefined; anything else `asDouble` (so unreadable text gives the fallback). */
-export function asOptionalDouble(value: unknown, fallback = 0): number | undefined {
-  return value === undefined || value === null ? undefined : asDouble(value, fallback);
-}
+// ---- text ----
 
-/** The value's text form parsed as a decimal number, or the fallback (0 unless given). */
-export function doubleFromTextForm(value: unknown, fallback = 0): number {
-  const text = textForm(value);
-  return (text === undefined ? undefined : parseDecimalText(text)) ?? fallback;
-}
-
-// ---- text fields ----
-
-/** Strict optional text: a text, or undefined when absent; another kind throws `JsonReadError`. */
-export function readText(map: JsonMap, key: string): string | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'string') return v;
-  throw new JsonReadError(key, 'texto', v);
-}
-
-/** Strict text of the first present key among `keys` (another kind throws); undefined when none is present. */
-export function readFirstText(map: JsonMap, keys: readonly string[]): string | undefined {
-  const entry = firstPresentEntry(map, keys);
-  if (entry === undefined) return undefined;
-  const [key, v] = entry;
-  if (typeof v === 'string') return v;
-  throw new JsonReadError(key, 'texto', v);
-}
-
-/** Strict text with a fallback when absent. */
-export function readTextOr(map: JsonMap, key: string, fallback: string): string {
-  return readText(map, key) ?? fallback;
+/**
+ * Strict optional text of the first present of `keys`: a text, or undefined when none is present; another kind
+ * throws `JsonReadError` naming the key found.
+ */
+export function readText(map: JsonMap, keys: JsonKeys): string | undefined {
+  return strictEntry(map, keys, 'texto', isText);
 }
 
 /** Strict required text: missing or another kind throws. */
 export function requireText(map: JsonMap, key: string): string {
-  const v = map[key];
-  if (typeof v === 'string') return v;
-  throw new JsonReadError(key, 'texto', v);
-}
-
-/** Lenient text: the value when it is a text, else undefined (never throws). */
-export function lenientText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+  return required(readText(map, key), key, 'texto', map);
 }
 
 /** Trimmed text, or undefined when absent or blank. */
@@ -263,11 +213,6 @@ export function orderBool(value: unknown): boolean {
   return word === 'true' || word === '1';
 }
 
-/** True only for the boolean true. */
-export function isTrue(value: unknown): boolean {
-  return value === true;
-}
-
 /** Boolean or number (true when 1 or more); undefined for anything else. */
 export function boolOrNumberAtLeastOne(value: unknown): boolean | undefined {
   if (typeof value === 'boolean') return value;
@@ -279,103 +224,76 @@ export function boolOrNumberAtLeastOne(value: unknown): boolean | undefined {
 
 /** Strict optional boolean: a boolean or absent (→ fallback); another kind throws. */
 export function readBool(map: JsonMap, key: string, fallback: boolean): boolean {
-  const v = map[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v === 'boolean') return v;
-  throw new JsonReadError(key, 'booleano', v);
+  return strictEntry(map, key, 'booleano', isBoolean) ?? fallback;
 }
 
 /** Strict required boolean. */
 export function requireBool(map: JsonMap, key: string): boolean {
-  const v = map[key];
-  if (typeof v === 'boolean') return v;
-  throw new JsonReadError(key, 'booleano', v);
+  return required(strictEntry(map, key, 'booleano', isBoolean), key, 'booleano', map);
 }
 
 /** Strict optional whole number (a JSON number without fraction); another kind throws. */
 export function readIntStrict(map: JsonMap, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (isFiniteNumber(v) && Number.isInteger(v)) return v || 0;
-  throw new JsonReadError(key, 'número inteiro', v);
+  const v = strictEntry(map, key, 'número inteiro', (x): x is number => isFiniteNumber(x) && Number.isInteger(x));
+  return v === undefined ? undefined : v || 0;
 }
 
 /** Strict required whole number. */
 export function requireInt(map: JsonMap, key: string): number {
-  const v = readIntStrict(map, key);
-  if (v === undefined) throw new JsonReadError(key, 'número inteiro', map[key]);
-  return v;
+  return required(readIntStrict(map, key), key, 'número inteiro', map);
 }
 
-/** Strict optional number (any JSON number, taken as a decimal); another kind, text included, throws. */
-export function readNumberStrict(map: JsonMap, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (isFiniteNumber(v)) return v || 0;
-  throw new JsonReadError(key, 'número', v);
+/**
+ * Strict optional number (any JSON number, taken as a decimal) of the first present of `keys`; another kind, text
+ * included, throws.
+ */
+export function readNumberStrict(map: JsonMap, keys: JsonKeys): number | undefined {
+  const v = strictEntry(map, keys, 'número', isFiniteNumber);
+  return v === undefined ? undefined : v || 0;
 }
 
 /** Strict required number. */
 export function requireNumber(map: JsonMap, key: string): number {
-  const v = readNumberStrict(map, key);
-  if (v === undefined) throw new JsonReadError(key, 'número', map[key]);
-  return v;
-}
-
-/** Strict number of the first present key among `keys` (another kind, text included, throws); undefined if none. */
-export function readFirstNumber(map: JsonMap, keys: readonly string[]): number | undefined {
-  const entry = firstPresentEntry(map, keys);
-  if (entry === undefined) return undefined;
-  const [key, v] = entry;
-  if (isFiniteNumber(v)) return v || 0;
-  throw new JsonReadError(key, 'número', v);
+  return required(readNumberStrict(map, key), key, 'número', map);
 }
 
 // ---- lists and objects ----
-
-/** The value when it is a list, else undefined. */
-export function asList(value: unknown): unknown[] | undefined {
-  return Array.isArray(value) ? value : undefined;
-}
-
-/** The value when it is a list, else an empty list. */
-export function listOrEmpty(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 /** The JSON objects of a list, in order (other elements skipped); a non-list gives an empty list. */
 export function objectsIn(value: unknown): JsonMap[] {
   return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
 
-/** Strict optional list: a list or absent (undefined); another kind throws. */
-export function readListStrict(map: JsonMap, key: string): unknown[] | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (Array.isArray(v)) return v;
-  throw new JsonReadError(key, 'lista', v);
+/** Strict optional list of the first present of `keys`: a list or absent (undefined); another kind throws. */
+export function readListStrict(map: JsonMap, keys: JsonKeys): unknown[] | undefined {
+  return strictEntry(map, keys, 'lista', Array.isArray);
 }
 
 /** Strict required list. */
 export function requireList(map: JsonMap, key: string): unknown[] {
-  const v = map[key];
-  if (Array.isArray(v)) return v;
-  throw new JsonReadError(key, 'lista', v);
+  return required(readListStrict(map, key), key, 'lista', map);
 }
 
-/** Strict optional object: an object or absent (undefined); another kind throws. */
-export function readMapStrict(map: JsonMap, key: string): JsonMap | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (isJsonMap(v)) return v;
-  throw new JsonReadError(key, 'objeto', v);
+/**
+ * Strict optional list of objects of the first present of `keys`: undefined when absent; a value that is not a
+ * list, or an element that is not an object, throws naming the key (`key[i]` for an element).
+ */
+export function readObjectList(map: JsonMap, keys: JsonKeys): JsonMap[] | undefined {
+  const entry = firstPresentEntry(map, keys);
+  if (entry === undefined) return undefined;
+  const [key, v] = entry;
+  if (!Array.isArray(v)) throw new JsonReadError(key, 'lista', v);
+  return requireObjects(v, key);
 }
 
-/** Strict required object. */
-export function requireMap(map: JsonMap, key: string): JsonMap {
-  const v = map[key];
-  if (isJsonMap(v)) return v;
-  throw new JsonReadError(key, 'objeto', v);
+/** Strict required list of objects. */
+export function requireObjectList(map: JsonMap, key: string): JsonMap[] {
+  return required(readObjectList(map, key), key, 'lista', map);
+}
+
+/** Strict optional object of the first present of `keys`: an object or absent (undefined); another kind throws. */
+export function readMapStrict(map: JsonMap, keys: JsonKeys): JsonMap | undefined {
+  return strictEntry(map, keys, 'objeto', isJsonMap);
 }
 
 /** Every element must be an object (else throws naming `key[i]`); for lists read as a whole. */
@@ -401,17 +319,38 @@ export function lenientDateTime(value: unknown): DateTime | undefined {
 
 /** Strict optional date-time: a text that parses, or absent; another kind or unparseable text throws. */
 export function readDateTimeStrict(map: JsonMap, key: string): DateTime | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new JsonReadError(key, 'data/hora ISO-8601', v);
-  const parsed = DateTime.tryParse(v);
-  if (parsed === undefined) throw new JsonReadError(key, 'data/hora ISO-8601', v);
+  const text = strictEntry(map, key, 'data/hora ISO-8601', isText);
+  if (text === undefined) return undefined;
+  const parsed = DateTime.tryParse(text);
+  if (parsed === undefined) throw new JsonReadError(key, 'data/hora ISO-8601', text);
   return parsed;
 }
 
 /** Strict required date-time (text parsed as ISO-8601). */
 export function requireDateTime(map: JsonMap, key: string): DateTime {
-  const v = readDateTimeStrict(map, key);
-  if (v === undefined) throw new JsonReadError(key, 'data/hora ISO-8601', map[key]);
-  return v;
+  return required(readDateTimeStrict(map, key), key, 'data/hora ISO-8601', map);
+}
+
+// ---- the strict rule, once ----
+
+function isText(v: unknown): v is string {
+  return typeof v === 'string';
+}
+
+function isBoolean(v: unknown): v is boolean {
+  return typeof v === 'boolean';
+}
+
+/** The value of the first present of `keys` when it is of the kind; absent gives undefined; another kind throws. */
+function strictEntry<T>(map: JsonMap, keys: JsonKeys, expected: string, isKind: (v: unknown) => v is T): T | undefined {
+  const entry = firstPresentEntry(map, keys);
+  if (entry === undefined) return undefined;
+  const [key, v] = entry;
+  if (isKind(v)) return v;
+  throw new JsonReadError(key, expected, v);
+}
+
+function required<T>(value: T | undefined, key: string, expected: string, map: JsonMap): T {
+  if (value === undefined) throw new JsonReadError(key, expected, Object.hasOwn(map, key) ? map[key] : undefined);
+  return value;
 }

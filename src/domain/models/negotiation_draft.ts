@@ -17,14 +17,14 @@ import {
   readListStrict,
   readMapStrict,
   readNumberStrict,
+  readObjectList,
   readText,
   requireInt,
-  requireList,
+  requireJsonMap,
   requireNumber,
-  requireObjects,
+  requireObjectList,
   requireText,
   textForm,
-  requireJsonMap,
 } from '../../utils/json_read';
 import { PdvItemEvent } from './pdv_item_event';
 import { PdvComboComponentSelection, PdvComplementSelection } from './pdv_pedido';
@@ -327,7 +327,7 @@ export class NegotiationDraftItem {
       cancelled: readBool(map, 'cancelled', false),
       cancellationSyncedOnServer: readBool(map, 'cancellation_synced_on_server', false),
       itemDiscount,
-      events: requireObjects(readListStrict(map, 'events') ?? [], 'events').map((m) => PdvItemEvent.fromMap(m)),
+      events: (readObjectList(map, 'events') ?? []).map((m) => PdvItemEvent.fromMap(m)),
       createdAt: readCreatedAt(map),
       listUnitPrice: readNumberStrict(map, 'list_unit_price'),
       promotion: promotion === undefined ? undefined : ProductPromotion.fromMap(promotion),
@@ -426,7 +426,7 @@ export class NegotiationDraft {
   /** Reads the local form as stored: lines in the stored order, amounts neither clamped nor recomputed. */
   static fromMap(value: unknown): NegotiationDraft {
     const map = requireJsonMap(value, 'draft');
-    const items = requireObjects(requireList(map, 'items'), 'items').map((m) => NegotiationDraftItem.fromMap(m));
+    const items = requireObjectList(map, 'items').map((m) => NegotiationDraftItem.fromMap(m));
     return new NegotiationDraft({
       items,
       subtotal: requireNumber(map, 'subtotal'),

@@ -13,25 +13,18 @@ import {
   firstPresent,
   isJsonMap,
   type JsonMap,
-  JsonReadError,
   lenientDateTime,
   readBool,
-  readFirstNumber,
-  readFirstText,
   readIntStrict,
-  readListStrict,
   readMapStrict,
+  readNumberStrict,
+  readObjectList,
   readText,
-  requireObjects,
+  requireJsonMap,
   textForm,
 } from '../../utils/json_read';
 import { PdvPedidoResponse } from './pdv_pedido';
 import { CatalogSyncScope, requireUtcDateTime } from './pdv_sync';
-
-function objectOf(value: unknown, field: string): JsonMap {
-  if (isJsonMap(value)) return value;
-  throw new JsonReadError(field, 'objeto', value);
-}
 
 /** The value's text form parsed as ISO-8601, in local time; undefined when absent or it does not parse. */
 function localTime(value: unknown): DateTime | undefined {
@@ -189,19 +182,18 @@ export class NegotiationSearchResult {
    * `JsonReadError` when a text key holds another kind or the total is not a number.
    */
   static fromMap(value: unknown): NegotiationSearchResult {
-    const map = objectOf(value, 'negociacao');
-    const terminalNome =
-      readFirstText(map, ['terminal_nome', 'terminal_code']) ?? textForm(firstPresent(map, 'pdv_id'));
+    const map = requireJsonMap(value, 'negociacao');
+    const terminalNome = readText(map, ['terminal_nome', 'terminal_code']) ?? textForm(firstPresent(map, 'pdv_id'));
     return new NegotiationSearchResult({
       comanda: asInt(firstPresent(map, 'comanda')),
       pedidoId: asInt(firstPresent(map, 'pedido_id', 'pedidoId')),
-      valorTotal: readFirstNumber(map, ['valor_total', 'valorTotal']) ?? 0,
+      valorTotal: readNumberStrict(map, ['valor_total', 'valorTotal']) ?? 0,
       horaAbertura: localTime(firstPresent(map, 'hora_abertura', 'data_registro', 'horaAbertura')),
-      clienteNome: readFirstText(map, ['cliente_nome', 'cliente_nome_mesa']),
-      usuarioNome: readFirstText(map, ['usuario_nome', 'usuarioNome']),
+      clienteNome: readText(map, ['cliente_nome', 'cliente_nome_mesa']),
+      usuarioNome: readText(map, ['usuario_nome', 'usuarioNome']),
       terminalNome,
-      mesa: readFirstText(map, ['mesa']),
-      tipoEntrega: readFirstText(map, ['tipo_entrega', 'tipoEntrega']),
+      mesa: readText(map, ['mesa']),
+      tipoEntrega: readText(map, ['tipo_entrega', 'tipoEntrega']),
       pdvCupomNumero: asOptionalInt(firstPresent(map, 'pdv_cupom_numero', 'pdv_cupom_id', 'pdvCupomNumero')),
       terminalNumero: asOptionalInt(firstPresent(map, 'terminal_numero', 'pdv_terminal_numero', 'terminalNumero')),
       situacao: NegotiationSearchSituationLabels.fromApi(textForm(firstPresent(map, 'situacao'))),
@@ -366,7 +358,7 @@ export function formatNegotiationSearchDateTime(time: DateTime): string {
 
 /** "data" as a list of objects (absent gives none); a non-list or a non-object element throws. */
 function dataObjects(map: JsonMap): JsonMap[] {
-  return requireObjects(readListStrict(map, 'data') ?? [], 'data');
+  return readObjectList(map, 'data') ?? [];
 }
 
 /** One page of "/pedidos/busca". */
@@ -378,7 +370,7 @@ export class NegotiationSearchListResponse {
   ) {}
 
   static fromMap(value: unknown): NegotiationSearchListResponse {
-    const map = objectOf(value, 'body');
+    const map = requireJsonMap(value, 'body');
     const meta = readMapStrict(map, 'meta') ?? {};
     return new NegotiationSearchListResponse(
       dataObjects(map).map((row) => NegotiationSearchResult.fromMap(row)),
@@ -416,7 +408,7 @@ export class HistoricoPageRow {
 
   /** The row is read as a hit; "detail" must be an object or absent. */
   static fromMap(value: unknown): HistoricoPageRow {
-    const map = objectOf(value, 'historico');
+    const map = requireJsonMap(value, 'historico');
     const detail = readMapStrict(map, 'detail');
     return new HistoricoPageRow(
       NegotiationSearchResult.fromMap(map),
@@ -444,7 +436,7 @@ export class HistoricoListResponse {
 
   /** A decoded page: "data" rows and "meta" ("has_more", "next_cursor", "revision", "count"). */
   static fromMap(value: unknown): HistoricoListResponse {
-    const map = objectOf(value, 'body');
+    const map = requireJsonMap(value, 'body');
     const rows = dataObjects(map).map((row) => HistoricoPageRow.fromMap(row));
     const meta = readMapStrict(map, 'meta') ?? {};
     return new HistoricoListResponse(
@@ -509,7 +501,7 @@ export class NegotiationSearchSyncState {
 
   /** Strict: a value of the wrong kind (or a missing scope or time) throws `JsonReadError`. */
   static fromMap(value: unknown): NegotiationSearchSyncState {
-    const map = objectOf(value, 'negotiation_search_sync_state');
+    const map = requireJsonMap(value, 'negotiation_search_sync_state');
     return new NegotiationSearchSyncState({
       scope: CatalogSyncScope.fromMap(map['scope']),
       lastSyncedAt: requireUtcDateTime(map, 'last_synced_at'),

@@ -5,10 +5,9 @@ import {
   readNumberStrict,
   readText,
   requireInt,
-  requireList,
-  requireObjects,
-  requireText,
   requireJsonMap,
+  requireObjectList,
+  requireText,
 } from '../../utils/json_read';
 import { epochMillisOrNull, readEpochMillis, requireEpochMillis } from './epoch_millis';
 import { requireTextList, SaleItem } from './sale_item';
@@ -167,7 +166,7 @@ export class Order {
       id: requireText(map, 'identificador'),
       invoiceId: readText(map, 'id_nota_fiscal'),
       operatorId: requireText(map, 'id_operador'),
-      saleItems: requireObjects(requireList(map, 'itens'), 'itens').map((m) => SaleItem.fromMap(m)),
+      saleItems: requireObjectList(map, 'itens').map((m) => SaleItem.fromMap(m)),
       history: requireTextList(map, 'historico'),
     });
   }

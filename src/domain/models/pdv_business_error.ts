@@ -1,5 +1,5 @@
 /** A business rule refused by the server (coupon, order client, new customer); its text is what screens show. */
-import { asJsonMap, readText } from '../../utils/json_read';
+import { isJsonMap, readText } from '../../utils/json_read';
 
 const DEFAULT_MESSAGE = 'Não foi possível concluir a operação.';
 
@@ -19,7 +19,7 @@ export class PdvBusinessError extends Error {
    * "message", "code" and "reference" must be text when present, else `JsonReadError`.
    */
   static fromBody(body: unknown): PdvBusinessError {
-    const map = asJsonMap(body) ?? {};
+    const map = isJsonMap(body) ? body : {};
     const message = readText(map, 'message');
     return new PdvBusinessError(
       message !== undefined && message.trim() !== '' ? message : DEFAULT_MESSAGE,

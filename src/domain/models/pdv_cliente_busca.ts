@@ -1,13 +1,5 @@
 /** A customer hit of the customer search ("GET /clientes/busca") or of customer creation ("POST /clientes"). */
-import {
-  isFiniteNumber,
-  JsonReadError,
-  parseIntText,
-  readFirstText,
-  readText,
-  textForm,
-  requireJsonMap,
-} from '../../utils/json_read';
+import { isFiniteNumber, JsonReadError, parseIntText, readText, requireJsonMap, textForm } from '../../utils/json_read';
 
 export class PdvClienteBusca {
   constructor(
@@ -28,7 +20,7 @@ export class PdvClienteBusca {
     const raw = map['id'];
     const id = isFiniteNumber(raw) && Number.isSafeInteger(raw) ? raw || 0 : parseIntText(textForm(raw) ?? '');
     if (id === undefined) throw new JsonReadError('id', 'número inteiro', raw);
-    readFirstText(map, ['cpf_cnpj', 'cpfCnpj']);
+    readText(map, ['cpf_cnpj', 'cpfCnpj']);
     return new PdvClienteBusca(id, readText(map, 'nome') ?? '', readText(map, 'celular'), readText(map, 'email'));
   }
 

@@ -13,18 +13,16 @@ import {
   asInt,
   asOptionalInt,
   firstPresent,
-  firstPresentEntry,
   isJsonMap,
-  isPresent,
   type JsonMap,
-  JsonReadError,
   lenientDateTime,
   objectsIn,
   orderBool,
-  readFirstNumber,
-  readFirstText,
+  readListStrict,
+  readMapStrict,
+  readNumberStrict,
+  readObjectList,
   readText,
-  requireObjects,
   requireJsonMap,
 } from '../../utils/json_read';
 import { ProductPromotion } from './product';
@@ -36,53 +34,11 @@ import { TefCapture } from './tef_capture';
 // Shared readers of the order library
 // ---------------------------------------------------------------------------------------------------------------
 
-/** Integer of a payload reader: a number truncated, another value's text parsed; else the fallback. */
-function _payloadInt(value: unknown, fallback = 0): number {
-  return asInt(value, fallback);
-}
-
 /** Optional id of a payload reader: nothing unless the value reads as an integer above 0. */
-function _payloadNullableInt(value: unknown): number | undefined {
+function positiveIdOrNothing(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
-  const n = _payloadInt(value);
+  const n = asInt(value);
   return n > 0 ? n : undefined;
-}
-
-/** Integer of the server order: any value, 0 when it does not read. */
-function _asInt(value: unknown): number {
-  return asInt(value);
-}
-
-/** Optional integer of the server order: nothing for nothing, else `_asInt` (unreadable text gives 0). */
-function _optionalInt(value: unknown): number | undefined {
-  return asOptionalInt(value);
-}
-
-function _asBool(value: unknown): boolean {
-  return orderBool(value);
-}
-
-/** ISO-8601 date-time of the server order; nothing for nothing or text that does not parse. */
-function _parseDate(value: unknown): DateTime | undefined {
-  return lenientDateTime(value);
-}
-
-/** The list under the first present of `keys` (undefined when none); another kind throws. */
-function readFirstList(map: JsonMap, keys: readonly string[]): [string, unknown[]] | undefined {
-  const entry = firstPresentEntry(map, keys);
-  if (entry === undefined) return undefined;
-  const [key, v] = entry;
-  if (Array.isArray(v)) return [key, v];
-  throw new JsonReadError(key, 'lista', v);
-}
-
-/** The object under the first present of `keys` (undefined when none); another kind throws. */
-function readFirstMap(map: JsonMap, keys: readonly string[]): JsonMap | undefined {
-  const entry = firstPresentEntry(map, keys);
-  if (entry === undefined) return undefined;
-  const [key, v] = entry;
-  if (isJsonMap(v)) return v;
-  throw new JsonReadError(key, 'objeto', v);
 }
 
 function utcIso(value: DateTime): string {
@@ -158,10 +114,10 @@ export class PdvComboComponentSelection {
   static fromMap(value: unknown): PdvComboComponentSelection {
     const map = requireJsonMap(value, 'componente_combo');
     return new PdvComboComponentSelection({
-      etapaId: _payloadInt(firstPresent(map, 'etapa_id', 'etapaId')),
-      opcaoId: _payloadInt(firstPresent(map, 'opcao_id', 'opcaoId')),
-      quantidade: _payloadInt(firstPresent(map, 'quantidade_por_combo', 'quantidade'), 1),
-      produtoPrecoId: _payloadNullableInt(firstPresent(map, 'produto_preco_id', 'produtoPrecoId')),
+      etapaId: asInt(firstPresent(map, 'etapa_id', 'etapaId')),
+      opcaoId: asInt(firstPresent(map, 'opcao_id', 'opcaoId')),
+      quantidade: asInt(firstPresent(map, 'quantidade_por_combo', 'quantidade'), 1),
+      produtoPrecoId: positiveIdOrNothing(firstPresent(map, 'produto_preco_id', 'produtoPrecoId')),
       nome: readText(map, 'nome'),
       adicionais: PdvPedidoItemPayload.complementSelectionsFromMap(map['adicionais']),
     });
@@ -389,10 +345,10 @@ function readLinePromotion(map: JsonMap): ProductPromotion | undefined {
 function readLineComplements(value: unknown): PdvComplementSelection[] {
   const out: PdvComplementSelection[] = [];
   for (const entry of objectsIn(value)) {
-    const complementId = _asInt(entry['produto_complemento_id']);
-    const optionId = _asInt(entry['complemento_opcao_id']);
+    const complementId = asInt(entry['produto_complemento_id']);
+    const optionId = asInt(entry['complemento_opcao_id']);
     if (complementId < 1 || optionId < 1) continue;
-    const quantidade = Math.min(9999, Math.max(1, _asInt(entry['quantidade'])));
+    const quantidade = Math.min(9999, Math.max(1, asInt(entry['quantidade'])));
     out.push(new PdvComplementSelection(complementId, optionId, quantidade));
   }
   return out;
@@ -494,34 +450,35 @@ export class PdvPedidoItemResponse {
   static fromMap(value: unknown): PdvPedidoItemResponse {
     const map = requireJsonMap(value, 'listaItem[]');
     const cancelado =
-      _asBool(firstPresent(map, 'cancelado', 'canceled')) || CANCELLATION_TIME_KEYS.some((k) => isPresent(map, k));
-    const combo = readFirstList(map, ['componentes_combo']);
+      orderBool(firstPresent(map, 'cancelado', 'canceled')) ||
+      firstPresent(map, ...CANCELLATION_TIME_KEYS) !== undefined;
+    const combo = readListStrict(map, 'componentes_combo');
     return new PdvPedidoItemResponse({
-      pedidoItemId: _asInt(firstPresent(map, 'pedido_item_id', 'pedidoItemId')),
-      produtoId: _optionalInt(firstPresent(map, 'produto_id', 'produtoId')),
+      pedidoItemId: asInt(firstPresent(map, 'pedido_item_id', 'pedidoItemId')),
+      produtoId: asOptionalInt(firstPresent(map, 'produto_id', 'produtoId')),
       descricao: readText(map, 'descricao') ?? '',
-      quantidade: readFirstNumber(map, ['quantidade']) ?? 1,
-      valorUnitario: readFirstNumber(map, ['valor_unitario', 'valorUnitario']) ?? 0,
+      quantidade: readNumberStrict(map, ['quantidade']) ?? 1,
+      valorUnitario: readNumberStrict(map, ['valor_unitario', 'valorUnitario']) ?? 0,
       observacao: readText(map, 'observacao'),
-      valorTabela: readFirstNumber(map, ['valor_tabela', 'valorTabela']),
-      valorDescontoItem: readFirstNumber(map, ['valor_desconto_item', 'valorDescontoItem']) ?? 0,
+      valorTabela: readNumberStrict(map, ['valor_tabela', 'valorTabela']),
+      valorDescontoItem: readNumberStrict(map, ['valor_desconto_item', 'valorDescontoItem']) ?? 0,
       promocao: readLinePromotion(map),
       complementSelections: readLineComplements(map['adicionais']),
-      comboComponents: objectsIn(combo?.[1]).map((m) => PdvComboComponentSelection.fromMap(m)),
+      comboComponents: objectsIn(combo).map((m) => PdvComboComponentSelection.fromMap(m)),
       imprimir: map['imprimir'] !== false,
       impresso: map['impresso'] === true,
-      origemLineId: readFirstText(map, ['origem_line_id', 'origemLineId']),
+      origemLineId: readText(map, ['origem_line_id', 'origemLineId']),
       cancelado,
       tipo: readText(map, 'tipo'),
-      usuarioId: _optionalInt(firstPresent(map, 'usuario_id', 'usuarioId', 'cancelado_por')),
-      usuarioNome: readFirstText(map, ['usuario_nome', 'usuarioNome', 'cancelado_por_nome']),
-      deviceId: readFirstText(map, ['device_id', 'deviceId']),
-      canceladoEm: _parseDate(firstPresent(map, 'cancelado_em', 'canceladoEm', 'deleted_at')),
-      criadoEm: _parseDate(firstPresent(map, 'criado_em', 'criadoEm', 'created_at')),
-      destinoComanda: _optionalInt(firstPresent(map, 'destino_comanda', 'destinoComanda')),
-      origemComanda: _optionalInt(firstPresent(map, 'origem_comanda', 'origemComanda')),
-      canceladoPor: _optionalInt(firstPresent(map, 'cancelado_por', 'canceladoPor')),
-      motivoCancelamento: readFirstText(map, ['motivo_cancelamento', 'motivoCancelamento']),
+      usuarioId: asOptionalInt(firstPresent(map, 'usuario_id', 'usuarioId', 'cancelado_por')),
+      usuarioNome: readText(map, ['usuario_nome', 'usuarioNome', 'cancelado_por_nome']),
+      deviceId: readText(map, ['device_id', 'deviceId']),
+      canceladoEm: lenientDateTime(firstPresent(map, 'cancelado_em', 'canceladoEm', 'deleted_at')),
+      criadoEm: lenientDateTime(firstPresent(map, 'criado_em', 'criadoEm', 'created_at')),
+      destinoComanda: asOptionalInt(firstPresent(map, 'destino_comanda', 'destinoComanda')),
+      origemComanda: asOptionalInt(firstPresent(map, 'origem_comanda', 'origemComanda')),
+      canceladoPor: asOptionalInt(firstPresent(map, 'cancelado_por', 'canceladoPor')),
+      motivoCancelamento: readText(map, ['motivo_cancelamento', 'motivoCancelamento']),
     });
   }
 
@@ -590,20 +547,20 @@ export class PdvPedidoItemRemovidoResponse {
   static fromMap(value: unknown): PdvPedidoItemRemovidoResponse {
     const map = requireJsonMap(value, 'listaItemRemovido[]');
     return new PdvPedidoItemRemovidoResponse({
-      origemLineId: readFirstText(map, ['origem_line_id', 'origemLineId']) ?? '',
-      pedidoItemId: _optionalInt(firstPresent(map, 'pedido_item_id', 'pedidoItemId')),
-      produtoId: _optionalInt(firstPresent(map, 'produto_id', 'produtoId')),
+      origemLineId: readText(map, ['origem_line_id', 'origemLineId']) ?? '',
+      pedidoItemId: asOptionalInt(firstPresent(map, 'pedido_item_id', 'pedidoItemId')),
+      produtoId: asOptionalInt(firstPresent(map, 'produto_id', 'produtoId')),
       descricao: readText(map, 'descricao') ?? '',
-      quantidade: readFirstNumber(map, ['quantidade']) ?? 0,
-      valorUnitario: readFirstNumber(map, ['valor_unitario', 'valorUnitario']) ?? 0,
+      quantidade: readNumberStrict(map, ['quantidade']) ?? 0,
+      valorUnitario: readNumberStrict(map, ['valor_unitario', 'valorUnitario']) ?? 0,
       observacao: readText(map, 'observacao'),
       tipo: readText(map, 'tipo') === 'transferido' ? 'transferido' : 'removido',
-      destinoComanda: _optionalInt(firstPresent(map, 'destino_comanda', 'destinoComanda')),
-      usuarioId: _optionalInt(firstPresent(map, 'usuario_id', 'usuarioId')),
-      usuarioNome: readFirstText(map, ['usuario_nome', 'usuarioNome']),
-      deviceId: readFirstText(map, ['device_id', 'deviceId']),
-      criadoEm: _parseDate(firstPresent(map, 'criado_em', 'criadoEm')),
-      canceladoEm: _parseDate(firstPresent(map, 'cancelado_em', 'canceladoEm')),
+      destinoComanda: asOptionalInt(firstPresent(map, 'destino_comanda', 'destinoComanda')),
+      usuarioId: asOptionalInt(firstPresent(map, 'usuario_id', 'usuarioId')),
+      usuarioNome: readText(map, ['usuario_nome', 'usuarioNome']),
+      deviceId: readText(map, ['device_id', 'deviceId']),
+      criadoEm: lenientDateTime(firstPresent(map, 'criado_em', 'criadoEm')),
+      canceladoEm: lenientDateTime(firstPresent(map, 'cancelado_em', 'canceladoEm')),
     });
   }
 
@@ -623,8 +580,8 @@ function readPaymentCapture(map: JsonMap): TefCapture | undefined {
     const capture = TefCapture.fromMap(tef);
     if (capture.transactionId !== '' || (capture.authorizationCode ?? '') !== '') return capture;
   }
-  const authorizationCode = readFirstText(map, ['codigo_autorizacao', 'codigoAutorizacao']);
-  const acquirerTransactionKey = readFirstText(map, ['nsu', 'acquirer_transaction_key']);
+  const authorizationCode = readText(map, ['codigo_autorizacao', 'codigoAutorizacao']);
+  const acquirerTransactionKey = readText(map, ['nsu', 'acquirer_transaction_key']);
   const hasCode = authorizationCode !== undefined && authorizationCode !== '';
   const hasKey = acquirerTransactionKey !== undefined && acquirerTransactionKey !== '';
   if (!hasCode && !hasKey) return undefined;
@@ -654,9 +611,9 @@ export class PdvPedidoPagamentoResponse {
   static fromMap(value: unknown): PdvPedidoPagamentoResponse {
     const map = requireJsonMap(value, 'formas_pagamento[]');
     return new PdvPedidoPagamentoResponse(
-      _optionalInt(firstPresent(map, 'forma_pagamento_id', 'formaPagamentoId')),
-      readFirstText(map, ['forma_pagamento', 'formaPagamento', 'descricao']) ?? '',
-      readFirstNumber(map, ['valor']),
+      asOptionalInt(firstPresent(map, 'forma_pagamento_id', 'formaPagamentoId')),
+      readText(map, ['forma_pagamento', 'formaPagamento', 'descricao']) ?? '',
+      readNumberStrict(map, ['valor']),
       readPaymentCapture(map),
     );
   }
@@ -779,39 +736,37 @@ export class PdvPedidoResponse {
    */
   static fromMap(value: unknown): PdvPedidoResponse {
     const map = requireJsonMap(value, 'pedido');
-    const items = readFirstList(map, ['listaItem', 'lista_item']);
-    const payments = readFirstList(map, ['formas_pagamento', 'formasPagamento', 'listaPagamento', 'lista_pagamento']);
-    const removed = readFirstList(map, ['listaItemRemovido', 'lista_item_removido']);
-    const lockMap = readFirstMap(map, ['lock', 'bloqueio']);
+    const items = readObjectList(map, ['listaItem', 'lista_item']) ?? [];
+    const payments = readObjectList(map, ['formas_pagamento', 'formasPagamento', 'listaPagamento', 'lista_pagamento']);
+    const removed = readListStrict(map, ['listaItemRemovido', 'lista_item_removido']);
+    const lockMap = readMapStrict(map, ['lock', 'bloqueio']);
     return new PdvPedidoResponse({
-      comanda: _asInt(map['comanda']),
-      pedidoId: _asInt(firstPresent(map, 'pedido_id', 'pedidoId')),
+      comanda: asInt(map['comanda']),
+      pedidoId: asInt(firstPresent(map, 'pedido_id', 'pedidoId')),
       status: readText(map, 'status') ?? 'ABERTO',
-      valorTotal: readFirstNumber(map, ['valor_total', 'valorTotal']) ?? 0,
+      valorTotal: readNumberStrict(map, ['valor_total', 'valorTotal']) ?? 0,
       observacao: readText(map, 'observacao'),
-      formaPagamentoId: _optionalInt(firstPresent(map, 'forma_pagamento_id', 'formaPagamentoId')),
-      horaAbertura: _parseDate(firstPresent(map, 'hora_abertura', 'horaAbertura')),
-      listaItem: items ? requireObjects(items[1], items[0]).map((m) => PdvPedidoItemResponse.fromMap(m)) : [],
-      pdvCupomId: _optionalInt(firstPresent(map, 'pdv_cupom_id', 'pdvCupomId')),
+      formaPagamentoId: asOptionalInt(firstPresent(map, 'forma_pagamento_id', 'formaPagamentoId')),
+      horaAbertura: lenientDateTime(firstPresent(map, 'hora_abertura', 'horaAbertura')),
+      listaItem: items.map((m) => PdvPedidoItemResponse.fromMap(m)),
+      pdvCupomId: asOptionalInt(firstPresent(map, 'pdv_cupom_id', 'pdvCupomId')),
       mesa: readText(map, 'mesa'),
-      clienteNomeMesa: readFirstText(map, ['cliente_nome_mesa', 'clienteNomeMesa']),
-      clienteId: _optionalInt(firstPresent(map, 'cliente_id', 'clienteId')),
-      clienteNome: readFirstText(map, ['cliente_nome', 'clienteNome']),
-      clienteCelular: readFirstText(map, ['cliente_celular', 'clienteCelular']),
-      cupomId: _optionalInt(firstPresent(map, 'cupom_id', 'cupomId')),
-      cupomCodigo: readFirstText(map, ['cupom_codigo', 'cupomCodigo']),
-      valorDescontoCupom: readFirstNumber(map, ['valor_desconto_cupom', 'valorDescontoCupom']) ?? 0,
-      formasPagamento: payments
-        ? requireObjects(payments[1], payments[0]).map((m) => PdvPedidoPagamentoResponse.fromMap(m))
-        : [],
+      clienteNomeMesa: readText(map, ['cliente_nome_mesa', 'clienteNomeMesa']),
+      clienteId: asOptionalInt(firstPresent(map, 'cliente_id', 'clienteId')),
+      clienteNome: readText(map, ['cliente_nome', 'clienteNome']),
+      clienteCelular: readText(map, ['cliente_celular', 'clienteCelular']),
+      cupomId: asOptionalInt(firstPresent(map, 'cupom_id', 'cupomId')),
+      cupomCodigo: readText(map, ['cupom_codigo', 'cupomCodigo']),
+      valorDescontoCupom: readNumberStrict(map, ['valor_desconto_cupom', 'valorDescontoCupom']) ?? 0,
+      formasPagamento: (payments ?? []).map((m) => PdvPedidoPagamentoResponse.fromMap(m)),
       valorEconomizadoPromocoes:
-        readFirstNumber(map, ['valor_economizado_promocoes', 'valorEconomizadoPromocoes']) ?? 0,
-      itensEmPromocao: _optionalInt(firstPresent(map, 'itens_em_promocao', 'itensEmPromocao')),
-      listaItemRemovido: objectsIn(removed?.[1]).map((m) => PdvPedidoItemRemovidoResponse.fromMap(m)),
-      senhaFila: _optionalInt(firstPresent(map, 'senha_fila', 'senhaFila')),
+        readNumberStrict(map, ['valor_economizado_promocoes', 'valorEconomizadoPromocoes']) ?? 0,
+      itensEmPromocao: asOptionalInt(firstPresent(map, 'itens_em_promocao', 'itensEmPromocao')),
+      listaItemRemovido: objectsIn(removed).map((m) => PdvPedidoItemRemovidoResponse.fromMap(m)),
+      senhaFila: asOptionalInt(firstPresent(map, 'senha_fila', 'senhaFila')),
       lock: lockMap === undefined ? undefined : PdvComandaLock.fromMap(lockMap),
-      dataAlteracao: _parseDate(firstPresent(map, 'data_alteracao', 'dataAlteracao')),
-      mesaLiberacaoSugerida: _asBool(firstPresent(map, 'mesa_liberacao_sugerida', 'mesaLiberacaoSugerida')),
+      dataAlteracao: lenientDateTime(firstPresent(map, 'data_alteracao', 'dataAlteracao')),
+      mesaLiberacaoSugerida: orderBool(firstPresent(map, 'mesa_liberacao_sugerida', 'mesaLiberacaoSugerida')),
     });
   }
 

@@ -2,18 +2,16 @@
 import type { DateTime } from '../../utils/date_time';
 import {
   asInt,
-  asJsonMap,
   firstPresent,
+  isJsonMap,
   lenientDateTime,
   nonBlank,
-  readFirstNumber,
-  readFirstText,
-  readListStrict,
   readMapStrict,
+  readNumberStrict,
+  readObjectList,
   readText,
-  requireObjects,
-  textForm,
   requireJsonMap,
+  textForm,
 } from '../../utils/json_read';
 import { PdvComandaLock } from './pdv_comanda_lock';
 import { PdvComandaStatus } from './pdv_comanda_status';
@@ -69,8 +67,8 @@ export class PdvPedidoAbertoIndex {
     return new PdvPedidoAbertoIndex({
       comanda: asInt(map['comanda']),
       pedidoId: asInt(firstPresent(map, 'pedido_id', 'pedidoId')),
-      valorTotal: readFirstNumber(map, ['valor_total', 'valorTotal']) ?? 0,
-      usuarioNome: readFirstText(map, ['usuario_nome', 'usuarioNome']),
+      valorTotal: readNumberStrict(map, ['valor_total', 'valorTotal']) ?? 0,
+      usuarioNome: readText(map, ['usuario_nome', 'usuarioNome']),
       horaAbertura: lenientDateTime(firstPresent(map, 'hora_abertura', 'horaAbertura')),
       mesa: nonBlank(textForm(map['mesa'])),
       observacao: nonBlank(textForm(map['observacao'])),
@@ -106,8 +104,8 @@ export class PdvPedidoAbertoListResponse {
    * `JsonReadError`: one bad row fails the list.
    */
   static fromMap(body: unknown): PdvPedidoAbertoListResponse {
-    const map = asJsonMap(body) ?? { data: [] };
-    const rows = requireObjects(readListStrict(map, 'data') ?? [], 'data');
+    const map = isJsonMap(body) ? body : {};
+    const rows = readObjectList(map, 'data') ?? [];
     const meta = readMapStrict(map, 'meta');
     return new PdvPedidoAbertoListResponse(
       rows.map((m) => PdvPedidoAbertoIndex.fromMap(m)),

@@ -1,5 +1,5 @@
 /** An order write or lock call refused with a conflict body (409, 423, or 403 on lock calls). */
-import { asJsonMap, firstPresent, type JsonMap, readMapStrict, readText, textForm } from '../../utils/json_read';
+import { firstPresent, isJsonMap, type JsonMap, readMapStrict, readText, textForm } from '../../utils/json_read';
 import { PdvComandaLock } from './pdv_comanda_lock';
 import { PdvPedidoResponse } from './pdv_pedido';
 
@@ -88,7 +88,7 @@ export class PdvPedidoConflict extends Error {
    * `JsonReadError`; so must the order carried, read as a server order.
    */
   static fromBody(body: unknown): PdvPedidoConflict {
-    const map: JsonMap = asJsonMap(body) ?? {};
+    const map: JsonMap = isJsonMap(body) ? body : {};
     const data = readMapStrict(map, 'data') ?? {};
     const lockMap = readMapStrict(data, 'lock') ?? readMapStrict(map, 'lock');
     const lock = PdvComandaLock.fromMap(lockMap);

@@ -3,7 +3,7 @@
  * tables-and-comandas configuration, cached locally, printed on the conference receipt. Readers are typed: a text key
  * holding another kind, or a number key holding a text, fails the read with `JsonReadError`.
  */
-import { firstPresentEntry, isJsonMap, type JsonMap, JsonReadError, readFirstText } from '../../utils/json_read';
+import { firstPresentEntry, type JsonMap, JsonReadError, readText, requireJsonMap } from '../../utils/json_read';
 import { amountOrZero } from './pdv_tables_comandas_settings';
 
 /** How a fee is charged: a percentage of the subtotal, or a fixed amount in reais. */
@@ -33,11 +33,6 @@ export interface PdvServiceFeeInit {
   /** A percentage for `percentual`, reais for `valorFixo`. */
   value: number;
   mandatory: boolean;
-}
-
-function objectOf(value: unknown, field: string): JsonMap {
-  if (isJsonMap(value)) return value;
-  throw new JsonReadError(field, 'objeto', value);
 }
 
 /** Whole-number id truncated from any number; a text fails, anything else (or nothing) gives 0. */
@@ -81,11 +76,11 @@ export class PdvServiceFee {
 
   /** Local form: "id", "name", "charge_type" (alias "chargeType"), "value", "mandatory". */
   static fromMap(value: unknown): PdvServiceFee {
-    const map = objectOf(value, 'pdv_service_fee');
+    const map = requireJsonMap(value, 'pdv_service_fee');
     return new PdvServiceFee({
       id: idOrZero(map),
-      name: (readFirstText(map, ['name']) ?? '').trim(),
-      chargeType: PdvServiceFeeChargeType.fromRaw(readFirstText(map, ['charge_type', 'chargeType'])),
+      name: (readText(map, ['name']) ?? '').trim(),
+      chargeType: PdvServiceFeeChargeType.fromRaw(readText(map, ['charge_type', 'chargeType'])),
       value: amountOrZero(map, ['value']),
       mandatory: map['mandatory'] === true,
     });
@@ -103,11 +98,11 @@ export class PdvServiceFee {
 
   /** Server form: "id", "nome", "tipo_cobranca", "valor", "obrigatoria". */
   static fromServer(value: unknown): PdvServiceFee {
-    const map = objectOf(value, 'taxa_servico');
+    const map = requireJsonMap(value, 'taxa_servico');
     return new PdvServiceFee({
       id: idOrZero(map),
-      name: (readFirstText(map, ['nome']) ?? '').trim(),
-      chargeType: PdvServiceFeeChargeType.fromRaw(readFirstText(map, ['tipo_cobranca'])),
+      name: (readText(map, ['nome']) ?? '').trim(),
+      chargeType: PdvServiceFeeChargeType.fromRaw(readText(map, ['tipo_cobranca'])),
       value: amountOrZero(map, ['valor']),
       mandatory: map['obrigatoria'] === true,
     });

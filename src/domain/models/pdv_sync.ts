@@ -18,15 +18,11 @@ import {
   readMapStrict,
   readText,
   requireInt,
+  requireJsonMap,
   requireText,
   textForm,
   tryInt,
 } from '../../utils/json_read';
-
-function objectOf(value: unknown, field: string): JsonMap {
-  if (isJsonMap(value)) return value;
-  throw new JsonReadError(field, 'objeto', value);
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Change check
@@ -110,7 +106,7 @@ export class PdvSyncCheckResponse {
    * "poll_after_seconds" not a number; "stale" / "full_required" that are not lists read as empty.
    */
   static fromMap(value: unknown): PdvSyncCheckResponse {
-    const map = objectOf(value, 'data');
+    const map = requireJsonMap(value, 'data');
 
     const revisions: Record<string, string> = {};
     for (const [domain, revision] of Object.entries(readMapStrict(map, 'revisions') ?? {})) {
@@ -202,7 +198,7 @@ export class PdvSyncMetrics {
 
   /** Strict: durations and depth whole numbers or absent, errors and "updated_at" texts or absent. */
   static fromMap(value: unknown): PdvSyncMetrics {
-    const map = objectOf(value, 'pdv_sync_metrics');
+    const map = requireJsonMap(value, 'pdv_sync_metrics');
     const updatedAtText = readText(map, 'updated_at');
     return new PdvSyncMetrics({
       lastCatalogSyncDurationMs: readIntStrict(map, 'last_catalog_sync_duration_ms'),
@@ -267,7 +263,7 @@ export class CatalogSyncScope {
 
   /** Strict: a text "server_host" and a whole-number "empresa_id", both required. */
   static fromMap(value: unknown): CatalogSyncScope {
-    const map = objectOf(value, 'scope');
+    const map = requireJsonMap(value, 'scope');
     return new CatalogSyncScope(requireText(map, 'server_host'), requireInt(map, 'empresa_id'));
   }
 
@@ -316,7 +312,7 @@ export class CatalogSyncState {
 
   /** Strict; any key of the wrong kind (or a missing required one) throws `JsonReadError`. */
   static fromMap(value: unknown): CatalogSyncState {
-    const map = objectOf(value, 'catalog_sync_state');
+    const map = requireJsonMap(value, 'catalog_sync_state');
     return new CatalogSyncState({
       scope: CatalogSyncScope.fromMap(map['scope']),
       lastSyncedAt: requireUtcDateTime(map, 'last_synced_at'),

@@ -4,13 +4,8 @@
  * cached locally. Both readers are typed: a key that must be a text or a number and holds another kind of value
  * (see each reader) fails the read with `JsonReadError`; the store then answers the defaults.
  */
-import { firstPresentEntry, isJsonMap, type JsonMap, JsonReadError, readFirstText } from '../../utils/json_read';
+import { firstPresentEntry, type JsonMap, JsonReadError, readText, requireJsonMap } from '../../utils/json_read';
 import { PdvServiceMode } from './pdv_service_mode';
-
-function objectOf(value: unknown, field: string): JsonMap {
-  if (isJsonMap(value)) return value;
-  throw new JsonReadError(field, 'objeto', value);
-}
 
 /** "mesa" (trimmed, any case) is service by table; anything else, absence included, by comanda. */
 function serviceModeFrom(text: string | undefined): PdvServiceMode {
@@ -59,10 +54,10 @@ export class PdvTablesComandasSettings {
    * "service_mode" must be a text and "consumption_limit" not a text.
    */
   static fromMap(value: unknown): PdvTablesComandasSettings {
-    const map = objectOf(value, 'pdv_tables_comandas_settings');
+    const map = requireJsonMap(value, 'pdv_tables_comandas_settings');
     return new PdvTablesComandasSettings({
       enabled: map['enabled'] === true,
-      serviceMode: serviceModeFrom(readFirstText(map, ['service_mode', 'serviceMode'])),
+      serviceMode: serviceModeFrom(readText(map, ['service_mode', 'serviceMode'])),
       limitConsumption: map['limit_consumption'] === true || map['limitConsumption'] === true,
       consumptionLimit: amountOrZero(map, ['consumption_limit', 'consumptionLimit']),
     });
@@ -79,10 +74,10 @@ export class PdvTablesComandasSettings {
 
   /** The server's "atendimento" object. Only the JSON true enables ("true" and 1 do not). */
   static fromAtendimento(value: unknown): PdvTablesComandasSettings {
-    const map = objectOf(value, 'atendimento');
+    const map = requireJsonMap(value, 'atendimento');
     return new PdvTablesComandasSettings({
       enabled: map['habilitado'] === true,
-      serviceMode: serviceModeFrom(readFirstText(map, ['tipo'])),
+      serviceMode: serviceModeFrom(readText(map, ['tipo'])),
       limitConsumption: map['limitar_consumo'] === true,
       consumptionLimit: amountOrZero(map, ['limite_consumo']),
     });

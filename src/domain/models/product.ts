@@ -9,7 +9,6 @@ import {
   asDouble,
   asInt,
   boolOrNumberAtLeastOne,
-  doubleFromTextForm,
   firstPresent,
   firstPresentEntry,
   isFiniteNumber,
@@ -20,17 +19,15 @@ import {
   objectsIn,
   parseDecimalText,
   parseIntText,
-  readFirstText,
   readListStrict,
   readText,
   requireInt,
-  requireList,
-  requireObjects,
+  requireJsonMap,
+  requireObjectList,
   requireText,
   textForm,
   tryDouble,
   tryInt,
-  requireJsonMap,
 } from '../../utils/json_read';
 import { resolveProductImageUrl } from './product_image_url';
 
@@ -152,7 +149,7 @@ export class ProductPromotion {
   static fromMap(map: JsonMap): ProductPromotion | undefined {
     const id = tryInt(map['id']);
     const nome = (readText(map, 'nome') ?? '').trim();
-    const badgeTexto = nonBlank(readFirstText(map, ['badge_texto', 'badgeTexto']));
+    const badgeTexto = nonBlank(readText(map, ['badge_texto', 'badgeTexto']));
     if (id === undefined || nome === '') return undefined;
     return new ProductPromotion({ id, nome, badgeTexto });
   }
@@ -427,7 +424,7 @@ function resolveCompositionMax(proportion: number, count: number): number {
 }
 
 function compositionGroupTitle(productMap: JsonMap): string {
-  return nonBlank(readFirstText(productMap, ['descricaoMenuItem', 'descricao_menu_item'])) ?? 'Composição';
+  return nonBlank(readText(productMap, ['descricaoMenuItem', 'descricao_menu_item'])) ?? 'Composição';
 }
 
 function parseComplements(map: JsonMap, productId: number): Complement[] {
@@ -466,7 +463,7 @@ export class ComboPriceOption {
   static fromMap(map: JsonMap): ComboPriceOption {
     return new ComboPriceOption({
       id: asInt(firstPresent(map, 'id', 'produto_preco_id')),
-      nome: readFirstText(map, ['nome', 'descricao']) ?? '',
+      nome: readText(map, ['nome', 'descricao']) ?? '',
       valor: asDouble(map['valor']),
     });
   }
@@ -524,12 +521,12 @@ export class ComboOption {
     return new ComboOption({
       id: asInt(map['id']),
       produtoId: asInt(firstPresent(map, 'produto_id', 'produtoId')),
-      nome: readFirstText(map, ['nome', 'descricao']) ?? '',
+      nome: readText(map, ['nome', 'descricao']) ?? '',
       valor: asDouble(map['valor']),
       valorIncluido: comboNullableDouble(map['valor_incluido']),
       valorAcrescimo: asDouble(map['valor_acrescimo']),
       posicao: asInt(map['posicao']),
-      imagemUrl: resolveProductImageUrl(readFirstText(map, ['imagem_url', 'path_imagem'])),
+      imagemUrl: resolveProductImageUrl(readText(map, ['imagem_url', 'path_imagem'])),
       precos: objectsIn(readListStrict(map, 'precos')).map((m) => ComboPriceOption.fromMap(m)),
       complementos: objectsIn(readListStrict(map, 'complementos')).map((m) => Complement.fromMap(m)),
     });
@@ -725,21 +722,21 @@ export class Product {
     const idEntry = firstPresentEntry(map, ['produto_id', 'produtoId', 'id', 'codigo']);
     const id = asInt(idEntry?.[1]);
     const codigo = readText(map, 'codigo') ?? String(id);
-    const codigoBarras = readFirstText(map, ['codigo_barras', 'codigoBarras']) ?? '';
+    const codigoBarras = readText(map, ['codigo_barras', 'codigoBarras']) ?? '';
     const price = asDouble(firstPresent(map, 'valor_unitario', 'valor_venda', 'valorVenda'));
     const complements = parseComplements(map, id);
     const categoryEntry = firstPresentEntry(map, ['grupo_id', 'grupoId', 'categoria_id']);
     const categoryId = asInt(categoryEntry ? categoryEntry[1] : idEntry?.[1]);
-    const categoryName = readFirstText(map, ['grupo_descricao', 'grupoDescricao', 'categoria_nome']) ?? '';
+    const categoryName = readText(map, ['grupo_descricao', 'grupoDescricao', 'categoria_nome']) ?? '';
     const descricao = readText(map, 'descricao') ?? '';
-    const ingredientes = readFirstText(map, ['descricao_abrev', 'descricaoReduzida']) ?? '';
+    const ingredientes = readText(map, ['descricao_abrev', 'descricaoReduzida']) ?? '';
     const status = !(map['status'] === false || map['status'] === 'INATIVO');
     const usaAdicional =
       complements.length > 0 ||
       map['usa_adicional'] === true ||
       map['usaAdicional'] === true ||
       map['usa_adicional'] === 1;
-    const image = resolveProductImageUrl(readFirstText(map, ['imagem_url', 'path_imagem', 'pathImagem']));
+    const image = resolveProductImageUrl(readText(map, ['imagem_url', 'path_imagem', 'pathImagem']));
     const controlaEstoque = parseControlsStock(map);
     return new Product({
       id,
@@ -770,18 +767,16 @@ export class Product {
     const map = requireJsonMap(value, 'produto');
     const id = requireInt(map, 'id');
     const codigo = readText(map, 'codigo') ?? String(id);
-    const codigoBarras = readFirstText(map, ['codigo_barras', 'codigoBarras']) ?? '';
+    const codigoBarras = readText(map, ['codigo_barras', 'codigoBarras']) ?? '';
     const categoryId = requireInt(map, 'categoria_id');
     const categoryName = requireText(map, 'categoria_nome');
     const descricao = requireText(map, 'descricao');
     const ingredientes = requireText(map, 'ingredientes');
-    const price = doubleFromTextForm(map['valor']);
+    const price = asDouble(map['valor']);
     const status = requireFlag(map, 'status');
     const usaAdicional = requireFlag(map, 'usa_adicional');
     const image = resolveProductImageUrl(readText(map, 'path_imagem'));
-    const complements = requireObjects(requireList(map, 'complementos'), 'complementos').map((m) =>
-      Complement.fromMap(m),
-    );
+    const complements = requireObjectList(map, 'complementos').map((m) => Complement.fromMap(m));
     const controlaEstoque = parseControlsStock(map);
     return new Product({
       id,

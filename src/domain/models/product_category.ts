@@ -1,4 +1,4 @@
-import { isTrue, type JsonMap, requireInt, requireText } from '../../utils/json_read';
+import { type JsonMap, requireInt, requireText } from '../../utils/json_read';
 import type { Product } from './product';
 
 /** A category of the order screen's filter; the first entry of every list stands for all products. */
@@ -16,7 +16,7 @@ export class ProductCategory {
   static fromMap(map: JsonMap): ProductCategory {
     const name = requireText(map, 'name');
     const id = requireInt(map, 'id');
-    return new ProductCategory(id, name, isTrue(map['is_all']) || name.trim().toLowerCase() === 'todos');
+    return new ProductCategory(id, name, map['is_all'] === true || name.trim().toLowerCase() === 'todos');
   }
 
   /** "Todos", then one category per distinct non-empty category name, in catalogue order (first id wins). */

@@ -14,15 +14,13 @@ import {
   JsonReadError,
   readBool,
   readIntStrict,
-  readListStrict,
   readMapStrict,
   readNumberStrict,
+  readObjectList,
   readText,
   requireDateTime,
-  requireMap,
-  requireObjects,
-  requireText,
   requireJsonMap,
+  requireText,
 } from '../../utils/json_read';
 import { NegotiationDraft } from './negotiation_draft';
 import { TefCapture } from './tef_capture';
@@ -552,8 +550,8 @@ export class LocalFinalizedSale {
         : SaleFinalizeProgress.fromMap(rawProgress);
     const id = requireText(map, 'id');
     const createdAt = requireDateTime(map, 'created_at');
-    const draft = NegotiationDraft.fromMap(requireMap(map, 'draft'));
-    const lines = readListStrict(map, 'payment_lines') ?? [];
+    const draft = NegotiationDraft.fromMap(requireJsonMap(map['draft'], 'draft'));
+    const lines = readObjectList(map, 'payment_lines') ?? [];
     return new LocalFinalizedSale({
       id,
       createdAt,
@@ -570,7 +568,7 @@ export class LocalFinalizedSale {
       nfceError: readText(map, 'nfce_error'),
       serverSyncedAt: lenientTime(map, 'server_synced_at'),
       draft,
-      paymentLines: requireObjects(lines, 'payment_lines').map((m) => PaymentLineSnapshot.fromMap(m)),
+      paymentLines: lines.map((m) => PaymentLineSnapshot.fromMap(m)),
       progress,
       contingencyParams: readMapStrict(map, 'contingency_params') ?? {},
       schemaVersion: readIntStrict(map, 'schema_version') ?? 1,

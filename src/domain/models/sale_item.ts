@@ -7,11 +7,11 @@ import {
   type JsonMap,
   JsonReadError,
   requireInt,
+  requireJsonMap,
   requireList,
   requireNumber,
-  requireObjects,
+  requireObjectList,
   requireText,
-  requireJsonMap,
 } from '../../utils/json_read';
 import { epochMillisOrNull, readEpochMillis, requireEpochMillis } from './epoch_millis';
 import { hashValues, sameDateTime, sameList } from './value_equality';
@@ -238,9 +238,7 @@ export class SaleItem {
       unitPrice: requireNumber(map, 'valor_unitario'),
       quantity: requireNumber(map, 'qtd'),
       totalDiscountValue: requireNumber(map, 'valor_total_desconto'),
-      complements: requireObjects(requireList(map, 'complementos'), 'complementos').map((m) =>
-        ComplementItem.fromMap(m),
-      ),
+      complements: requireObjectList(map, 'complementos').map((m) => ComplementItem.fromMap(m)),
       observation: requireText(map, 'observacao'),
       operatorId: requireText(map, 'id_operador'),
       creationTime: requireEpochMillis(map, 'data_hora_criado'),

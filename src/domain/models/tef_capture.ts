@@ -10,11 +10,10 @@ import {
   JsonReadError,
   parseIntText,
   readBool,
-  readFirstText,
   readText,
+  requireJsonMap,
   textForm,
   tryInt,
-  requireJsonMap,
 } from '../../utils/json_read';
 
 export interface TefCaptureInit {
@@ -120,11 +119,11 @@ export class TefCapture {
       reversedAt = DateTime.tryParse(reversedRaw.trim());
     }
     return new TefCapture({
-      transactionId: readFirstText(map, ['transaction_id', 'transactionId']) ?? '',
+      transactionId: readText(map, ['transaction_id', 'transactionId']) ?? '',
       stoneDbId: tryInt(firstPresent(map, 'stone_db_id', 'stoneDbId')),
-      authorizationCode: readFirstText(map, ['authorization_code', 'authorizationCode']),
-      acquirerTransactionKey: readFirstText(map, ['acquirer_transaction_key', 'acquirerTransactionKey']),
-      atk: readFirstText(map, ['atk', 'aid']),
+      authorizationCode: readText(map, ['authorization_code', 'authorizationCode']),
+      acquirerTransactionKey: readText(map, ['acquirer_transaction_key', 'acquirerTransactionKey']),
+      atk: readText(map, ['atk', 'aid']),
       amountCents: textForm(map['amount_cents']),
       cardBrandName: readText(map, 'card_brand_name'),
       cardHolderNumber: readText(map, 'card_holder_number'),
@@ -135,8 +134,8 @@ export class TefCapture {
       acquirerId: readText(map, 'acquirer_id') ?? 'STONE',
       isReversed: readBool(map, 'is_reversed', false),
       reversedAt,
-      viaCliente: readFirstText(map, ['via_cliente', 'slip_cliente']),
-      viaEstabelecimento: readFirstText(map, ['via_estabelecimento', 'slip_estabelecimento']),
+      viaCliente: readText(map, ['via_cliente', 'slip_cliente']),
+      viaEstabelecimento: readText(map, ['via_estabelecimento', 'slip_estabelecimento']),
       cieloCode: readText(map, 'cielo_code'),
       cieloOrderId: readText(map, 'cielo_order_id'),
     });
