@@ -1,4 +1,5 @@
 import { BuildSettings } from './build_env';
+import { namedValues } from '../utils/named_values';
 
 /** Whether the terminal talks to the tenant server (`veko`) or answers from the demo data of its assets. */
 export type ApiMode = 'veko' | 'fixtures';
@@ -7,10 +8,7 @@ const VEKO_WORDS = new Set(['veko', 'erp_web', 'erpweb', 'velbo']);
 
 /** Members and readers of `ApiMode`. */
 export const ApiMode = {
-  veko: 'veko',
-  fixtures: 'fixtures',
-  /** Every member, in declaration order. */
-  values: ['veko', 'fixtures'] as readonly ApiMode[],
+  ...namedValues<ApiMode>('ApiMode', ['veko', 'fixtures']),
 
   /**
    * The mode a word names: "veko" (and its older names "erp_web", "erpweb", "velbo") or "fixtures", trimmed and
@@ -26,10 +24,5 @@ export const ApiMode = {
   /** The mode of this build: "API_MODE" read with "USE_FIXTURES" as the fallback. */
   get current(): ApiMode {
     return ApiMode.parse(BuildSettings.apiMode, BuildSettings.useFixtures);
-  },
-
-  /** "ApiMode." followed by the member's name. */
-  describe(mode: ApiMode): string {
-    return `ApiMode.${mode}`;
   },
 } as const;

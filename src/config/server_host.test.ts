@@ -47,7 +47,6 @@ describe('ApiMode', () => {
     expect(ApiMode.current).toBe('fixtures');
     overrideBuildSetting('USE_FIXTURES', 'false');
     expect(ApiMode.current).toBe('veko');
-    expect(ApiMode.describe('fixtures')).toBe('ApiMode.fixtures');
   });
 });
 

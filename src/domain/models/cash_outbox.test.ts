@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime, fixedClock, resetClock, setClock } from '../../utils/date_time';
 import { JsonReadError, type JsonMap } from '../../utils/json_read';
-import { CashOutboxEntry, CashOutboxOperation, CashOutboxPayload, CashOutboxSyncStatus } from './cash_outbox';
+import { CashOutboxEntry, CashOutboxOperation, CashOutboxPayload } from './cash_outbox';
 import { SalesOutboxBackoff } from './sales_outbox';
 
 afterEach(() => resetClock());
@@ -196,9 +196,7 @@ describe('CashOutboxEntry lease and changes', () => {
     expect(failed.copyWith({ syncStatus: 'syncing', updatedAt: now }).lastSyncError).toBe('Erro de rede');
   });
 
-  it('names its members', () => {
-    expect(CashOutboxOperation.toText('close')).toBe('CashOutboxOperation.close');
-    expect(CashOutboxSyncStatus.toText('synced')).toBe('CashOutboxSyncStatus.synced');
+  it('reads operation words exactly', () => {
     expect(CashOutboxOperation.fromApi('withdraw')).toBe('withdraw');
     expect(CashOutboxOperation.fromApi(undefined)).toBeUndefined();
   });

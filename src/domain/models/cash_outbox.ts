@@ -18,18 +18,14 @@ import {
   requireText,
   textForm,
 } from '../../utils/json_read';
+import { namedValues } from '../../utils/named_values';
 
 /** What a queued cash operation does; written as its own name ("open", "supply", "withdraw", "close"). */
 export type CashOutboxOperation = 'open' | 'supply' | 'withdraw' | 'close';
 
 /** Members and helpers of `CashOutboxOperation`. */
 export const CashOutboxOperation = {
-  open: 'open',
-  supply: 'supply',
-  withdraw: 'withdraw',
-  close: 'close',
-  /** Every member, in declaration order. */
-  values: ['open', 'supply', 'withdraw', 'close'] as readonly CashOutboxOperation[],
+  ...namedValues<CashOutboxOperation>('CashOutboxOperation', ['open', 'supply', 'withdraw', 'close']),
 
   /** The word written to the payload and the row. */
   storageValue(operation: CashOutboxOperation): string {
@@ -38,12 +34,7 @@ export const CashOutboxOperation = {
 
   /** The member whose word is exactly the text; undefined for an absent, empty or unknown text. */
   fromApi(text: string | null | undefined): CashOutboxOperation | undefined {
-    return CashOutboxOperation.values.find((o) => o === text);
-  },
-
-  /** Text of an operation for logs: "CashOutboxOperation.close". */
-  toText(operation: CashOutboxOperation): string {
-    return 'CashOutboxOperation.' + operation;
+    return CashOutboxOperation.fromName(text);
   },
 } as const;
 
@@ -52,12 +43,7 @@ export type CashOutboxSyncStatus = 'pending' | 'syncing' | 'synced' | 'failed';
 
 /** Members and helpers of `CashOutboxSyncStatus`. */
 export const CashOutboxSyncStatus = {
-  pending: 'pending',
-  syncing: 'syncing',
-  synced: 'synced',
-  failed: 'failed',
-  /** Every member, in declaration order. */
-  values: ['pending', 'syncing', 'synced', 'failed'] as readonly CashOutboxSyncStatus[],
+  ...namedValues<CashOutboxSyncStatus>('CashOutboxSyncStatus', ['pending', 'syncing', 'synced', 'failed']),
 
   /** The word written to the row. */
   storageValue(status: CashOutboxSyncStatus): string {
@@ -66,12 +52,7 @@ export const CashOutboxSyncStatus = {
 
   /** The member whose word is exactly the text; `pending` for anything else, absent included. */
   fromApi(text: string | null | undefined): CashOutboxSyncStatus {
-    return CashOutboxSyncStatus.values.find((s) => s === text) ?? 'pending';
-  },
-
-  /** Text of a status for logs: "CashOutboxSyncStatus.synced". */
-  toText(status: CashOutboxSyncStatus): string {
-    return 'CashOutboxSyncStatus.' + status;
+    return CashOutboxSyncStatus.fromName(text) ?? 'pending';
   },
 } as const;
 

@@ -105,9 +105,4 @@ describe('PdvOperatorRole.fromApi', () => {
   ])('(%j, %j) → %s', (pdvRole, roleText, role) => {
     expect(PdvOperatorRole.fromApi(pdvRole, roleText)).toBe(role);
   });
-
-  it('knows its member names', () => {
-    expect(PdvOperatorRole.fromName('supervisor')).toBe('supervisor');
-    expect(PdvOperatorRole.fromName('root')).toBeUndefined();
-  });
 });

@@ -1,12 +1,11 @@
 /** The kiosk's operating choices. Storage values are compared exactly (case and blanks count). */
+import { namedValues } from '../../utils/named_values';
 
 /** Eat here or take away; the code goes into the kiosk order's observation, the label into the cart review. */
 export type KioskServiceType = 'dineIn' | 'takeAway';
 
 export const KioskServiceType = {
-  dineIn: 'dineIn',
-  takeAway: 'takeAway',
-  values: ['dineIn', 'takeAway'] as readonly KioskServiceType[],
+  ...namedValues<KioskServiceType>('KioskServiceType', ['dineIn', 'takeAway']),
 
   code(type: KioskServiceType): string {
     return type === 'takeAway' ? 'VIAGEM' : 'LOCAL';
@@ -24,10 +23,7 @@ export const KioskServiceType = {
 export type KioskComandaMode = 'none' | 'fixed' | 'qr';
 
 export const KioskComandaMode = {
-  none: 'none',
-  fixed: 'fixed',
-  qr: 'qr',
-  values: ['none', 'fixed', 'qr'] as readonly KioskComandaMode[],
+  ...namedValues<KioskComandaMode>('KioskComandaMode', ['none', 'fixed', 'qr']),
 
   storageValue(mode: KioskComandaMode): string {
     return mode;
@@ -35,7 +31,7 @@ export const KioskComandaMode = {
 
   /** The member whose storage value is exactly the text; `none` otherwise. */
   fromStorage(text: string | null | undefined): KioskComandaMode {
-    return KioskComandaMode.values.find((m) => m === text) ?? 'none';
+    return KioskComandaMode.fromName(text) ?? 'none';
   },
 } as const;
 
@@ -48,9 +44,7 @@ const PAYMENT_FLOW_STORAGE: Readonly<Record<KioskPaymentFlow, string>> = {
 };
 
 export const KioskPaymentFlow = {
-  orderOnly: 'orderOnly',
-  paymentFinalize: 'paymentFinalize',
-  values: ['orderOnly', 'paymentFinalize'] as readonly KioskPaymentFlow[],
+  ...namedValues<KioskPaymentFlow>('KioskPaymentFlow', ['orderOnly', 'paymentFinalize']),
 
   storageValue(flow: KioskPaymentFlow): string {
     return PAYMENT_FLOW_STORAGE[flow];

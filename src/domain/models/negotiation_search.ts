@@ -25,6 +25,7 @@ import {
 } from '../../utils/json_read';
 import { PdvPedidoResponse } from './pdv_pedido';
 import { CatalogSyncScope, requireUtcDateTime } from './pdv_sync';
+import { namedValues } from '../../utils/named_values';
 
 /** The value's text form parsed as ISO-8601, in local time; undefined when absent or it does not parse. */
 function localTime(value: unknown): DateTime | undefined {
@@ -85,12 +86,13 @@ export const NegotiationSearchSituationLabels = {
 } as const;
 
 export const NegotiationSearchSituation = {
-  active: 'active',
-  cancelled: 'cancelled',
-  unlinkedNote: 'unlinkedNote',
-  closed: 'closed',
-  any: 'any',
-  values: ['active', 'cancelled', 'unlinkedNote', 'closed', 'any'] as readonly NegotiationSearchSituation[],
+  ...namedValues<NegotiationSearchSituation>('NegotiationSearchSituation', [
+    'active',
+    'cancelled',
+    'unlinkedNote',
+    'closed',
+    'any',
+  ]),
   ...NegotiationSearchSituationLabels,
 } as const;
 
@@ -107,13 +109,14 @@ const PRESET_LABEL: Readonly<Record<NegotiationSearchPeriodPreset, string>> = {
 };
 
 export const NegotiationSearchPeriodPreset = {
-  today: 'today',
-  days7: 'days7',
-  month1: 'month1',
-  month3: 'month3',
-  month6: 'month6',
-  year1: 'year1',
-  values: ['today', 'days7', 'month1', 'month3', 'month6', 'year1'] as readonly NegotiationSearchPeriodPreset[],
+  ...namedValues<NegotiationSearchPeriodPreset>('NegotiationSearchPeriodPreset', [
+    'today',
+    'days7',
+    'month1',
+    'month3',
+    'month6',
+    'year1',
+  ]),
 
   /** Short label of the filter panel ("Hoje", "7D", "1M", "3M", "6M", "1A"). */
   label(preset: NegotiationSearchPeriodPreset): string {

@@ -8,6 +8,7 @@ import {
   requireNumber,
   requireText,
 } from '../../utils/json_read';
+import { namedValues } from '../../utils/named_values';
 
 /** Kind of a cash movement. */
 export type PdvCashMovementType = 'opening' | 'supply' | 'withdraw';
@@ -26,11 +27,7 @@ const MOVEMENT_LABELS: Readonly<Record<PdvCashMovementType, string>> = {
 
 /** Members and helpers of `PdvCashMovementType`. */
 export const PdvCashMovementType = {
-  opening: 'opening',
-  supply: 'supply',
-  withdraw: 'withdraw',
-  /** Every member, in declaration order. */
-  values: ['opening', 'supply', 'withdraw'] as readonly PdvCashMovementType[],
+  ...namedValues<PdvCashMovementType>('PdvCashMovementType', ['opening', 'supply', 'withdraw']),
 
   /** The word written and sent ("abertura", "suprimento", "sangria"). */
   storageValue(type: PdvCashMovementType): string {
@@ -45,11 +42,6 @@ export const PdvCashMovementType = {
   /** The member whose word is exactly the text; undefined for an absent, empty or unknown text. */
   fromApi(text: string | null | undefined): PdvCashMovementType | undefined {
     return PdvCashMovementType.values.find((t) => MOVEMENT_WORDS[t] === text);
-  },
-
-  /** Text of a type for logs: "PdvCashMovementType.supply". */
-  toText(type: PdvCashMovementType): string {
-    return 'PdvCashMovementType.' + type;
   },
 } as const;
 

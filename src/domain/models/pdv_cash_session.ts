@@ -14,6 +14,7 @@ import {
   textForm,
 } from '../../utils/json_read';
 import { roundMoney } from '../../utils/money';
+import { namedValues } from '../../utils/named_values';
 
 /** A cash session text that cannot be read as a session. */
 export class PdvCashSessionFormatError extends Error {
@@ -30,10 +31,7 @@ const SESSION_STATUS_WORDS: Readonly<Record<PdvCashSessionStatus, string>> = { o
 
 /** Members and helpers of `PdvCashSessionStatus`. */
 export const PdvCashSessionStatus = {
-  open: 'open',
-  closed: 'closed',
-  /** Every member, in declaration order. */
-  values: ['open', 'closed'] as readonly PdvCashSessionStatus[],
+  ...namedValues<PdvCashSessionStatus>('PdvCashSessionStatus', ['open', 'closed']),
 
   /** The word written and sent ("aberto", "fechado"). */
   storageValue(status: PdvCashSessionStatus): string {
@@ -43,11 +41,6 @@ export const PdvCashSessionStatus = {
   /** Only the exact word "aberto" is an open session; anything else, absent included, is closed. */
   fromApi(text: string | null | undefined): PdvCashSessionStatus {
     return text === 'aberto' ? 'open' : 'closed';
-  },
-
-  /** Text of a status for logs: "PdvCashSessionStatus.open". */
-  toText(status: PdvCashSessionStatus): string {
-    return 'PdvCashSessionStatus.' + status;
   },
 } as const;
 

@@ -1,4 +1,5 @@
 /** Where an order stands at the server: open, waiting for payment, or closed. */
+import { namedValues } from '../../utils/named_values';
 export type PdvComandaStatus = 'aberta' | 'emFechamento' | 'fechada';
 
 const CLOSING_WORDS = new Set(['EM_FECHAMENTO', 'EM_FECHAMENTO_PDV', 'EMFECHAMENTO', 'FECHAMENTO', 'FECHANDO']);
@@ -19,11 +20,7 @@ const COLORS: Readonly<Record<PdvComandaStatus, string>> = {
 
 /** Members and helpers of `PdvComandaStatus`. */
 export const PdvComandaStatus = {
-  aberta: 'aberta',
-  emFechamento: 'emFechamento',
-  fechada: 'fechada',
-  /** Every member, in declaration order. */
-  values: ['aberta', 'emFechamento', 'fechada'] as readonly PdvComandaStatus[],
+  ...namedValues<PdvComandaStatus>('PdvComandaStatus', ['aberta', 'emFechamento', 'fechada']),
   /** The statuses the legend explains, in order (a closed order never shows in the comanda list). */
   legendEntries: ['aberta', 'emFechamento'] as readonly PdvComandaStatus[],
 
@@ -43,10 +40,5 @@ export const PdvComandaStatus = {
   /** The opaque colour of the status, as "#RRGGBB". */
   color(status: PdvComandaStatus): string {
     return COLORS[status];
-  },
-
-  /** Text of a status for logs: "PdvComandaStatus.aberta". */
-  toText(status: PdvComandaStatus): string {
-    return 'PdvComandaStatus.' + status;
   },
 } as const;

@@ -29,14 +29,13 @@ describe('PdvItemEventType', () => {
     expect(PdvItemEventType.fromRaw(raw)).toBe(type);
   });
 
-  it('writes its words and log names', () => {
+  it('writes its words', () => {
     expect(PdvItemEventType.values.map((t) => PdvItemEventType.raw(t))).toEqual([
       'ADICIONADO',
       'REMOVIDO',
       'TRANSFERIDO',
       'OUTRO',
     ]);
-    expect(PdvItemEventType.toText('transferred')).toBe('PdvItemEventType.transferred');
   });
 });
 

@@ -4,6 +4,7 @@
  */
 import { DateTime } from '../../utils/date_time';
 import { type JsonMap, readMapStrict, readText, requireJsonMap } from '../../utils/json_read';
+import { namedValues } from '../../utils/named_values';
 
 /** What happened to a line. */
 export type PdvItemEventType = 'added' | 'removed' | 'transferred' | 'other';
@@ -17,12 +18,7 @@ const RAW: Readonly<Record<PdvItemEventType, string>> = {
 
 /** Members and helpers of `PdvItemEventType`. */
 export const PdvItemEventType = {
-  added: 'added',
-  removed: 'removed',
-  transferred: 'transferred',
-  other: 'other',
-  /** Every member, in declaration order. */
-  values: ['added', 'removed', 'transferred', 'other'] as readonly PdvItemEventType[],
+  ...namedValues<PdvItemEventType>('PdvItemEventType', ['added', 'removed', 'transferred', 'other']),
 
   /** The word that stands for the type in JSON ("ADICIONADO", …). */
   raw(type: PdvItemEventType): string {
@@ -33,11 +29,6 @@ export const PdvItemEventType = {
   fromRaw(text: string | null | undefined): PdvItemEventType {
     const word = (text ?? '').trim().toUpperCase();
     return PdvItemEventType.values.find((t) => RAW[t] === word) ?? 'other';
-  },
-
-  /** Text of a type for logs: "PdvItemEventType.removed". */
-  toText(type: PdvItemEventType): string {
-    return 'PdvItemEventType.' + type;
   },
 } as const;
 

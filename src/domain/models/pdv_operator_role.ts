@@ -1,13 +1,10 @@
 /** The signed-in operator's role; a stored session writes the member's name. */
+import { namedValues } from '../../utils/named_values';
 export type PdvOperatorRole = 'admin' | 'supervisor' | 'usuario';
 
 /** Members and readers of `PdvOperatorRole`. */
 export const PdvOperatorRole = {
-  admin: 'admin',
-  supervisor: 'supervisor',
-  usuario: 'usuario',
-  /** Every member, in declaration order. */
-  values: ['admin', 'supervisor', 'usuario'] as readonly PdvOperatorRole[],
+  ...namedValues<PdvOperatorRole>('PdvOperatorRole', ['admin', 'supervisor', 'usuario']),
 
   /**
    * The role from the server's "pdv_role" and profile text, first match wins: "admin" / "supervisor" / "usuario" or
@@ -23,10 +20,5 @@ export const PdvOperatorRole = {
     if (role.includes('ADMIN') || role === 'ADM') return 'admin';
     if (role.includes('SUPERVIS') || role === 'SUP' || role === 'GERENTE') return 'supervisor';
     return 'usuario';
-  },
-
-  /** The member with that name, or undefined. */
-  fromName(name: unknown): PdvOperatorRole | undefined {
-    return PdvOperatorRole.values.find((r) => r === name);
   },
 } as const;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JsonReadError } from '../../utils/json_read';
 import { PdvBusinessError } from './pdv_business_error';
-import { PdvPedidoConflict, PdvPedidoConflictKind } from './pdv_pedido_conflict';
+import { PdvPedidoConflict, type PdvPedidoConflictKind } from './pdv_pedido_conflict';
 import { PdvPedidoNotFoundException } from './pdv_pedido_not_found_exception';
 
 describe('PdvPedidoConflict', () => {
@@ -80,16 +80,6 @@ describe('PdvPedidoConflict', () => {
     ['an order with a text total', { data: { pedido: { valor_total: '10' } } }],
   ])('rejects a body with %s', (_name, body) => {
     expect(() => PdvPedidoConflict.fromBody(body)).toThrow(JsonReadError);
-  });
-
-  it('names its kinds for logs', () => {
-    expect(PdvPedidoConflictKind.values.map((k) => PdvPedidoConflictKind.toText(k))).toEqual([
-      'PdvPedidoConflictKind.emUso',
-      'PdvPedidoConflictKind.desatualizado',
-      'PdvPedidoConflictKind.semPermissao',
-      'PdvPedidoConflictKind.idempotency',
-      'PdvPedidoConflictKind.unknown',
-    ]);
   });
 });
 

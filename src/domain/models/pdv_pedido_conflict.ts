@@ -2,8 +2,13 @@
 import { firstPresent, isJsonMap, type JsonMap, readMapStrict, readText, textForm } from '../../utils/json_read';
 import { PdvComandaLock } from './pdv_comanda_lock';
 import { PdvPedidoResponse } from './pdv_pedido';
+import { namedValues } from '../../utils/named_values';
 
-/** What kind of conflict the server reported. */
+/**
+ * What kind of conflict the server reported: `emUso` another terminal holds the lock; `desatualizado` the terminal's
+ * copy of the order is older than the server's; `semPermissao` the operator may not force the lock; `idempotency`
+ * the idempotency key was used with other content, or the order is already closed.
+ */
 export type PdvPedidoConflictKind = 'emUso' | 'desatualizado' | 'semPermissao' | 'idempotency' | 'unknown';
 
 const KIND_BY_CODE: ReadonlyMap<string, PdvPedidoConflictKind> = new Map([
@@ -18,26 +23,17 @@ const KIND_BY_CODE: ReadonlyMap<string, PdvPedidoConflictKind> = new Map([
 
 /** Members and helpers of `PdvPedidoConflictKind`. */
 export const PdvPedidoConflictKind = {
-  /** Another terminal holds the lock. */
-  emUso: 'emUso',
-  /** The terminal's copy of the order is older than the server's. */
-  desatualizado: 'desatualizado',
-  /** The operator may not force the lock. */
-  semPermissao: 'semPermissao',
-  /** The idempotency key was used with other content, or the order is already closed. */
-  idempotency: 'idempotency',
-  unknown: 'unknown',
-  /** Every member, in declaration order. */
-  values: ['emUso', 'desatualizado', 'semPermissao', 'idempotency', 'unknown'] as readonly PdvPedidoConflictKind[],
+  ...namedValues<PdvPedidoConflictKind>('PdvPedidoConflictKind', [
+    'emUso',
+    'desatualizado',
+    'semPermissao',
+    'idempotency',
+    'unknown',
+  ]),
 
   /** The kind of a server error code (trimmed, any case); unknown codes and nothing give `unknown`. */
   fromCode(code: string | null | undefined): PdvPedidoConflictKind {
     return KIND_BY_CODE.get((code ?? '').trim().toUpperCase()) ?? 'unknown';
-  },
-
-  /** Text of a kind for logs: "PdvPedidoConflictKind.emUso". */
-  toText(kind: PdvPedidoConflictKind): string {
-    return 'PdvPedidoConflictKind.' + kind;
   },
 } as const;
 

@@ -5,14 +5,13 @@
  */
 import { firstPresentEntry, type JsonMap, JsonReadError, readText, requireJsonMap } from '../../utils/json_read';
 import { amountOrZero } from './pdv_tables_comandas_settings';
+import { namedValues } from '../../utils/named_values';
 
 /** How a fee is charged: a percentage of the subtotal, or a fixed amount in reais. */
 export type PdvServiceFeeChargeType = 'percentual' | 'valorFixo';
 
 export const PdvServiceFeeChargeType = {
-  percentual: 'percentual',
-  valorFixo: 'valorFixo',
-  values: ['percentual', 'valorFixo'] as readonly PdvServiceFeeChargeType[],
+  ...namedValues<PdvServiceFeeChargeType>('PdvServiceFeeChargeType', ['percentual', 'valorFixo']),
 
   /** "valor_fixo", "fixo" and "monetario" (trimmed, any case) are fixed; every other text is a percentage. */
   fromRaw(text: string | null | undefined): PdvServiceFeeChargeType {

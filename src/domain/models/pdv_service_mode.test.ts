@@ -2,12 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { PdvServiceMode } from './pdv_service_mode';
 
 describe('PdvServiceMode', () => {
-  it('titles open accounts by mode and names members for logs', () => {
+  it('titles open accounts by mode', () => {
     expect(PdvServiceMode.values).toEqual(['comanda', 'mesa']);
     expect(PdvServiceMode.openListTitle(PdvServiceMode.comanda, 12)).toBe('Comanda 12');
     expect(PdvServiceMode.openListTitle(PdvServiceMode.mesa, 4)).toBe('Mesa 4');
-    expect(PdvServiceMode.toText('mesa')).toBe('PdvServiceMode.mesa');
-    expect(PdvServiceMode.fromName('mesa')).toBe('mesa');
-    expect(PdvServiceMode.fromName('MESA')).toBeUndefined();
   });
 });

@@ -5,14 +5,13 @@
  */
 import { isJsonMap, type JsonMap, JsonReadError, readBool, readText } from '../../utils/json_read';
 import type { PdvMobileSettings } from './pdv_mobile_settings';
+import { namedValues } from '../../utils/named_values';
 
 /** The order screen's opening tab. */
 export type PdvMainPage = 'products' | 'summary';
 
 export const PdvMainPage = {
-  products: 'products',
-  summary: 'summary',
-  values: ['products', 'summary'] as readonly PdvMainPage[],
+  ...namedValues<PdvMainPage>('PdvMainPage', ['products', 'summary']),
 
   /** Exactly "summary" gives `summary`; anything else, absence included, `products`. */
   fromStorage(text: string | null | undefined): PdvMainPage {

@@ -4,28 +4,16 @@
  * to the enumeration's fixed default.
  */
 import { type JsonMap, JsonReadError, readText } from '../../utils/json_read';
-
-/** The member equal to `name` (exact, case-sensitive, first in declaration order), else `fallback`. */
-function parseMember<T extends string>(members: readonly T[], name: unknown, fallback: T): T {
-  return members.find((m) => m === name) ?? fallback;
-}
+import { namedValues } from '../../utils/named_values';
 
 /** How the printer is reached. */
 export type PrinterConnectionType = 'usb' | 'network' | 'bluetooth';
 
 export const PrinterConnectionType = {
-  usb: 'usb',
-  network: 'network',
-  bluetooth: 'bluetooth',
-  /** Every member, in declaration order. */
-  values: ['usb', 'network', 'bluetooth'] as readonly PrinterConnectionType[],
+  ...namedValues<PrinterConnectionType>('PrinterConnectionType', ['usb', 'network', 'bluetooth']),
   /** The member with that exact name; `usb` otherwise. */
   parse(name: unknown): PrinterConnectionType {
-    return parseMember(PrinterConnectionType.values, name, 'usb');
-  },
-  /** "PrinterConnectionType.usb", for logs and diagnostics. */
-  toText(member: PrinterConnectionType): string {
-    return `PrinterConnectionType.${member}`;
+    return PrinterConnectionType.fromName(name) ?? 'usb';
   },
 } as const;
 
@@ -33,15 +21,10 @@ export const PrinterConnectionType = {
 export type PrinterRollSize = 'mm58' | 'mm80';
 
 export const PrinterRollSize = {
-  mm58: 'mm58',
-  mm80: 'mm80',
-  values: ['mm58', 'mm80'] as readonly PrinterRollSize[],
+  ...namedValues<PrinterRollSize>('PrinterRollSize', ['mm58', 'mm80']),
   /** The member with that exact name; `mm80` otherwise. */
   parse(name: unknown): PrinterRollSize {
-    return parseMember(PrinterRollSize.values, name, 'mm80');
-  },
-  toText(member: PrinterRollSize): string {
-    return `PrinterRollSize.${member}`;
+    return PrinterRollSize.fromName(name) ?? 'mm80';
   },
 } as const;
 
@@ -49,16 +32,10 @@ export const PrinterRollSize = {
 export type PrinterCompatibilityMode = 'disabled' | 'escPos' | 'star';
 
 export const PrinterCompatibilityMode = {
-  disabled: 'disabled',
-  escPos: 'escPos',
-  star: 'star',
-  values: ['disabled', 'escPos', 'star'] as readonly PrinterCompatibilityMode[],
+  ...namedValues<PrinterCompatibilityMode>('PrinterCompatibilityMode', ['disabled', 'escPos', 'star']),
   /** The member with that exact name; `disabled` otherwise. */
   parse(name: unknown): PrinterCompatibilityMode {
-    return parseMember(PrinterCompatibilityMode.values, name, 'disabled');
-  },
-  toText(member: PrinterCompatibilityMode): string {
-    return `PrinterCompatibilityMode.${member}`;
+    return PrinterCompatibilityMode.fromName(name) ?? 'disabled';
   },
 } as const;
 
@@ -66,17 +43,10 @@ export const PrinterCompatibilityMode = {
 export type PrinterDrawerModel = 'custom' | 'epson' | 'bematech' | 'elgin';
 
 export const PrinterDrawerModel = {
-  custom: 'custom',
-  epson: 'epson',
-  bematech: 'bematech',
-  elgin: 'elgin',
-  values: ['custom', 'epson', 'bematech', 'elgin'] as readonly PrinterDrawerModel[],
+  ...namedValues<PrinterDrawerModel>('PrinterDrawerModel', ['custom', 'epson', 'bematech', 'elgin']),
   /** The member with that exact name; `custom` otherwise. */
   parse(name: unknown): PrinterDrawerModel {
-    return parseMember(PrinterDrawerModel.values, name, 'custom');
-  },
-  toText(member: PrinterDrawerModel): string {
-    return `PrinterDrawerModel.${member}`;
+    return PrinterDrawerModel.fromName(name) ?? 'custom';
   },
 } as const;
 
@@ -84,16 +54,10 @@ export const PrinterDrawerModel = {
 export type PrinterDeviceKind = 'bluetooth' | 'usb' | 'internal';
 
 export const PrinterDeviceKind = {
-  bluetooth: 'bluetooth',
-  usb: 'usb',
-  internal: 'internal',
-  values: ['bluetooth', 'usb', 'internal'] as readonly PrinterDeviceKind[],
+  ...namedValues<PrinterDeviceKind>('PrinterDeviceKind', ['bluetooth', 'usb', 'internal']),
   /** The member with that exact name; `usb` otherwise (a missing kind included). */
   parse(name: unknown): PrinterDeviceKind {
-    return parseMember(PrinterDeviceKind.values, name, 'usb');
-  },
-  toText(member: PrinterDeviceKind): string {
-    return `PrinterDeviceKind.${member}`;
+    return PrinterDeviceKind.fromName(name) ?? 'usb';
   },
 } as const;
 

@@ -1,4 +1,5 @@
 /** The sample documents the printer configuration can print. */
+import { namedValues } from '../../utils/named_values';
 export type PrinterSampleDocumentType = 'test';
 
 const DETAILS: Readonly<Record<PrinterSampleDocumentType, { title: string; description: string }>> = {
@@ -6,9 +7,7 @@ const DETAILS: Readonly<Record<PrinterSampleDocumentType, { title: string; descr
 };
 
 export const PrinterSampleDocumentType = {
-  test: 'test',
-  /** Every member, in declaration order. */
-  values: ['test'] as readonly PrinterSampleDocumentType[],
+  ...namedValues<PrinterSampleDocumentType>('PrinterSampleDocumentType', ['test']),
   /** The title shown on the configuration screen ("Teste"). */
   titleOf(type: PrinterSampleDocumentType): string {
     return DETAILS[type].title;
@@ -16,8 +15,5 @@ export const PrinterSampleDocumentType = {
   /** The one-line description shown under the title. */
   descriptionOf(type: PrinterSampleDocumentType): string {
     return DETAILS[type].description;
-  },
-  toText(type: PrinterSampleDocumentType): string {
-    return `PrinterSampleDocumentType.${type}`;
   },
 } as const;

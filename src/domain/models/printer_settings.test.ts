@@ -147,19 +147,15 @@ describe('PrinterSettings', () => {
 
 describe('printer enumerations', () => {
   it.each([
-    [PrinterConnectionType, ['usb', 'network', 'bluetooth'], 'PrinterConnectionType'],
-    [PrinterRollSize, ['mm58', 'mm80'], 'PrinterRollSize'],
-    [PrinterCompatibilityMode, ['disabled', 'escPos', 'star'], 'PrinterCompatibilityMode'],
-    [PrinterDrawerModel, ['custom', 'epson', 'bematech', 'elgin'], 'PrinterDrawerModel'],
-    [PrinterDeviceKind, ['bluetooth', 'usb', 'internal'], 'PrinterDeviceKind'],
-  ] as const)('%# parses member names exactly and writes Name.member', (enumeration, members, name) => {
+    [PrinterConnectionType, ['usb', 'network', 'bluetooth']],
+    [PrinterRollSize, ['mm58', 'mm80']],
+    [PrinterCompatibilityMode, ['disabled', 'escPos', 'star']],
+    [PrinterDrawerModel, ['custom', 'epson', 'bematech', 'elgin']],
+    [PrinterDeviceKind, ['bluetooth', 'usb', 'internal']],
+  ] as const)('%# parses member names exactly', (enumeration, members) => {
     expect(enumeration.values).toEqual(members);
     const parse = enumeration.parse as (n: unknown) => string;
-    const toText = enumeration.toText as (m: string) => string;
-    for (const m of members) {
-      expect(parse(m)).toBe(m);
-      expect(toText(m)).toBe(`${name}.${m}`);
-    }
+    for (const m of members) expect(parse(m)).toBe(m);
     const fallback = parse(undefined);
     expect(parse(members[members.length - 1]!.toUpperCase())).toBe(fallback);
     expect(parse(null)).toBe(fallback);

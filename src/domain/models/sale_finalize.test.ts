@@ -5,10 +5,7 @@ import { NegotiationDraft } from './negotiation_draft';
 import {
   FinalizeStepId,
   FinalizeStepState,
-  FinalizeStepStatus,
   LocalFinalizedSale,
-  LocalSaleNfceStatus,
-  LocalSaleSyncStatus,
   PaymentLineSnapshot,
   PRINT_RECEIPT_ACTION_LABEL,
   PRINT_RECEIPT_ACTION_ROUTE,
@@ -359,13 +356,6 @@ describe('FinalizeStepState', () => {
 });
 
 describe('text forms and snapshots', () => {
-  it('names enumeration members with their type', () => {
-    expect(LocalSaleSyncStatus.toText('pendingSync')).toBe('LocalSaleSyncStatus.pendingSync');
-    expect(LocalSaleNfceStatus.toText('contingencyPending')).toBe('LocalSaleNfceStatus.contingencyPending');
-    expect(FinalizeStepId.toText('emitNfce')).toBe('FinalizeStepId.emitNfce');
-    expect(FinalizeStepStatus.toText('running')).toBe('FinalizeStepStatus.running');
-  });
-
   it('reads and writes payment line snapshots', () => {
     expect(PaymentLineSnapshot.fromMap({})).toEqual(new PaymentLineSnapshot(0, 0, ''));
     const line = new PaymentLineSnapshot(4, 50.25, 'Cartão de débito');

@@ -24,6 +24,7 @@ import {
 } from '../../utils/json_read';
 import { NegotiationDraft } from './negotiation_draft';
 import { TefCapture } from './tef_capture';
+import { namedValues } from '../../utils/named_values';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Payment line snapshot
@@ -80,25 +81,20 @@ export type LocalSaleSyncStatus = 'localOnly' | 'pendingSync' | 'syncing' | 'syn
 
 /** Members and helpers of `LocalSaleSyncStatus`. */
 export const LocalSaleSyncStatus = {
-  localOnly: 'localOnly',
-  pendingSync: 'pendingSync',
-  syncing: 'syncing',
-  synced: 'synced',
-  conflict: 'conflict',
-  failed: 'failed',
-  /** Every member, in declaration order. */
-  values: ['localOnly', 'pendingSync', 'syncing', 'synced', 'conflict', 'failed'] as readonly LocalSaleSyncStatus[],
+  ...namedValues<LocalSaleSyncStatus>('LocalSaleSyncStatus', [
+    'localOnly',
+    'pendingSync',
+    'syncing',
+    'synced',
+    'conflict',
+    'failed',
+  ]),
 
   /** The member of that name; another word fails with `UnknownStatusNameError`. */
   byName(name: string): LocalSaleSyncStatus {
-    const member = LocalSaleSyncStatus.values.find((s) => s === name);
+    const member = LocalSaleSyncStatus.fromName(name);
     if (member === undefined) throw new UnknownStatusNameError('sync_status', name);
     return member;
-  },
-
-  /** Text of a status for logs: "LocalSaleSyncStatus.pendingSync". */
-  toText(status: LocalSaleSyncStatus): string {
-    return 'LocalSaleSyncStatus.' + status;
   },
 } as const;
 
@@ -107,24 +103,19 @@ export type LocalSaleNfceStatus = 'none' | 'authorized' | 'contingency' | 'conti
 
 /** Members and helpers of `LocalSaleNfceStatus`. */
 export const LocalSaleNfceStatus = {
-  none: 'none',
-  authorized: 'authorized',
-  contingency: 'contingency',
-  contingencyPending: 'contingencyPending',
-  failed: 'failed',
-  /** Every member, in declaration order. */
-  values: ['none', 'authorized', 'contingency', 'contingencyPending', 'failed'] as readonly LocalSaleNfceStatus[],
+  ...namedValues<LocalSaleNfceStatus>('LocalSaleNfceStatus', [
+    'none',
+    'authorized',
+    'contingency',
+    'contingencyPending',
+    'failed',
+  ]),
 
   /** The member of that name; another word fails with `UnknownStatusNameError`. */
   byName(name: string): LocalSaleNfceStatus {
-    const member = LocalSaleNfceStatus.values.find((s) => s === name);
+    const member = LocalSaleNfceStatus.fromName(name);
     if (member === undefined) throw new UnknownStatusNameError('nfce_status', name);
     return member;
-  },
-
-  /** Text of a status for logs: "LocalSaleNfceStatus.contingency". */
-  toText(status: LocalSaleNfceStatus): string {
-    return 'LocalSaleNfceStatus.' + status;
   },
 } as const;
 
@@ -305,20 +296,11 @@ const STEP_TITLES: Readonly<Record<FinalizeStepId, string>> = {
 
 /** Members and helpers of `FinalizeStepId`. */
 export const FinalizeStepId = {
-  finalizeNegotiation: 'finalizeNegotiation',
-  emitNfce: 'emitNfce',
-  printReceipt: 'printReceipt',
-  /** Every member, in declaration order. */
-  values: ['finalizeNegotiation', 'emitNfce', 'printReceipt'] as readonly FinalizeStepId[],
+  ...namedValues<FinalizeStepId>('FinalizeStepId', ['finalizeNegotiation', 'emitNfce', 'printReceipt']),
 
   /** The step's title in the dialog ("Negociação finalizada", "Emitir NFC-e", "Imprimir comprovante"). */
   title(id: FinalizeStepId): string {
     return STEP_TITLES[id];
-  },
-
-  /** Text of a step for logs: "FinalizeStepId.emitNfce". */
-  toText(id: FinalizeStepId): string {
-    return 'FinalizeStepId.' + id;
   },
 } as const;
 
@@ -335,17 +317,7 @@ export type FinalizeStepStatus = 'pending' | 'running' | 'success' | 'error';
 
 /** Members and helpers of `FinalizeStepStatus`. */
 export const FinalizeStepStatus = {
-  pending: 'pending',
-  running: 'running',
-  success: 'success',
-  error: 'error',
-  /** Every member, in declaration order. */
-  values: ['pending', 'running', 'success', 'error'] as readonly FinalizeStepStatus[],
-
-  /** Text of a status for logs: "FinalizeStepStatus.running". */
-  toText(status: FinalizeStepStatus): string {
-    return 'FinalizeStepStatus.' + status;
-  },
+  ...namedValues<FinalizeStepStatus>('FinalizeStepStatus', ['pending', 'running', 'success', 'error']),
 } as const;
 
 export interface FinalizeStepStateInit {

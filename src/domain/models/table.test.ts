@@ -4,7 +4,7 @@ import { DateTime, fixedClock, resetClock, setClock } from '../../utils/date_tim
 import { JsonReadError, type JsonMap } from '../../utils/json_read';
 import { Order } from './order';
 import { ComplementItem, SaleItem } from './sale_item';
-import { Table, TableColor, TableOpenAccount, TableState } from './table';
+import { Table, TableColor, TableOpenAccount } from './table';
 import controle from './testdata/tables_controle.json';
 
 afterEach(() => resetClock());
@@ -157,7 +157,6 @@ describe('table state', () => {
     expect(t.state).toBe(state);
     expect(TableColor.name(t.state)).toBe(label);
     expect(TableColor.color(t.state)).toBe(color);
-    expect(TableState.toText(t.state)).toBe('TableState.' + state);
   });
 });
 

@@ -20,23 +20,14 @@ import {
 import { epochMillisOrNull, readEpochMillis } from './epoch_millis';
 import { Order } from './order';
 import { hashValues, sameDateTime, sameList } from './value_equality';
+import { namedValues } from '../../utils/named_values';
 
 /** A table's state, derived from its times. */
 export type TableState = 'free' | 'occupied' | 'closed' | 'paid';
 
 /** Members and helpers of `TableState`. */
 export const TableState = {
-  free: 'free',
-  occupied: 'occupied',
-  closed: 'closed',
-  paid: 'paid',
-  /** Every member, in declaration order. */
-  values: ['free', 'occupied', 'closed', 'paid'] as readonly TableState[],
-
-  /** Text of a state for logs: "TableState.occupied". */
-  toText(state: TableState): string {
-    return 'TableState.' + state;
-  },
+  ...namedValues<TableState>('TableState', ['free', 'occupied', 'closed', 'paid']),
 } as const;
 
 const STATE_NAMES: Readonly<Record<TableState, string>> = {
