@@ -1,11 +1,3 @@
-import axios, {
-  AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  CanceledError,
-  type InternalAxiosRequestConfig,
-} from 'axios';
 import { type BridgeClient, BridgeCallError, bridge } from '../bridge/bridge_client';
 import { HttpClientError, type HttpClientErrorKind, httpClientErrorMessage } from './http_client_error';
 import {
@@ -106,21 +98,13 @@ export class InterceptorList<F> {
   }
 }
 
-interface BridgeTimeouts {
-  connectTimeoutMs: number;
-  receiveTimeoutMs: number;
-  sendTimeoutMs?: number;
-}
-
-type BridgeAxiosConfig = InternalAxiosRequestConfig<HttpWireBody> & { bridgeTimeouts?: BridgeTimeouts };
-
-const KIND_BY_CHANNEL_CODE: Record<string, HttpClientErrorKind> = {
-  [HttpChannelErrorCode.connectionError]: 'connectionError',
-  [HttpChannelErrorCode.connectTimeout]: 'connectTimeout',
-  [HttpChannelErrorCode.receiveTimeout]: 'receiveTimeout',
-  [HttpChannelErrorCode.sendTimeout]: 'sendTimeout',
-  [HttpChannelErrorCode.badResponse]: 'badResponse',
-};
+const KIND_BY_CHANNEL_CODE: ReadonlyMap<string, HttpClientErrorKind> = new Map([
+  [HttpChannelErrorCode.connectionError, 'connectionError'],
+  [HttpChannelErrorCode.connectTimeout, 'connectTimeout'],
+  [HttpChannelErrorCode.receiveTimeout, 'receiveTimeout'],
+  [HttpChannelErrorCode.sendTimeout, 'sendTimeout'],
+  [HttpChannelErrorCode.badResponse, 'badResponse'],
+]);
 
 const UNKNOWN_MESSAGE = 'Falha inesperada na requisição';
 
@@ -135,21 +119,11 @@ export class HttpClient {
     reply: new InterceptorList<ReplyInterceptor>(),
     error: new InterceptorList<ErrorInterceptor>(),
   };
-  private readonly axios: AxiosInstance;
   private readonly bridgeClient: BridgeClient | undefined;
 
   constructor(options: HttpClientOptions, deps: { bridge?: BridgeClient } = {}) {
     this.options = { ...options, headers: { ...options.headers }, query: { ...(options.query ?? {}) } };
     this.bridgeClient = deps.bridge;
-    this.axios = axios.create({
-      adapter: (config) => this.adapter(config as BridgeAxiosConfig),
-      // Bodies are encoded before axios sees them and decoded after, by the rules of this client.
-      transformRequest: [(data: unknown) => data],
-      transformResponse: [(data: unknown) => data],
-      validateStatus: (status) => status > 0 && status < 500,
-    });
-    // Only the headers the caller set are sent.
-    this.axios.defaults.headers.common = {};
   }
 
   async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
@@ -211,84 +185,53 @@ export class HttpClient {
     return this.request<T>({ ...config, method: 'DELETE', path });
   }
 
+  // Only the headers the caller and the interceptors set are sent; the host adds none of its own.
   private async send(options: HttpRequestOptions): Promise<HttpResponse> {
     const headers = { ...options.headers };
-    const body = encodeBody(options.data, headers);
-    // `false` keeps axios from adding a content type of its own to bodies that have none.
-    const axiosHeaders: Record<string, string | false> = { ...headers };
-    if (headerKey(headers, 'content-type') === undefined) axiosHeaders['Content-Type'] = false;
-    const config: AxiosRequestConfig<HttpWireBody> & { bridgeTimeouts: BridgeTimeouts } = {
-      url: options.uri,
-      method: options.method,
-      headers: axiosHeaders,
-      data: body,
-      signal: options.signal,
-      bridgeTimeouts: {
-        connectTimeoutMs: options.connectTimeoutMs,
-        receiveTimeoutMs: options.receiveTimeoutMs,
-        sendTimeoutMs: options.sendTimeoutMs,
-      },
-    };
-    try {
-      const reply = await this.axios.request<Uint8Array, AxiosResponse<Uint8Array>, HttpWireBody>(config);
-      return toResponse(reply, options);
-    } catch (error) {
-      throw fromAxiosError(error, options);
-    }
-  }
-
-  private async adapter(config: BridgeAxiosConfig): Promise<AxiosResponse<Uint8Array>> {
-    const timeouts = config.bridgeTimeouts;
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(config.headers.toJSON(true))) {
-      if (typeof value === 'string') headers[name] = value;
-    }
     const wire: HttpWireRequest = {
-      method: (config.method ?? 'get').toUpperCase(),
-      url: config.url ?? '',
+      method: options.method.toUpperCase(),
+      url: options.uri,
       headers,
-      body: config.data ?? { kind: 'none' },
-      connectTimeoutMs: timeouts?.connectTimeoutMs ?? 0,
-      receiveTimeoutMs: timeouts?.receiveTimeoutMs ?? 0,
-      sendTimeoutMs: timeouts?.sendTimeoutMs,
+      body: encodeBody(options.data, headers),
+      connectTimeoutMs: options.connectTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs,
+      sendTimeoutMs: options.sendTimeoutMs,
     };
     let reply: HttpWireReply;
     try {
       const client = this.bridgeClient ?? bridge();
-      reply = await whileNotAborted(client.call<HttpWireReply>(HTTP_CHANNEL, 'request', wire), config);
+      reply = await whileNotAborted(client.call<HttpWireReply>(HTTP_CHANNEL, 'request', wire), options);
     } catch (error) {
-      if (error instanceof CanceledError) throw error;
-      throw bridgeFailure(error, config);
+      throw transportFailure(error, options);
     }
-    const response: AxiosResponse<Uint8Array> = {
-      data: reply.body,
+    const response = new HttpResponse({
       status: reply.status,
       statusText: reply.statusText ?? '',
-      headers: reply.headers,
-      config,
-      // The host's own reply, so the headers received more than once stay apart.
-      request: reply,
-    };
-    if (config.validateStatus && !config.validateStatus(reply.status)) {
-      throw new AxiosError(
-        `Request failed with status code ${reply.status}`,
-        AxiosError.ERR_BAD_RESPONSE,
-        config,
-        reply,
-        response,
-      );
-    }
-    return response;
+      headers: { ...reply.headers },
+      headerList: reply.headerList,
+      data: decodeBody(reply.body, reply.headers['content-type'], options.responseType),
+      requestOptions: options,
+    });
+    if (reply.status > 0 && reply.status < 500) return response;
+    throw new HttpClientError({ kind: 'badResponse', requestOptions: options, response });
+  }
+}
+
+/** The caller withdrew the request. */
+class RequestCancelled extends globalThis.Error {
+  constructor() {
+    super('Requisição cancelada.');
+    this.name = 'RequestCancelled';
   }
 }
 
 // The bridge call itself cannot be withdrawn; a cancelled request stops waiting for it and its reply is dropped.
-function whileNotAborted<T>(call: Promise<T>, config: BridgeAxiosConfig): Promise<T> {
-  const signal = config.signal as AbortSignal | undefined;
+function whileNotAborted<T>(call: Promise<T>, options: HttpRequestOptions): Promise<T> {
+  const signal = options.signal;
   if (!signal) return call;
-  if (signal.aborted) return Promise.reject(new CanceledError(undefined, config));
+  if (signal.aborted) return Promise.reject(new RequestCancelled());
   return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(new CanceledError(undefined, config));
+    const onAbort = (): void => reject(new RequestCancelled());
     signal.addEventListener('abort', onAbort, { once: true });
     call.then(
       (value) => {
@@ -303,57 +246,20 @@ function whileNotAborted<T>(call: Promise<T>, config: BridgeAxiosConfig): Promis
   });
 }
 
-function bridgeFailure(error: unknown, config: BridgeAxiosConfig): AxiosError {
-  const code = error instanceof BridgeCallError ? (KIND_BY_CHANNEL_CODE[error.code] ?? 'unknown') : 'unknown';
-  const failure = new AxiosError(error instanceof Error ? error.message : String(error), code, config);
-  failure.cause = error instanceof Error ? error : undefined;
-  return failure;
-}
-
-function toResponse(reply: AxiosResponse<Uint8Array>, options: HttpRequestOptions): HttpResponse {
-  const wire = reply.request as HttpWireReply;
-  return new HttpResponse({
-    status: wire.status,
-    statusText: wire.statusText ?? '',
-    headers: { ...wire.headers },
-    headerList: wire.headerList,
-    data: decodeBody(wire.body, wire.headers['content-type'], options.responseType),
-    requestOptions: options,
-  });
-}
-
-function fromAxiosError(error: unknown, options: HttpRequestOptions): HttpClientError {
-  if (error instanceof HttpClientError) return error;
-  if (error instanceof CanceledError) {
+/** A request that got no reply: cancelled, a transport failure of a known kind, or anything else. */
+function transportFailure(error: unknown, options: HttpRequestOptions): HttpClientError {
+  if (error instanceof RequestCancelled) {
     return new HttpClientError({ kind: 'cancel', requestOptions: options, cause: error });
   }
-  if (error instanceof AxiosError) {
-    if (error.response) {
-      return new HttpClientError({
-        kind: 'badResponse',
-        requestOptions: options,
-        response: toResponse(error.response as AxiosResponse<Uint8Array>, options),
-        cause: error,
-      });
-    }
-    const cause = error.cause ?? error;
-    const kind = (Object.values(KIND_BY_CHANNEL_CODE) as string[]).includes(error.code ?? '')
-      ? (error.code as HttpClientErrorKind)
-      : 'unknown';
-    const detail = cause instanceof BridgeCallError ? transportCode(cause) : undefined;
-    return new HttpClientError({
-      kind,
-      requestOptions: options,
-      cause,
-      message:
-        kind === 'unknown'
-          ? `${UNKNOWN_MESSAGE}: ${cause.message}`
-          : detail
-            ? withDetail(httpClientErrorMessage(kind), detail)
-            : undefined,
-    });
-  }
-  return asClientError(error, options);
+  const kind = error instanceof BridgeCallError ? KIND_BY_CHANNEL_CODE.get(error.code) : undefined;
+  if (kind === undefined) return asClientError(error, options);
+  const detail = transportCode(error as BridgeCallError);
+  return new HttpClientError({
+    kind,
+    requestOptions: options,
+    cause: error,
+    message: detail ? withDetail(httpClientErrorMessage(kind), detail) : undefined,
+  });
 }
 
 function transportCode(error: BridgeCallError): string | undefined {
