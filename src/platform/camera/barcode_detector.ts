@@ -1,0 +1,44 @@
+import { BarcodeDetector as ZXingBarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+
+/** The barcode kinds the terminal reads, in the standard API's names. */
+export type BarcodeKind = 'qr_code' | 'ean_13' | 'ean_8' | 'code_128' | 'code_39' | 'itf' | 'upc_a' | 'upc_e';
+
+/** What the terminal uses of the standard `BarcodeDetector`. */
+export interface BarcodeReader {
+  detect(image: ImageBitmapSource | Blob | ImageData): Promise<ReadonlyArray<{ rawValue: string; format: string }>>;
+}
+
+interface NativeBarcodeDetectorClass {
+  new (options: { formats: string[] }): BarcodeReader;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+// The polyfill's decoder is a wasm file bundled with the app; by default the library would fetch it from a public
+// CDN, which a terminal offline (or behind a firewall) cannot reach and which is code we would run unchecked.
+prepareZXingModule({
+  overrides: {
+    locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingReaderWasmUrl : prefix + path),
+  },
+  fireImmediately: false,
+});
+
+/** Where the bundled decoder comes from (tests). */
+export const BUNDLED_DECODER_URL: string = zxingReaderWasmUrl;
+
+/**
+ * A reader of the given kinds: the browser's own `BarcodeDetector` when it has one that reads all of them, else the
+ * ZXing polyfill with the same interface.
+ */
+export async function createBarcodeReader(kinds: readonly BarcodeKind[]): Promise<BarcodeReader> {
+  const native = (globalThis as { BarcodeDetector?: NativeBarcodeDetectorClass }).BarcodeDetector;
+  if (native !== undefined && native !== (ZXingBarcodeDetector as unknown)) {
+    try {
+      const supported = await native.getSupportedFormats();
+      if (kinds.every((k) => supported.includes(k))) return new native({ formats: [...kinds] });
+    } catch {
+      // A browser whose detector cannot list its formats gets the polyfill.
+    }
+  }
+  return new ZXingBarcodeDetector({ formats: [...kinds] });
+}
