@@ -7,5 +7,12 @@ export default defineConfig({
   plugins: [react()],
   define: buildDefines(process.env),
   worker: { format: 'es' },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    target: 'es2022',
+    // The container names types by their class names in its errors and its wiring record.
+    rolldownOptions: { output: { keepNames: true } },
+  },
 });

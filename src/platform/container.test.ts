@@ -68,20 +68,65 @@ describe('Container', () => {
     expect(c.madeFrom(UseCase)).toEqual([]);
   });
 
-  it('names an unknown key', () => {
+  it('names an unknown key, and the row whose factory asked for it', () => {
     const c = new Container();
+    c.addShared(Service, (r) => new Service(r.get(Store)));
+    expect(() => c.commit()).toThrow('Tipo não registrado no contêiner: Store (pedido por Service).');
+    const empty = new Container();
+    empty.commit();
+    expect(() => empty.get(Store)).toThrow(ContainerLookupError);
+    expect(() => empty.get(Repository)).toThrow('Tipo não registrado no contêiner: Repository.');
+    expect(() => AppContainer.get(Store)).toThrow('O contêiner do aplicativo ainda não foi instalado (pedido: Store).');
+  });
+
+  it('gives an optional collaborator nothing when its type is not registered, and the instance when it is', () => {
+    class Printer {
+      constructor(readonly clock: Clock = new Clock()) {}
+    }
+    const c = new Container();
+    c.addShared(Printer, (r) => new Printer(r.optional(Clock)));
+    c.addShared(Store, (r) => new Store(r.optional(Clock) ?? new Clock()));
     c.commit();
-    expect(() => c.get(Store)).toThrow(ContainerLookupError);
-    expect(() => c.get(Repository)).toThrow('Tipo não registrado no contêiner: Repository.');
-    expect(() => AppContainer.get(Store)).toThrow(ContainerLookupError);
+    expect(c.get(Printer).clock).toBeInstanceOf(Clock);
+    expect(c.madeFrom(Printer)).toEqual([]);
+
+    const withClock = new Container();
+    withClock.addShared(Clock, () => new Clock());
+    withClock.addShared(Printer, (r) => new Printer(r.optional(Clock)));
+    withClock.commit();
+    expect(withClock.get(Printer).clock).toBe(withClock.get(Clock));
+    expect(withClock.madeFrom(Printer)).toEqual(['Clock']);
+  });
+
+  it('breaks a cycle with a getter that looks the one instance up at each call', () => {
+    class Outbox {
+      constructor(readonly orchestrator: () => Orchestrator) {}
+    }
+    class Orchestrator {
+      constructor(readonly outbox: Outbox) {}
+    }
+    const c = new Container();
+    c.addShared(Outbox, (r) => new Outbox(r.getter(Orchestrator)));
+    c.addShared(Orchestrator, (r) => new Orchestrator(r.get(Outbox)));
+    c.commit();
+    const outbox = c.get(Outbox);
+    expect(outbox.orchestrator()).toBe(c.get(Orchestrator));
+    expect(outbox.orchestrator()).toBe(outbox.orchestrator());
+    expect(outbox.orchestrator().outbox).toBe(outbox);
   });
 
   it('names the whole path of a cycle instead of overflowing the stack', () => {
     class A {}
     class B {}
     const c = new Container();
-    c.addShared(A, (r) => (r.get(B), new A()));
-    c.addShared(B, (r) => (r.get(A), new B()));
+    c.addShared(A, (r) => {
+      r.get(B);
+      return new A();
+    });
+    c.addShared(B, (r) => {
+      r.get(A);
+      return new B();
+    });
     expect(() => c.commit()).toThrow(new ContainerCycleError(['A', 'B', 'A']));
   });
 

@@ -21,6 +21,16 @@ export type ContainerKey<T> = ClassKey<T> | InjectionToken<T>;
 export interface Resolver {
   get<T>(key: ContainerKey<T>): T;
   has(key: ContainerKey<unknown>): boolean;
+  /**
+   * The instance for an optional collaborator: undefined when its key is not registered, so the constructor falls
+   * back on its own default. A registered key is looked up as `get` does.
+   */
+  optional<T>(key: ContainerKey<T>): T | undefined;
+  /**
+   * A function that looks `key` up at each call, for a collaborator that would close a cycle or is made much later.
+   * It never makes a second shared instance.
+   */
+  getter<T>(key: ContainerKey<T>): () => T;
 }
 
 export type Factory<T> = (resolver: Resolver) => T;
@@ -37,10 +47,13 @@ export function keyName(key: ContainerKey<unknown>): string {
   return key instanceof InjectionToken ? key.name : key.name || '(classe anônima)';
 }
 
-/** A lookup of a key that was never registered. */
+/** A lookup of a key that was never registered; names who asked for it when a factory did. */
 export class ContainerLookupError extends globalThis.Error {
-  constructor(readonly key: string) {
-    super(`Tipo não registrado no contêiner: ${key}.`);
+  constructor(
+    readonly key: string,
+    readonly requester?: string,
+  ) {
+    super(`Tipo não registrado no contêiner: ${key}${requester === undefined ? '' : ` (pedido por ${requester})`}.`);
     this.name = 'ContainerLookupError';
   }
 }
@@ -124,19 +137,25 @@ export class Container implements Resolver {
   }
 
   get<T>(key: ContainerKey<T>): T {
-    const registration = this.registrations.get(key);
-    if (registration === undefined) throw new ContainerLookupError(keyName(key));
     const requester = this.creating.at(-1);
-    if (requester !== undefined) {
-      const list = this.asked.get(requester) ?? [];
-      list.push(keyName(key));
-      this.asked.set(requester, list);
+    if (requester !== undefined) this.asked.get(requester)?.push(keyName(key));
+    const registration = this.registrations.get(key);
+    if (registration === undefined) {
+      throw new ContainerLookupError(keyName(key), requester === undefined ? undefined : keyName(requester));
     }
     if (!this._committed && !this.committing) {
       throw new ContainerStateError(`O contêiner ainda não foi iniciado (pedido: ${keyName(key)}).`);
     }
     if (registration.kind === 'factory') return this.create(registration) as T;
     return this.shared(registration) as T;
+  }
+
+  optional<T>(key: ContainerKey<T>): T | undefined {
+    return this.registrations.has(key) ? this.get(key) : undefined;
+  }
+
+  getter<T>(key: ContainerKey<T>): () => T {
+    return () => this.get(key);
   }
 
   private register<T>(key: ContainerKey<T>, kind: RegistrationKind, make: Factory<T>): this {
@@ -188,7 +207,9 @@ export const AppContainer = {
   },
 
   get<T>(key: ContainerKey<T>): T {
-    if (globalContainer === undefined) throw new ContainerLookupError(keyName(key));
+    if (globalContainer === undefined) {
+      throw new ContainerStateError(`O contêiner do aplicativo ainda não foi instalado (pedido: ${keyName(key)}).`);
+    }
     return globalContainer.get(key);
   },
 
