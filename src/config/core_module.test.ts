@@ -2,12 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestBridge, type TestBridge } from '../../host/testing';
 import { VekoApiClient } from '../data/services/veko/veko_api.client';
 import { VekoTokenStore } from '../data/services/veko/veko_token_store';
+import { resolveProductImageUrl } from '../domain/models/product_image_url';
 import { AppContainer, type Container, type ContainerKey } from '../platform/container';
 import { HttpClient } from '../platform/http';
 import { PreferenceStore } from '../platform/preference_store';
+import { overrideBuildSetting } from './build_env';
 import { startCoreContainer } from './core_module';
 import { KioskConfigService } from './kiosk_config.service';
 import { ServerConfigService } from './server_config.service';
+import { VekoEnvironmentStore } from './veko_environment_store';
 
 // The wiring table: row, type, and what its factory asks the container for, in order.
 const TABLE: readonly [number, string, readonly string[]][] = [
@@ -56,8 +59,11 @@ let container: Container;
 let serverConfig: ServerConfigService;
 let kioskConfig: KioskConfigService;
 const created: string[] = [];
+let imageBeforeContainer: string;
 
 beforeAll(async () => {
+  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
+  imageBeforeContainer = resolveProductImageUrl('/storage/1.jpg');
   tb = createTestBridge();
   const preferences = await PreferenceStore.load();
   serverConfig = new ServerConfigService({ preferences });
@@ -70,7 +76,9 @@ beforeAll(async () => {
   );
 });
 afterAll(async () => {
+  AppContainer.get(VekoApiClient).dispose();
   AppContainer.resetForTests();
+  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
   await tb.cleanup();
 });
 
@@ -112,5 +120,13 @@ describe('CoreModule', () => {
     const client = AppContainer.get(VekoApiClient);
     expect(AppContainer.get(HttpClient)).toBe(client.httpClient);
     expect(client.tokenStore).toBe(AppContainer.get(VekoTokenStore));
+  });
+
+  it('installs the image-address provider when it makes the server client, following its tenant', async () => {
+    expect(imageBeforeContainer).toBe('');
+    await AppContainer.get(VekoEnvironmentStore).setActive('acme.veko.test');
+    expect(resolveProductImageUrl('/storage/1.jpg')).toBe('https://acme.veko.test/storage/1.jpg');
+    await AppContainer.get(VekoEnvironmentStore).setActive(null);
+    expect(resolveProductImageUrl('/storage/1.jpg')).toBe('');
   });
 });

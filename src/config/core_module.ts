@@ -18,9 +18,10 @@ import { PrinterSettingsService } from '../data/services/printer_settings.servic
 import { PrinterSettingsStore } from '../data/services/printer_settings_store';
 import { ReceiptsSettingsService } from '../data/services/receipts_settings.service';
 import { ReceiptsSettingsStore } from '../data/services/receipts_settings_store';
-import { VekoApiClient } from '../data/services/veko/veko_api.client';
+import { activeVekoBaseUrl, VekoApiClient } from '../data/services/veko/veko_api.client';
 import { VekoPdvAuthService } from '../data/services/veko/veko_pdv_auth.service';
 import { VekoTokenStore } from '../data/services/veko/veko_token_store';
+import { setProductImageBaseAddressProvider } from '../domain/models/product_image_url';
 import { KioskQueuePrintService } from '../features/self_service/services/kiosk_queue_print.service';
 import { AppContainer, Container, type ContainerOptions } from '../platform/container';
 import { HttpClient } from '../platform/http';
@@ -63,10 +64,15 @@ export class CoreModule {
     // 4
     c.addInstance(VekoTokenStore, VekoTokenStore.instance);
     // 5
-    c.addShared(
-      VekoApiClient,
-      (r) => new VekoApiClient({ environmentStore: r.get(VekoEnvironmentStore), tokenStore: r.get(VekoTokenStore) }),
-    );
+    c.addShared(VekoApiClient, (r) => {
+      const client = new VekoApiClient({
+        environmentStore: r.get(VekoEnvironmentStore),
+        tokenStore: r.get(VekoTokenStore),
+      });
+      // Relative product image paths hang from the tenant this client points at.
+      setProductImageBaseAddressProvider(() => activeVekoBaseUrl);
+      return client;
+    });
     // 6
     c.addShared(HttpClient, () => AppContainer.get(VekoApiClient).httpClient);
     // 7

@@ -2,14 +2,15 @@ import { buildSetting } from '../../config/build_env';
 
 /**
  * The product image address rule used by the catalogue readers. The catalogue service may install its own rule
- * (`setProductImageUrlResolver`) and the server client tells the default rule which tenant it points at
- * (`setProductImageBaseAddressProvider`); until then relative paths resolve against the build's tenant address.
+ * (`setProductImageUrlResolver`); the container, when it makes the server client, tells the default rule which
+ * tenant the client points at (`setProductImageBaseAddressProvider`). While no tenant is known that way, relative
+ * paths resolve against the build's tenant address.
  */
 
 /** Turns a raw image text into a downloadable address, or the empty text. Must never throw. */
 export type ProductImageUrlResolver = (raw: string | null | undefined) => string;
 
-/** Answers the tenant address relative image paths hang from ("https://acme.example.com"), or nothing. */
+/** Answers the tenant address relative image paths hang from ("https://acme.example.com"), or nothing (the build's). */
 export type ImageBaseAddressProvider = () => string | null | undefined;
 
 const buildTenantAddress: ImageBaseAddressProvider = () => normaliseBaseAddress(buildSetting('VEKO_URL'));
@@ -42,7 +43,7 @@ export function setProductImageBaseAddressProvider(provider: ImageBaseAddressPro
  * anything else gives empty. Idempotent on its own answers.
  */
 export function defaultResolveProductImageUrl(raw: string | null | undefined): string {
-  return resolveImageUrlAgainst(raw, baseAddressProvider() ?? undefined);
+  return resolveImageUrlAgainst(raw, baseAddressProvider() ?? buildTenantAddress() ?? undefined);
 }
 
 /** The default rule against an explicit tenant address. */

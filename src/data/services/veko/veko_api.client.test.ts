@@ -7,7 +7,6 @@ import { startTestTenant } from '../../../../tenant/testing';
 import { AppConfig } from '../../../config/app_config';
 import { overrideBuildSetting } from '../../../config/build_env';
 import { VekoEnvironmentStore } from '../../../config/veko_environment_store';
-import { resolveProductImageUrl } from '../../../domain/models/product_image_url';
 import type { HttpRequestOptions } from '../../../platform/http';
 import { HttpClientError } from '../../../platform/http';
 import { PreferenceStore } from '../../../platform/preference_store';
@@ -96,7 +95,6 @@ describe('VekoApiClient', () => {
     expect(client.tenantHostHeader).toBeUndefined();
     expect(clientModule.activeVekoBaseUrl).toBe('https://acme.veko.test');
     expect(clientModule.activeTenantHost).toBeUndefined();
-    expect(resolveProductImageUrl('/storage/1.jpg')).toBe('https://acme.veko.test/storage/1.jpg');
   });
 
   it('reaches a ".localhost" tenant at the connect host with "X-Veko-Tenant-Host", replies below 500 as replies', async () => {
@@ -126,18 +124,37 @@ describe('VekoApiClient', () => {
     }
   });
 
-  it('keeps the token when the active environment is cleared, and drops the header only on clearToken', async () => {
+  it('keeps the token when the active environment is cleared', async () => {
     await store.setActive('https://acme.veko.test');
     client.setToken('tok-2');
     expect(client.isReadyForAuthenticatedApi).toBe(true);
     await store.setActive(null);
     expect(client.httpClient.options.baseUrl).toBe(NO_TENANT_API_BASE_URL);
     expect(tokens.token).toBe('tok-2');
-    expect(client.httpClient.options.headers['Authorization']).toBe('Bearer tok-2');
+    expect((await captured('/x')).header('Authorization')).toBe('Bearer tok-2');
     expect(client.isReadyForAuthenticatedApi).toBe(false);
+  });
+
+  it('sends the bearer header from the token holder on each request, and none once the token is cleared', async () => {
+    await store.setActive(tenant.tenantUrl('demo'));
+    const sentAuthorization = async (): Promise<string | undefined> => {
+      await client.httpClient.get('/teste/ok');
+      return tenant.requests.at(-1)!.headers['authorization'] as string | undefined;
+    };
+    client.setToken('tok-3');
+    expect(await sentAuthorization()).toBe('Bearer tok-3');
+    tokens.setToken('tok-4');
+    expect(await sentAuthorization()).toBe('Bearer tok-4');
     client.clearToken();
-    expect(client.httpClient.options.headers['Authorization']).toBeUndefined();
-    expect((await captured('/x')).header('Authorization')).toBeUndefined();
+    expect(await sentAuthorization()).toBeUndefined();
+    expect(Object.keys(client.httpClient.options.headers).map((h) => h.toLowerCase())).not.toContain('authorization');
+  });
+
+  it('publishes the process-wide copies read-only to other modules', () => {
+    expect(() => {
+      (clientModule as { activeVekoBaseUrl: string | undefined }).activeVekoBaseUrl = 'https://outro.veko.test';
+    }).toThrow(TypeError);
+    expect(clientModule.activeVekoBaseUrl).toBeUndefined();
   });
 
   it('keeps the server clock offset from every reply, a 503 included', async () => {

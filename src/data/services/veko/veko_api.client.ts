@@ -1,6 +1,5 @@
 import { AppVekoBaseUrl, normalizeVekoBaseUrl, VekoAmbienteUrl } from '../../../config/veko_ambiente_url';
 import { VekoEnvironmentStore } from '../../../config/veko_environment_store';
-import { setProductImageBaseAddressProvider } from '../../../domain/models/product_image_url';
 import type { BridgeClient } from '../../../platform/bridge/bridge_client';
 import { HttpClient } from '../../../platform/http';
 import { ClockSkewInterceptor, tenantHostInterceptor, VekoAuthInterceptor } from './veko_interceptors';
@@ -12,6 +11,8 @@ export const NO_TENANT_API_BASE_URL = 'http://127.0.0.1:8000/api/v1/pdv';
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 
+// Process-wide copies for code that cannot reach the client. Exported bindings are read-only to importers (an
+// assignment from another module is a TypeError), so the client below is their only writer.
 /** The tenant address the server client points at, for code that cannot reach the client (image addresses). */
 export let activeVekoBaseUrl: string | undefined;
 /** The tenant host of a local-development tenant, for requests made outside the client (image downloads). */
@@ -20,6 +21,8 @@ export let activeTenantHost: string | undefined;
 /**
  * The one client of the tenant server. Follows the active environment, adds the tenant-host and bearer headers,
  * and keeps the server clock offset from every reply's "date" header. Statuses below 500 arrive as replies.
+ * The bearer header is added per request from the token holder, never kept among the default headers, so a
+ * cleared token sends none and a request under way keeps the header it was sent with.
  */
 export class VekoApiClient {
   readonly httpClient: HttpClient;
@@ -50,7 +53,6 @@ export class VekoApiClient {
     this.httpClient.interceptors.error.use(clock.onError);
     this.environmentStore.addListener(this.onEnvironmentChange);
     this._syncBaseUrl();
-    this._syncAuthHeader();
   }
 
   /** The tenant address the client points at; undefined while it is at the no-tenant address. */
@@ -95,17 +97,14 @@ export class VekoApiClient {
     this.configuredTenant = transport.vekoBaseUrl;
     activeVekoBaseUrl = transport.vekoBaseUrl;
     activeTenantHost = transport.tenantHost;
-    setProductImageBaseAddressProvider(() => activeVekoBaseUrl);
   }
 
   setToken(token: string): void {
     this.tokenStore.setToken(token);
-    this._syncAuthHeader();
   }
 
   clearToken(): void {
     this.tokenStore.clearToken();
-    this._syncAuthHeader();
   }
 
   /** Stops following the environment store (the client itself lives as long as the process). */
@@ -131,13 +130,5 @@ export class VekoApiClient {
     this.configuredTenant = undefined;
     activeVekoBaseUrl = undefined;
     activeTenantHost = undefined;
-    setProductImageBaseAddressProvider(undefined);
-  }
-
-  private _syncAuthHeader(): void {
-    const token = this.tokenStore.token;
-    const headers = this.httpClient.options.headers;
-    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
-    if (token !== undefined && token !== '') headers['Authorization'] = `Bearer ${token}`;
   }
 }
