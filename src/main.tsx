@@ -1,36 +1,23 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { startCoreContainer } from './config/core_module';
-import { KioskConfigService } from './config/kiosk_config.service';
-import { ServerConfigService } from './config/server_config.service';
+import { type StartedApp, startAppServices } from './config/app_startup';
 import { connectBrowserBridge } from './platform/bridge/browser';
 import { getDeviceInfo } from './platform/device_info';
-import { PreferenceStore } from './platform/preference_store';
 
-type BridgeStatus = { state: 'connecting' } | { state: 'connected' } | { state: 'failed'; message: string };
+type BridgeStatus =
+  { state: 'connecting' } | { state: 'connected'; app: StartedApp } | { state: 'failed'; message: string };
 
 // Started once per page, outside React: a second socket (a re-run effect) would be refused as a second window.
 const bridgeReady: Promise<BridgeStatus> = connectBrowserBridge()
   .then(() => getDeviceInfo())
-  .then(startServices)
+  .then(startAppServices)
   .then(
-    (): BridgeStatus => ({ state: 'connected' }),
+    (app): BridgeStatus => ({ state: 'connected', app }),
     (error: unknown): BridgeStatus => ({
       state: 'failed',
       message: error instanceof Error ? error.message : 'Não foi possível conectar ao host do terminal.',
     }),
   );
-
-// The configuration services start-up needs before the container exists; the container then registers these very
-// instances, all on the one preference store of the process.
-async function startServices(): Promise<void> {
-  const preferences = await PreferenceStore.load();
-  const serverConfig = new ServerConfigService({ preferences });
-  await serverConfig.load();
-  const kioskConfig = new KioskConfigService(preferences);
-  await kioskConfig.init();
-  startCoreContainer({ serverConfig, kioskConfig, preferences });
-}
 
 function Boot() {
   const [bridge, setBridgeStatus] = useState<BridgeStatus>({ state: 'connecting' });
@@ -44,7 +31,12 @@ function Boot() {
     };
   }, []);
   return (
-    <div data-testid="boot" data-bridge={bridge.state}>
+    <div
+      data-testid="boot"
+      data-bridge={bridge.state}
+      data-initial-route={bridge.state === 'connected' ? bridge.app.initialRoute : undefined}
+      data-tenant={bridge.state === 'connected' ? bridge.app.tenantAddress : undefined}
+    >
       Kelvanta PDV
       {bridge.state === 'failed' && <p role="alert">{bridge.message}</p>}
     </div>
