@@ -1,4 +1,25 @@
-import { HttpClientError, TRANSPORT_ERROR_KINDS } from '../platform/http';
+// The HTTP client lives above this module; its failures are known here by their name and kind.
+export const HTTP_CLIENT_ERROR_NAME = 'HttpClientError';
+
+/** The kinds of HTTP-client failure that mean the server could not be reached or did not answer in time. */
+export const TRANSPORT_ERROR_KINDS: ReadonlySet<string> = new Set([
+  'connectionError',
+  'connectTimeout',
+  'receiveTimeout',
+  'sendTimeout',
+]);
+
+interface HttpClientFailure extends globalThis.Error {
+  readonly kind: string;
+}
+
+function isHttpClientFailure(error: unknown): error is HttpClientFailure {
+  return (
+    error instanceof globalThis.Error &&
+    error.name === HTTP_CLIENT_ERROR_NAME &&
+    typeof (error as { kind?: unknown }).kind === 'string'
+  );
+}
 
 // Matched against the HTTP client's own message.
 const CLIENT_MESSAGE_WORDS = ['connection', 'network', 'failed host lookup', 'socket'];
@@ -29,14 +50,10 @@ function textForm(error: unknown): string {
  */
 export function isNetworkError(error: unknown): boolean {
   // A service error that wraps a transport failure (a login answered "Tempo esgotado…") is offline as well.
-  if (
-    error instanceof globalThis.Error &&
-    !(error instanceof HttpClientError) &&
-    error.cause instanceof HttpClientError
-  ) {
+  if (error instanceof globalThis.Error && !isHttpClientFailure(error) && isHttpClientFailure(error.cause)) {
     if (isNetworkError(error.cause)) return true;
   }
-  if (error instanceof HttpClientError) {
+  if (isHttpClientFailure(error)) {
     if (TRANSPORT_ERROR_KINDS.has(error.kind)) return true;
     const message = error.message.toLowerCase();
     if (CLIENT_MESSAGE_WORDS.some((word) => message.includes(word))) return true;

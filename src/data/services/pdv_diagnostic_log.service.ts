@@ -8,7 +8,7 @@ import { type AppFiles, appFiles, baseName, joinPath } from '../../platform/file
 import { HttpClientError } from '../../platform/http';
 import { authErrorMessage } from '../../utils/auth_error_message';
 import { DateTime, durationMicros } from '../../utils/date_time';
-import { extractHttpClientErrorDetails } from '../../utils/http_client_error_details';
+import { extractHttpClientErrorDetails } from '../../platform/http/http_client_error_details';
 import { logMapForm, type SanitizedMap, safeText, sanitizeBodyForLog } from '../../utils/http_log_sanitize';
 import { parseStackTraceOrigin } from '../../utils/stack_trace_parser';
 import { Logger } from './veko/veko_logger';

@@ -1,16 +1,11 @@
 import type { HttpRequestOptions } from './http_request_options';
+import { HTTP_CLIENT_ERROR_NAME } from '../../utils/network_error';
 import type { HttpResponse } from './http_response';
 
 export type HttpClientErrorKind =
   'connectionError' | 'connectTimeout' | 'receiveTimeout' | 'sendTimeout' | 'badResponse' | 'cancel' | 'unknown';
 
-/** The kinds that mean the server could not be reached or did not answer in time. */
-export const TRANSPORT_ERROR_KINDS: ReadonlySet<HttpClientErrorKind> = new Set([
-  'connectionError',
-  'connectTimeout',
-  'receiveTimeout',
-  'sendTimeout',
-]);
+export { TRANSPORT_ERROR_KINDS } from '../../utils/network_error';
 
 /** A failed request of `HttpClient`: a transport failure, a reply with status 500 or more, or a cancel. */
 export class HttpClientError extends globalThis.Error {
@@ -27,7 +22,8 @@ export class HttpClientError extends globalThis.Error {
     message?: string;
   }) {
     super(init.message ?? httpClientErrorMessage(init.kind, init.response), { cause: init.cause });
-    this.name = 'HttpClientError';
+    // The offline test (utils) knows the client's failures by this name and their kind.
+    this.name = HTTP_CLIENT_ERROR_NAME;
     this.kind = init.kind;
     this.requestOptions = init.requestOptions;
     this.response = init.response;

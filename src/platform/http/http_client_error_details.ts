@@ -1,5 +1,5 @@
-import type { HttpClientError } from '../platform/http';
-import { type SanitizedMap, sanitizeBodyForLog } from './http_log_sanitize';
+import { type SanitizedMap, sanitizeBodyForLog } from '../../utils/http_log_sanitize';
+import type { HttpClientError } from './http_client_error';
 
 /** The facts of a failed request of the HTTP client that the diagnostic log keeps. */
 export interface HttpClientErrorDetails {
