@@ -79,6 +79,11 @@ export function firstPresentEntry(map: JsonMap, keys: JsonKeys): [string, unknow
   return undefined;
 }
 
+/** True when the key holds a value other than null. */
+export function isPresent(map: JsonMap, key: string): boolean {
+  return firstPresentEntry(map, key) !== undefined;
+}
+
 /** The value of the first present key among `keys`, or undefined. */
 export function firstPresent(map: JsonMap, ...keys: string[]): unknown {
   return firstPresentEntry(map, keys)?.[1];
