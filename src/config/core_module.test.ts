@@ -31,6 +31,7 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   [25, 'PdvSyncMetricsStore', []],
   [27, 'PdvSyncSettingsStore', []],
   [32, 'PdvSettingsService', []],
+  [33, 'PdvPedidoService', ['VekoApiClient']],
   [43, 'PdvSecureStorageService', []],
   [44, 'PdvAuthSessionStore', ['PdvSecureStorageService']],
   [45, 'CieloTokenStore', []],
@@ -50,6 +51,7 @@ const TABLE: readonly [number, string, readonly string[]][] = [
     ['PrinterSettingsService', 'PdvSettingsService', 'PdvTablesComandasConfigService', 'IPrintProvider'],
   ],
   [65, 'CashClosingReceiptService', ['PrinterSettingsService', 'IPrintProvider']],
+  [70, 'RemovedItemsStore', []],
   [77, 'LocalDataService', []],
 ];
 const FACTORY_ROWS: readonly string[] = [];

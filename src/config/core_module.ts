@@ -1,6 +1,7 @@
 import { CashClosingReceiptService } from '../data/services/pdv/cash_closing_receipt.service';
 import { CatalogSyncStore } from '../data/services/catalog_sync.store';
 import { ConferenceReceiptService } from '../data/services/pdv/conference_receipt.service';
+import { PdvPedidoService } from '../data/services/pdv/pdv_pedido.service';
 import { CieloTokenStore } from '../data/services/cielo_token_store';
 import { LocalDataService } from '../data/services/local_data.service';
 import { PdvAuthSessionStore } from '../data/services/pdv_auth_session_store';
@@ -18,6 +19,7 @@ import { PrinterSettingsService } from '../data/services/printer_settings.servic
 import { PrinterSettingsStore } from '../data/services/printer_settings_store';
 import { ReceiptsSettingsService } from '../data/services/receipts_settings.service';
 import { ReceiptsSettingsStore } from '../data/services/receipts_settings_store';
+import { RemovedItemsStore } from '../data/services/removed_items.store';
 import { activeVekoBaseUrl, VekoApiClient } from '../data/services/veko/veko_api.client';
 import { VekoPdvAuthService } from '../data/services/veko/veko_pdv_auth.service';
 import { VekoTokenStore } from '../data/services/veko/veko_token_store';
@@ -116,6 +118,8 @@ export class CoreModule {
     c.addShared(PdvSyncSettingsStore, () => new PdvSyncSettingsStore({ preferences }));
     // 32
     c.addShared(PdvSettingsService, () => new PdvSettingsService());
+    // 33
+    c.addShared(PdvPedidoService, (r) => new PdvPedidoService(r.get(VekoApiClient)));
     // 43
     c.addShared(PdvSecureStorageService, () => new PdvSecureStorageService({ preferences }));
     // 44
@@ -179,6 +183,8 @@ export class CoreModule {
           printProvider: r.get(IPrintProvider),
         }),
     );
+    // 70
+    c.addShared(RemovedItemsStore, () => new RemovedItemsStore(preferences));
     // 77: the database itself stays outside the container, one connection per process.
     c.addShared(LocalDataService, () => new LocalDataService());
   }

@@ -202,15 +202,16 @@ export class NegotiationDraftItem {
   /**
    * Creation instant (UTC) for a line added to `items`: now, unless a line already sorts at or after now (the clock
    * went back, or a server time is ahead); then one microsecond after the latest, so the new line sorts last.
+   * `now` is the caller's clock reading, the process clock by default.
    */
-  static nextCreatedAtAfter(items: readonly NegotiationDraftItem[]): DateTime {
+  static nextCreatedAtAfter(items: readonly NegotiationDraftItem[], now: DateTime = DateTime.nowUtc()): DateTime {
     let latest = EPOCH_UTC;
     for (const item of items) {
       const t = NegotiationDraftItem.effectiveSortTime(item);
       if (t.isAfter(latest)) latest = t;
     }
-    const now = DateTime.nowUtc();
-    return now.isAfter(latest) ? now : latest.addMicroseconds(1);
+    const utcNow = now.toUtc();
+    return utcNow.isAfter(latest) ? utcNow : latest.addMicroseconds(1);
   }
 
   /** Neither cancelled nor on the server yet. */
