@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { SerializedReply } from './reply';
+import type { SerializedReply, TenantReply } from './reply';
 
 /**
  * Replies kept per "Idempotency-Key" so that a retried write (a sale re-sent by the outbox after a lost reply)
@@ -13,6 +13,11 @@ export interface IdempotencyOptions {
    * and keeping a 409 or 423 would refuse the retry forever after the lock or version conflict is gone.
    */
   saveStatus?: (status: number) => boolean;
+  /**
+   * The answer to a key reused with another body, for routes whose callers read a particular refusal (the order
+   * routes answer a 409 conflict); 422 with a plain message by default.
+   */
+  conflict?: () => TenantReply;
 }
 
 export const defaultSaveStatus = (status: number): boolean => status < 400;

@@ -2,6 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkAtendimento, checkTaxas } from './routes/configuracoes';
+import {
+  type CouponSeed,
+  type CustomerSeed,
+  type OrderSeed,
+  parseCoupons,
+  parseCustomers,
+  parseOrders,
+  parseSwitches,
+  type SwitchesSeed,
+} from './seed_orders';
 
 /**
  * The demo data a local tenant starts from. Kept small and checked strictly: a typo in a seed file should stop
@@ -75,6 +85,11 @@ export interface TenantSeedEntry {
    * back office does when a terminal is paired); false answers such a login "not found". True when absent.
    */
   registerUnknownTerminals?: boolean;
+  /** Orders already on the server when it starts (open comandas and tables, finished sales). */
+  orders?: OrderSeed[];
+  coupons?: CouponSeed[];
+  customers?: CustomerSeed[];
+  switches?: SwitchesSeed;
 }
 
 export interface TenantSeed {
@@ -133,7 +148,20 @@ export function parseSeed(value: unknown, source = 'seed'): TenantSeed {
     const entry = objectAt(
       raw,
       at,
-      ['slug', 'name', 'operators', 'terminals', 'empresa', 'parametros', 'qrTokens', 'registerUnknownTerminals'],
+      [
+        'slug',
+        'name',
+        'operators',
+        'terminals',
+        'empresa',
+        'parametros',
+        'qrTokens',
+        'registerUnknownTerminals',
+        'orders',
+        'coupons',
+        'customers',
+        'switches',
+      ],
       fail,
     );
     const slug = textAt(entry['slug'], `${at}.slug`, fail);
@@ -159,6 +187,14 @@ export function parseSeed(value: unknown, source = 'seed'): TenantSeed {
         fail,
       );
     }
+    if (entry['coupons'] !== undefined) result.coupons = parseCoupons(entry['coupons'], `${at}.coupons`, fail);
+    if (entry['customers'] !== undefined) {
+      result.customers = parseCustomers(entry['customers'], `${at}.customers`, fail);
+    }
+    if (entry['orders'] !== undefined) {
+      result.orders = parseOrders(entry['orders'], `${at}.orders`, result, fail);
+    }
+    if (entry['switches'] !== undefined) result.switches = parseSwitches(entry['switches'], `${at}.switches`, fail);
     return result;
   });
   return { tenants: result };
@@ -176,7 +212,7 @@ export function demoCredentials(seed: TenantSeed): DemoCredential[] {
   return out;
 }
 
-type Fail = (where: string, problem: string) => never;
+export type Fail = (where: string, problem: string) => never;
 
 /** The tables-and-comandas settings and fees a tenant starts from pass the checks a save must pass. */
 function checkMesasComandas(parametros: Record<string, unknown>, at: string, fail: Fail): void {
@@ -302,17 +338,17 @@ function parseQrTokens(value: unknown, at: string, operators: readonly OperatorS
 }
 
 /** Any JSON object, copied so that the running state never shares it with the seed value. */
-function jsonObjectAt(value: unknown, at: string, fail: Fail): Record<string, unknown> {
+export function jsonObjectAt(value: unknown, at: string, fail: Fail): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return fail(at, 'must be an object');
   return structuredClone(value as Record<string, unknown>);
 }
 
-function boolAt(value: unknown, at: string, fail: Fail): boolean {
+export function boolAt(value: unknown, at: string, fail: Fail): boolean {
   if (typeof value !== 'boolean') return fail(at, 'must be true or false');
   return value;
 }
 
-function objectAt(value: unknown, at: string, allowed: readonly string[], fail: Fail): Record<string, unknown> {
+export function objectAt(value: unknown, at: string, allowed: readonly string[], fail: Fail): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return fail(at, 'must be an object');
   const obj = value as Record<string, unknown>;
   for (const key of Object.keys(obj)) {
@@ -321,24 +357,24 @@ function objectAt(value: unknown, at: string, allowed: readonly string[], fail: 
   return obj;
 }
 
-function arrayAt(value: unknown, at: string, fail: Fail): unknown[] {
+export function arrayAt(value: unknown, at: string, fail: Fail): unknown[] {
   if (!Array.isArray(value)) return fail(at, 'must be a list');
   return value;
 }
 
-function textAt(value: unknown, at: string, fail: Fail): string {
+export function textAt(value: unknown, at: string, fail: Fail): string {
   if (typeof value !== 'string' || value.trim() === '') return fail(at, 'must be a non-empty text');
   return value;
 }
 
-function idAt(value: unknown, at: string, fail: Fail): number {
+export function idAt(value: unknown, at: string, fail: Fail): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
     return fail(at, 'must be a positive integer');
   }
   return value;
 }
 
-function oneOf<T extends string>(value: unknown, options: readonly T[], at: string, fail: Fail): T {
+export function oneOf<T extends string>(value: unknown, options: readonly T[], at: string, fail: Fail): T {
   if (typeof value !== 'string' || !(options as readonly string[]).includes(value)) {
     return fail(at, `must be one of ${options.map((o) => `"${o}"`).join(', ')}`);
   }

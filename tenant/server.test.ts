@@ -61,11 +61,11 @@ function testRoutes(router: Router): void {
       },
       { auth: true },
     )
-    .route('POST', '/pedidos', criarPedido, { idempotent: true })
-    .route('PUT', '/pedidos', criarPedido, { idempotent: true })
+    .route('POST', '/teste/pedidos', criarPedido, { idempotent: true })
+    .route('PUT', '/teste/pedidos', criarPedido, { idempotent: true })
     .route(
       'POST',
-      '/pedidos/:comanda/finalizar',
+      '/teste/pedidos/:comanda/finalizar',
       async (ctx) => {
         count('finalizar');
         await gate.promise;
@@ -154,7 +154,7 @@ describe('envelope and date header', () => {
   });
 
   it('answers 400 for a JSON body that does not parse, without running the handler', async () => {
-    const res = await fetch(api('/pedidos'), json('{"itens": [1, 2'));
+    const res = await fetch(api('/teste/pedidos'), json('{"itens": [1, 2'));
     expect(res.status).toBe(400);
     expect(res.headers.get('date')).toBe('Sat, 05 Apr 2031 06:07:08 GMT');
     expect(await res.json()).toEqual({ data: null, message: 'JSON inválido.' });
@@ -332,13 +332,13 @@ describe('idempotency', () => {
   });
 
   it('replays the saved reply for the same key and body without running the handler again', async () => {
-    const first = await fetch(api('/pedidos'), json({ a: 1, b: [1, 2] }, { 'Idempotency-Key': 'venda-1' }));
+    const first = await fetch(api('/teste/pedidos'), json({ a: 1, b: [1, 2] }, { 'Idempotency-Key': 'venda-1' }));
     const firstText = await first.text();
     expect(first.status).toBe(201);
     expect(first.headers.get('idempotent-replayed')).toBeNull();
     now = new Date('2031-04-05T06:10:00.000Z');
     // the same value written in another member order still counts as the same body
-    const again = await fetch(api('/pedidos'), json('{ "b": [1, 2], "a": 1 }', { 'Idempotency-Key': 'venda-1' }));
+    const again = await fetch(api('/teste/pedidos'), json('{ "b": [1, 2], "a": 1 }', { 'Idempotency-Key': 'venda-1' }));
     expect(again.status).toBe(201);
     expect(await again.text()).toBe(firstText);
     expect(again.headers.get('idempotent-replayed')).toBe('true');
@@ -349,8 +349,8 @@ describe('idempotency', () => {
   });
 
   it('refuses the same key with another body with 422', async () => {
-    await fetch(api('/pedidos'), json({ a: 1 }, { 'Idempotency-Key': 'venda-2' }));
-    const res = await fetch(api('/pedidos'), json({ a: 2 }, { 'Idempotency-Key': 'venda-2' }));
+    await fetch(api('/teste/pedidos'), json({ a: 1 }, { 'Idempotency-Key': 'venda-2' }));
+    const res = await fetch(api('/teste/pedidos'), json({ a: 2 }, { 'Idempotency-Key': 'venda-2' }));
     expect(res.status).toBe(422);
     expect(await res.json()).toEqual({ data: null, message: 'Idempotency-Key reutilizada com outro corpo.' });
     expect(calls['pedidos']).toBe(1);
@@ -363,16 +363,16 @@ describe('idempotency', () => {
       { pagamentos: [{ valor: 10.5 }] },
       { 'Idempotency-Key': 'v3:finalize', Authorization: `Bearer ${token}` },
     );
-    const first = fetch(api('/pedidos/15/finalizar'), init);
+    const first = fetch(api('/teste/pedidos/15/finalizar'), init);
     await expect.poll(() => calls['finalizar'] ?? 0).toBe(1);
-    const second = await fetch(api('/pedidos/15/finalizar'), init);
+    const second = await fetch(api('/teste/pedidos/15/finalizar'), init);
     expect(second.status).toBe(409);
     expect(await second.json()).toEqual({ data: null, message: 'Requisição em andamento para esta Idempotency-Key.' });
     gate.release();
     const done = await first;
     expect(done.status).toBe(200);
     const body = await done.text();
-    const third = await fetch(api('/pedidos/15/finalizar'), init);
+    const third = await fetch(api('/teste/pedidos/15/finalizar'), init);
     expect(await third.text()).toBe(body);
     expect(calls['finalizar']).toBe(1);
   });
@@ -380,20 +380,23 @@ describe('idempotency', () => {
   it('scopes keys by tenant, method and path', async () => {
     gate = deferred();
     gate.release();
-    await fetch(api('/pedidos'), json({ a: 1 }, { 'Idempotency-Key': 'k' }));
-    await fetch(api('/pedidos'), json({ a: 1 }, { 'Idempotency-Key': 'k', 'X-Veko-Tenant-Host': 'outra.localhost' }));
-    await fetch(api('/pedidos'), { ...json({ a: 1 }, { 'Idempotency-Key': 'k' }), method: 'PUT' });
+    await fetch(api('/teste/pedidos'), json({ a: 1 }, { 'Idempotency-Key': 'k' }));
+    await fetch(
+      api('/teste/pedidos'),
+      json({ a: 1 }, { 'Idempotency-Key': 'k', 'X-Veko-Tenant-Host': 'outra.localhost' }),
+    );
+    await fetch(api('/teste/pedidos'), { ...json({ a: 1 }, { 'Idempotency-Key': 'k' }), method: 'PUT' });
     expect(calls['pedidos']).toBe(3);
     expect(
       tenant
         .tenant('demo')
         .idempotency.saved()
         .map((s) => s.scope),
-    ).toEqual(['POST /pedidos', 'PUT /pedidos']);
+    ).toEqual(['POST /teste/pedidos', 'PUT /teste/pedidos']);
     const { token } = tenant.tokens.issue({ tenant: 'demo', operatorId: 1, terminalId: 7 });
     const fin = (comanda: number) =>
       fetch(
-        api(`/pedidos/${comanda}/finalizar`),
+        api(`/teste/pedidos/${comanda}/finalizar`),
         json({}, { 'Idempotency-Key': 'k', Authorization: `Bearer ${token}` }),
       );
     expect((await fin(1)).status).toBe(200);

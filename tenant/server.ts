@@ -51,8 +51,35 @@ export interface RecordedRequest {
   /** The tenant slug the request named, known or not; null when it named none. */
   tenant: string | null;
   time: Date;
-  /** Status answered; null while the request is still being handled. */
+  /** Status answered; null while the request is still being handled, and for a dropped one. */
   status: number | null;
+  /** The test switch dropped the connection instead of answering. */
+  dropped: boolean;
+}
+
+/** Which requests a test switch acts on: every request when empty. */
+export interface RequestMatch {
+  method?: string;
+  /** The path relative to "/api/v1/pdv": this very text, or one this expression matches. */
+  path?: string | RegExp;
+}
+
+/**
+ * Faults on demand, for the tests of lost answers and outages. Rules apply to the next matching requests, oldest
+ * rule first, each for `times` requests (1 by default).
+ */
+export interface TenantTestSwitch {
+  /** The request runs and commits (an idempotent reply is kept for replay), then its connection is dropped unanswered. */
+  dropReply(match: RequestMatch, options?: { times?: number }): void;
+  /** The request is answered `reply` and its handler does not run. */
+  forceReply(match: RequestMatch, reply: TenantReply, options?: { times?: number }): void;
+  /** Stops listening and drops every connection: connections are refused until `up`. */
+  down(): Promise<void>;
+  /** Listens again on the same port. */
+  up(): Promise<void>;
+  readonly isDown: boolean;
+  /** Forgets the rules not yet used up. */
+  reset(): void;
 }
 
 export interface HandlerErrorRecord {
@@ -82,6 +109,7 @@ export interface LocalTenant {
   /** "http://<slug>.localhost:<port>": the tenant address a terminal is given. */
   tenantUrl(slug: string): string;
   setClock(clock: () => Date): void;
+  readonly testSwitch: TenantTestSwitch;
   close(): Promise<void>;
 }
 
@@ -191,9 +219,8 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
     let ticket: IdempotencyTicket | null = null;
     let saveStatus = defaultSaveStatus;
     if (route.options.idempotent && ctx.idempotencyKey !== null) {
-      if (typeof route.options.idempotent === 'object' && route.options.idempotent.saveStatus) {
-        saveStatus = route.options.idempotent.saveStatus;
-      }
+      const idempotency = typeof route.options.idempotent === 'object' ? route.options.idempotent : {};
+      if (idempotency.saveStatus) saveStatus = idempotency.saveStatus;
       const fingerprint = bodyFingerprint(ctx.body, rec.rawBody, isJson);
       const begun = tenant.idempotency.begin(
         idempotencyScope(route.method, rec.apiPath),
@@ -205,7 +232,7 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
           begun.reply.headers['idempotent-replayed'] = 'true';
           return begun.reply;
         case 'body_mismatch':
-          return serializeReply(failure(422, TenantMessages.idempotencyBodyMismatch));
+          return serializeReply(idempotency.conflict?.() ?? failure(422, TenantMessages.idempotencyBodyMismatch));
         case 'in_flight':
           return serializeReply(failure(409, TenantMessages.idempotencyInFlight));
         case 'new':
@@ -223,6 +250,26 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
       ticket?.abandon();
       throw error;
     }
+  };
+
+  interface SwitchRule {
+    kind: 'drop' | 'force';
+    match: RequestMatch;
+    remaining: number;
+    reply?: TenantReply;
+  }
+  const rules: SwitchRule[] = [];
+  const addRule = (rule: SwitchRule) => {
+    if (!Number.isInteger(rule.remaining) || rule.remaining < 1) throw new RangeError('times must be 1 or more');
+    rules.push(rule);
+  };
+  const takeRule = (rec: RecordedRequest): SwitchRule | null => {
+    const index = rules.findIndex((r) => matchesRequest(r.match, rec));
+    if (index < 0) return null;
+    const rule = rules[index]!;
+    rule.remaining -= 1;
+    if (rule.remaining === 0) rules.splice(index, 1);
+    return rule;
   };
 
   const server = http.createServer((req, res) => {
@@ -249,6 +296,7 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
       tenant: requestTenantSlug(headers),
       time,
       status: null,
+      dropped: false,
     };
     requests.push(rec);
 
@@ -261,11 +309,18 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
     } else {
       rec.rawBody = body;
       rec.bodyText = body.toString('utf8');
+      const rule = takeRule(rec);
       try {
-        serialized = await dispatch(rec);
+        serialized = rule?.kind === 'force' ? serializeReply(rule.reply!) : await dispatch(rec);
       } catch (error) {
         keepError(error, rec);
         serialized = serializeReply(failure(500, TenantMessages.internalError));
+      }
+      if (rule?.kind === 'drop') {
+        rec.dropped = true;
+        res.destroy();
+        options.log?.(`${rec.method} ${rec.path} dropped ${rec.tenant ?? '-'}`);
+        return;
       }
     }
     rec.status = serialized.status;
@@ -279,20 +334,48 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
     options.log?.(`${rec.method} ${rec.path} ${serialized.status} ${rec.tenant ?? '-'}`);
   };
 
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => {
-      const reason = error.code === 'EADDRINUSE' ? `port ${port} is already in use` : error.message;
-      reject(new Error(`Local tenant could not listen on ${host}:${port}: ${reason}`));
-    };
-    server.once('error', onError);
-    server.listen({ port, host }, () => {
-      server.off('error', onError);
-      resolve();
+  const listen = (on: number) =>
+    new Promise<void>((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        const reason = error.code === 'EADDRINUSE' ? `port ${on} is already in use` : error.message;
+        reject(new Error(`Local tenant could not listen on ${host}:${on}: ${reason}`));
+      };
+      server.once('error', onError);
+      server.listen({ port: on, host }, () => {
+        server.off('error', onError);
+        resolve();
+      });
     });
-  });
+  const stopListening = () =>
+    new Promise<void>((resolve, reject) => {
+      server.close((error) => (error ? reject(error) : resolve()));
+      server.closeAllConnections();
+    });
+  await listen(port);
   const boundPort = (server.address() as AddressInfo).port;
 
+  let isDown = false;
   let closing: Promise<void> | null = null;
+  const testSwitch: TenantTestSwitch = {
+    dropReply: (match, opts = {}) => addRule({ kind: 'drop', match, remaining: opts.times ?? 1 }),
+    forceReply: (match, reply, opts = {}) => addRule({ kind: 'force', match, reply, remaining: opts.times ?? 1 }),
+    down: async () => {
+      if (isDown || closing) return;
+      isDown = true;
+      await stopListening();
+    },
+    up: async () => {
+      if (!isDown || closing) return;
+      await listen(boundPort);
+      isDown = false;
+    },
+    get isDown() {
+      return isDown;
+    },
+    reset: () => {
+      rules.length = 0;
+    },
+  };
   const local: LocalTenant = {
     url: `http://${host}:${boundPort}`,
     port: boundPort,
@@ -316,16 +399,21 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
     setClock: (next) => {
       clock = next;
     },
+    testSwitch,
     close: () => {
-      closing ??= new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      });
+      closing ??= isDown ? Promise.resolve() : stopListening();
       return closing;
     },
   };
   if (options.printCredentials) for (const line of tenantBanner(local)) console.log(line);
   return local;
+}
+
+function matchesRequest(match: RequestMatch, rec: RecordedRequest): boolean {
+  if (match.method !== undefined && match.method.toUpperCase() !== rec.method) return false;
+  if (match.path === undefined) return true;
+  if (rec.apiPath === null) return false;
+  return typeof match.path === 'string' ? match.path === rec.apiPath : match.path.test(rec.apiPath);
 }
 
 function apiPathOf(path: string): string | null {

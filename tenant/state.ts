@@ -1,6 +1,8 @@
 import { hashPassword, verifyPassword } from './auth';
 import { IdempotencyStore } from './idempotency';
+import { type CouponRecord, type CustomerRecord, isOpenStatus, type OrderDirectory, type TenantOrder } from './orders';
 import type { OperatorRole, TenantSeedEntry, TerminalStatus } from './seed';
+import { orderFromSeed } from './seed_orders';
 
 export interface OperatorRecord {
   id: number;
@@ -28,12 +30,27 @@ export interface SubmissionSighting {
   count: number;
 }
 
+/** Behaviours of the back office that a seed can turn off. */
+export interface TenantSwitches {
+  /** "DELETE /pedidos/{comanda}" is offered (405 when not). */
+  deleteOrders: boolean;
+}
+
 /** One tenant's data, in memory, for as long as the server runs. */
-export class TenantState {
+export class TenantState implements OrderDirectory {
   readonly operators = new Map<number, OperatorRecord>();
   readonly terminals = new Map<number, TerminalRecord>();
   readonly idempotency = new IdempotencyStore();
   readonly submissions = new Map<string, SubmissionSighting>();
+  /** Every order, open or finished, by server order id; each terminal reads what another wrote. */
+  readonly orders = new Map<number, TenantOrder>();
+  readonly coupons = new Map<number, CouponRecord>();
+  readonly customers = new Map<number, CustomerRecord>();
+  switches: TenantSwitches = { deleteOrders: true };
+  private lastPedidoId = 0;
+  private lastItemId = 0;
+  private lastComanda = 0;
+  private lastCupomNumber = 0;
   /** The seed entry this state was built from (company, parameters, QR codes); null when built by hand. */
   seed: TenantSeedEntry | null = null;
 
@@ -58,6 +75,10 @@ export class TenantState {
     );
     for (const op of operators) state.operators.set(op.id, op);
     for (const t of seed.terminals) state.terminals.set(t.id, { ...t });
+    for (const c of seed.coupons ?? []) state.coupons.set(c.id, { ...c, exigeCliente: c.exigeCliente ?? false });
+    for (const c of seed.customers ?? []) state.customers.set(c.id, { ...c });
+    if (seed.switches?.deleteOrders !== undefined) state.switches.deleteOrders = seed.switches.deleteOrders;
+    for (const o of seed.orders ?? []) state.addOrder(orderFromSeed(state, o));
     return state;
   }
 
@@ -87,5 +108,64 @@ export class TenantState {
     const sighting = { uuid, method, path, firstSeenAt: at, lastSeenAt: at, count: 1 };
     this.submissions.set(uuid, sighting);
     return sighting;
+  }
+
+  // ---- orders ----
+
+  addOrder(order: TenantOrder): TenantOrder {
+    this.orders.set(order.pedidoId, order);
+    this.lastPedidoId = Math.max(this.lastPedidoId, order.pedidoId);
+    this.lastComanda = Math.max(this.lastComanda, order.comanda);
+    for (const line of order.lines) this.lastItemId = Math.max(this.lastItemId, line.id);
+    if (order.pdvCupomId !== undefined) this.lastCupomNumber = Math.max(this.lastCupomNumber, order.pdvCupomId);
+    return order;
+  }
+
+  nextPedidoId(): number {
+    return ++this.lastPedidoId;
+  }
+
+  nextItemId(): number {
+    return ++this.lastItemId;
+  }
+
+  /** The number an order created without one gets: one past every number used so far. */
+  nextComanda(): number {
+    return ++this.lastComanda;
+  }
+
+  nextCupomNumber(): number {
+    return ++this.lastCupomNumber;
+  }
+
+  /** The open (or closing) order of a comanda. */
+  openOrder(comanda: number): TenantOrder | undefined {
+    for (const order of this.orders.values()) if (order.comanda === comanda && isOpenStatus(order.status)) return order;
+    return undefined;
+  }
+
+  /** The order a comanda's routes act on: the open one, else the latest finished one. */
+  currentOrder(comanda: number): TenantOrder | undefined {
+    let latest: TenantOrder | undefined;
+    for (const order of this.orders.values()) {
+      if (order.comanda !== comanda) continue;
+      if (isOpenStatus(order.status)) return order;
+      if (latest === undefined || order.pedidoId > latest.pedidoId) latest = order;
+    }
+    return latest;
+  }
+
+  /** The order that already took the lines of a submission. */
+  orderBySubmission(uuid: string): TenantOrder | undefined {
+    for (const order of this.orders.values()) if (order.submissions.has(uuid)) return order;
+    return undefined;
+  }
+
+  tableStillInUse(order: TenantOrder): boolean {
+    if (order.mesa === undefined) return false;
+    for (const other of this.orders.values()) {
+      if (other !== order && other.mesa === order.mesa && isOpenStatus(other.status)) return true;
+    }
+    return false;
   }
 }
