@@ -3,7 +3,7 @@ import type { ItemAuditActor } from '../../domain/models/item_audit_actor';
 import { NegotiationDraft, NegotiationDraftItem } from '../../domain/models/negotiation_draft';
 import type { PdvComandaLock } from '../../domain/models/pdv_comanda_lock';
 import { PdvComandaStatus } from '../../domain/models/pdv_comanda_status';
-import { PdvItemEvent, PdvItemEventType } from '../../domain/models/pdv_item_event';
+import { PdvItemEvent, type PdvItemEventType } from '../../domain/models/pdv_item_event';
 import type {
   PdvComboComponentSelection,
   PdvComplementSelection,
@@ -404,7 +404,7 @@ export class SaleSessionRepository extends ChangeNotifier {
 
   /** Another terminal holds a lock on the order that has not lapsed. */
   isLockedByOther(deviceId: string): boolean {
-    return this.comandaLock !== undefined && this.comandaLock.isHeldByOther(deviceId);
+    return this.comandaLock?.isHeldByOther(deviceId) ?? false;
   }
 
   // ---- merging the server's order ----
@@ -743,7 +743,7 @@ export class SaleSessionRepository extends ChangeNotifier {
   /** An active line not yet on the server. */
   private editableLine(lineId: string): NegotiationDraftItem | undefined {
     const line = this.findLine(lineId);
-    return line !== undefined && line.isEditable ? line : undefined;
+    return line?.isEditable ? line : undefined;
   }
 
   /** The server's lines the draft takes: those with a product id, and every cancelled one. */
