@@ -279,16 +279,27 @@ describe('POST /pedidos/{comanda}/itens', () => {
     expect(body.data.pedido['data_alteracao']).toBe(orderOf(a)['data_alteracao']);
   });
 
-  it('answers a repeated "X-Submission-Uuid" with the order and does not add its lines again', async () => {
+  it('answers a repeated "X-Submission-Uuid" with the order without adding its lines; a refused attempt takes none', async () => {
     const order = await created();
     const path = `/pedidos/${order['comanda']}/itens`;
     const sub = { 'X-Submission-Uuid': 'sub-append-1' };
     const body = { listaItem: [line(6, 1, 1)], submission_uuid: 'sub-append-1' };
+    const stale = await asA('POST', path, { ...body, expected_data_alteracao: '2031-04-05T09:00:00.000Z' }, sub);
     const first = await asA('POST', path, body, sub);
     const again = await asA('POST', path, body, sub);
-    expect([first.status, again.status]).toEqual([201, 201]);
+    expect([stale.status, first.status, again.status]).toEqual([409, 201, 201]);
     expect(orderOf(again).listaItem).toHaveLength(2);
-    expect(tenant.tenant('loja').submissions.get('sub-append-1')?.count).toBe(2);
+    expect(orderOf(again)['data_alteracao']).toBe(orderOf(first)['data_alteracao']);
+    expect(tenant.tenant('loja').submissions.get('sub-append-1')?.count).toBe(3);
+  });
+
+  it('answers a repeated submission of a create with the order it made', async () => {
+    const sub = { 'X-Submission-Uuid': 'sub-create-1' };
+    const first = await asA('POST', '/pedidos', { comanda: 0, listaItem: [line(1, 1, 1)] }, sub);
+    const count = tenant.tenant('loja').orders.size;
+    const again = await asA('POST', '/pedidos', { comanda: 0, listaItem: [line(1, 1, 1)] }, sub);
+    expect(orderOf(again)['pedido_id']).toBe(orderOf(first)['pedido_id']);
+    expect(tenant.tenant('loja').orders.size).toBe(count);
   });
 
   it('answers 404 for a comanda the tenant does not know', async () => {

@@ -26,6 +26,7 @@ import { SaleSessionRepository } from '../../repositories/sale_session.repositor
 import { PdvSecureStorageService } from '../pdv_secure_storage.service';
 import { RemovedItemsStore } from '../removed_items.store';
 import { VekoApiClient } from '../veko/veko_api.client';
+import { Logger, type LogRecord } from '../veko/veko_logger';
 import { VekoPdvAuthService } from '../veko/veko_pdv_auth.service';
 import { VekoTokenStore } from '../veko/veko_token_store';
 import { PdvPedidoWriteContext, pedidoContextFromSession } from './pdv_pedido_context';
@@ -385,9 +386,21 @@ describe('PdvPedidoService against a scripted server', () => {
     expect([error.message, isNetworkError(error)]).toEqual([text, false]);
   });
 
-  it('store answered 200 instead of 201 is still a success', async () => {
-    await answering(200, order);
-    expect(ok(await service.store(0, [], 1)).pedidoId).toBe(9);
+  it('store answered 200 instead of 201 is still a success; successes are logged at fine level', async () => {
+    const logs: LogRecord[] = [];
+    Logger.listen((record) => logs.push(record));
+    try {
+      await answering(200, order);
+      expect(ok(await service.store(0, [], 1)).pedidoId).toBe(9);
+      await answering(204);
+      expect((await service.delete(5, undefined, undefined)).isOk()).toBe(true);
+    } finally {
+      Logger.listen(undefined);
+    }
+    expect(logs.map((r) => [r.logger, r.level, r.message])).toEqual([
+      ['PdvPedidoService', 'fine', 'Pedido OK · comanda=5 · status=ABERTO'],
+      ['PdvPedidoService', 'fine', 'Negociação excluída · comanda=5'],
+    ]);
   });
 
   it('a 409 whose body is not JSON is a conflict of kind unknown', async () => {

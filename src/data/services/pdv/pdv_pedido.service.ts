@@ -198,9 +198,7 @@ export class PdvPedidoService {
     pdvId: number | undefined,
     writeContext: PdvPedidoWriteContext | undefined,
   ): Promise<Result<PdvPedidoResponse>> {
-    return this._request('POST', PdvApiPaths.vekoPedidoFechar(comanda), {
-      data: this.billBody(comanda, pdvId, writeContext),
-    });
+    return this.billRequest(PdvApiPaths.vekoPedidoFechar(comanda), comanda, pdvId, writeContext);
   }
 
   /** Opens a bill that was asked for again. */
@@ -209,9 +207,7 @@ export class PdvPedidoService {
     pdvId: number | undefined,
     writeContext: PdvPedidoWriteContext | undefined,
   ): Promise<Result<PdvPedidoResponse>> {
-    return this._request('POST', PdvApiPaths.vekoPedidoReabrir(comanda), {
-      data: this.billBody(comanda, pdvId, writeContext),
-    });
+    return this.billRequest(PdvApiPaths.vekoPedidoReabrir(comanda), comanda, pdvId, writeContext);
   }
 
   /** Finishes the order with its payments; the client sale id makes a retry answer the first result. */
@@ -385,11 +381,17 @@ export class PdvPedidoService {
     });
   }
 
-  private billBody(comanda: number, pdvId: number | undefined, writeContext: PdvPedidoWriteContext | undefined) {
+  /** Closing and reopening the bill: "comanda", "pdv_id" when given, then the write context. */
+  private billRequest(
+    path: string,
+    comanda: number,
+    pdvId: number | undefined,
+    writeContext: PdvPedidoWriteContext | undefined,
+  ): Promise<Result<PdvPedidoResponse>> {
     const data: JsonMap = { comanda };
     if (pdvId !== undefined) data['pdv_id'] = pdvId;
     Object.assign(data, writeContext?.toPayloadExtras());
-    return data;
+    return this._request('POST', path, { data });
   }
 
   /** A failed request: the server's "message", else the client's own text, else "Erro de rede". */

@@ -19,20 +19,18 @@ function _fromActiveItem(line: NegotiationDraftItem): PdvPedidoItemPayload {
 
 /** Any line of a counter sale: a cancelled one carries who cancelled it, why and when, and no configuration. */
 function _fromDraftItem(line: NegotiationDraftItem): PdvPedidoItemPayload {
-  if (!line.cancelled) return _fromActiveItem(line);
+  const active = _fromActiveItem(line);
+  if (!line.cancelled) return active;
   const event = line.removalEvent ?? line.transferEvent;
-  const userId = event === undefined ? undefined : parseIntText(event.userId);
-  return new PdvPedidoItemPayload({
-    produtoId: line.productId,
-    quantidade: line.quantity,
-    valorUnitario: line.unitPrice,
-    observacao: line.observation,
-    criadoEm: line.createdAt,
+  return active.copyWith({
     cancelado: true,
-    canceladoPor: userId,
+    canceladoPor: event === undefined ? undefined : parseIntText(event.userId),
     canceladoPorNome: _nonEmpty(event?.userName),
     motivoCancelamento: event === undefined ? undefined : _motivoFromEvent(event),
     canceladoEm: event?.timestamp,
+    complementOptionIds: [],
+    complementSelections: [],
+    comboComponents: [],
   });
 }
 
