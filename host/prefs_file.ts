@@ -10,6 +10,8 @@ const TEMP_SUFFIX = '.tmp';
 export interface AtomicWriteOptions {
   /** File mode of a newly written file; defaults to 0o600. */
   mode?: number;
+  /** Opens the temp file instead of a plain exclusive open (the fs channel checks where it really is). */
+  openTemp?: (temp: string, mode: number) => Promise<fs.FileHandle>;
 }
 
 /**
@@ -23,12 +25,13 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const dir = path.dirname(filePath);
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = path.join(
     dir,
     `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`,
   );
-  const handle = await fs.open(temp, 'wx', options.mode ?? 0o600);
+  const mode = options.mode ?? 0o600;
+  const handle = options.openTemp ? await options.openTemp(temp, mode) : await fs.open(temp, 'wx', mode);
   try {
     await handle.writeFile(data);
     await handle.sync();

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeRequest, BridgeResponse } from '../src/platform/bridge/protocol';
 import { createDeviceChannel } from './channels/device';
@@ -15,6 +14,7 @@ import { type ChannelContext, ChannelRegistry } from './channels/registry';
 import { createSecureChannel } from './channels/secure';
 import { createSocketChannel } from './channels/socket';
 import { createSqliteChannel } from './channels/sqlite';
+import { makePrivate } from './paths';
 
 export interface HostRuntimeOptions {
   /** Every path the application names resolves inside this directory. */
@@ -38,7 +38,8 @@ export class HostRuntime {
 
   constructor(options: HostRuntimeOptions) {
     this.dataDir = path.resolve(options.dataDir);
-    fs.mkdirSync(this.dataDir, { recursive: true });
+    // The data directory holds sales, secrets and the key that opens them: other local users get nothing.
+    makePrivate(this.dataDir);
     const r = this.registry;
     r.register('sqlite', createSqliteChannel());
     r.register('prefs', createPrefsChannel());

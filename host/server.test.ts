@@ -157,16 +157,19 @@ describe('device host', () => {
   });
 
   describe('static files', () => {
-    it('serves index.html with the launch token, uncached, at the root and for app routes', async () => {
+    it('serves index.html uncached at the root and for app routes, without the launch token', async () => {
       for (const route of ['/', '/index.html', '/home/mesas', '/configure/printer_settings?x=1']) {
         const res = await fetch(new URL(route, host.url));
         expect(res.status, route).toBe(200);
         expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
         expect(res.headers.get('cache-control')).toBe('no-store');
         const html = await res.text();
-        expect(html).toContain(`<meta name="kelvanta-bridge-token" content="${host.token}"></head>`);
+        expect(html).toBe(INDEX);
+        expect(html).not.toContain(host.token);
       }
       expect(host.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      // The window gets it in the fragment of the address it is opened at, which no request carries.
+      expect(host.launchUrl).toBe(`${host.url}#token=${host.token}`);
     });
 
     it('serves assets, answers 404 for missing files and refuses paths out of dist', async () => {

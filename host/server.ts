@@ -5,12 +5,20 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { BridgeErrorCode, type BridgeRequest, type BridgeResponse } from '../src/platform/bridge/protocol';
+import {
+  BRIDGE_FRAME_LIMIT,
+  BridgeErrorCode,
+  type BridgeRequest,
+  type BridgeResponse,
+  BridgeWireError,
+  decodeFrame,
+  encodeReplyFrame,
+} from '../src/platform/bridge/protocol';
 import {
   BRIDGE_CLOSE_WINDOW_TAKEN,
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL_PREFIX,
-  BRIDGE_TOKEN_META,
+  bridgeLaunchUrl,
   SECOND_WINDOW_MESSAGE,
 } from '../src/platform/bridge/websocket_transport';
 import { toErrorBody } from './channels/registry';
@@ -24,19 +32,20 @@ export interface HostOptions {
   distDir: string;
   /** Used as given and left running on close; when absent the host creates and disposes its own. */
   runtime?: HostRuntime;
+  /** The launch token; a fresh random one unless given (a host restarted for a window that is still open). */
+  token?: string;
 }
 
 export interface RunningHost {
   url: string;
+  /** The address a window is opened at: `url` with the launch token in its fragment, which never goes to a server. */
+  launchUrl: string;
   port: number;
-  /** Per-launch secret written into the served page; a bridge connection must present it. */
+  /** Per-launch secret a bridge connection must present; the served page never carries it. */
   token: string;
   runtime: HostRuntime;
   close(): Promise<void>;
 }
-
-// Large enough for a database or backup archive travelling as base64 inside one message.
-const MAX_PAYLOAD = 256 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -101,12 +110,6 @@ function sendText(
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
-function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${token}">`;
-  const at = html.search(/<\/head>/i);
-  return at < 0 ? meta + html : html.slice(0, at) + meta + html.slice(at);
-}
-
 function isRequest(value: unknown): value is BridgeRequest {
   if (value === null || typeof value !== 'object') return false;
   const r = value as Record<string, unknown>;
@@ -131,13 +134,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const runtime = options.runtime ?? new HostRuntime({ dataDir: options.dataDir });
   const ownsRuntime = options.runtime === undefined;
   const distDir = path.resolve(options.distDir);
-  const token = randomBytes(32).toString('base64url');
+  const token = options.token ?? randomBytes(32).toString('base64url');
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_PAYLOAD,
+    maxPayload: BRIDGE_FRAME_LIMIT,
     perMessageDeflate: false,
     // The client offers exactly one protocol of ours; a browser drops the socket unless it is echoed.
     handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(BRIDGE_SUBPROTOCOL_PREFIX)) ?? false,
@@ -154,24 +157,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const connection = runtime.connect();
     const send = (reply: BridgeResponse) => {
       if (ws.readyState !== ws.OPEN) return;
-      let text: string;
+      let frame: string | Uint8Array;
       try {
-        text = JSON.stringify(reply);
+        frame = encodeReplyFrame(reply);
       } catch (error) {
-        text = JSON.stringify({ id: reply.id, ok: false, error: toErrorBody(error) });
+        frame = encodeReplyFrame({ id: reply.id, ok: false, error: toErrorBody(error) });
       }
-      ws.send(text);
+      ws.send(frame);
     };
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) {
-        send(invalidMessage(0, 'Mensagem binária não suportada: envie JSON em texto.'));
-        return;
-      }
+    ws.on('message', (data: Buffer, isBinary) => {
       let request: unknown;
       try {
-        request = JSON.parse(data.toString());
-      } catch {
-        send(invalidMessage(0, 'Mensagem inválida: JSON esperado.'));
+        request = decodeFrame(isBinary ? data : data.toString('utf8'));
+      } catch (error) {
+        if (!(error instanceof BridgeWireError)) throw error;
+        send(invalidMessage(error.id ?? 0, error.message));
         return;
       }
       if (!isRequest(request)) {
@@ -247,7 +247,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const relative = pathname.replace(/^\/+/, '');
     const found = distFile(relative);
-    // The page always goes out with the token: the root, a direct request for it, and every app route.
+    // The page answers the root, a direct request for it, and every app route.
     if (found === null && path.posix.extname(relative) === '') {
       serveIndex(res);
       return;
@@ -283,7 +283,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       sendText(res, 404, 'Aplicativo não compilado: index.html ausente.');
       return;
     }
-    const body = Buffer.from(injectToken(html, token), 'utf8');
+    const body = Buffer.from(html, 'utf8');
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES['.html'],
       'Content-Length': body.length,
@@ -343,5 +343,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return closed;
   };
 
-  return { url: `http://127.0.0.1:${port}/`, port, token, runtime, close };
+  const url = `http://127.0.0.1:${port}/`;
+  return { url, launchUrl: bridgeLaunchUrl(url, token), port, token, runtime, close };
 }

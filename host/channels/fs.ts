@@ -1,11 +1,15 @@
-import { randomBytes } from 'node:crypto';
 import type { Stats } from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type Zippable, zipSync } from 'fflate';
 import { BridgeErrorCode } from '../../src/platform/bridge/protocol';
-import { resolveAppPath } from '../paths';
+import { FS_READ_LIMIT, FsChannelErrorCode } from '../../src/platform/fs_wire';
+import { openAppFile, PRIVATE_DIR_MODE, resolveAppPath } from '../paths';
+import { writeFileAtomic } from '../prefs_file';
 import { argsObject, type ChannelContext, ChannelError, type ChannelHandler } from './registry';
+
+const MB = (bytes: number) => Math.round(bytes / (1024 * 1024));
 
 function errnoCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -16,7 +20,14 @@ function invalid(message: string): ChannelError {
 }
 
 function notFound(appPath: string): ChannelError {
-  return new ChannelError('not_found', `Arquivo não encontrado: ${appPath}`);
+  return new ChannelError(FsChannelErrorCode.notFound, `Arquivo não encontrado: ${appPath}`);
+}
+
+function tooLarge(appPath: string): ChannelError {
+  return new ChannelError(
+    BridgeErrorCode.tooLarge,
+    `Arquivo grande demais para ler de uma vez (mais de ${MB(FS_READ_LIMIT)} MB): ${appPath}. Leia em partes.`,
+  );
 }
 
 /** The application path as the caller should see it again: POSIX separators, no "./" or trailing slash. */
@@ -24,7 +35,12 @@ function normaliseAppPath(appPath: string): string {
   return path.posix.normalize(appPath).replace(/\/+$/, '');
 }
 
-function target(args: unknown, ctx: ChannelContext, key = 'path'): { appPath: string; abs: string } {
+interface Target {
+  appPath: string;
+  abs: string;
+}
+
+function target(args: unknown, ctx: ChannelContext, key = 'path'): Target {
   const value = argsObject(args)[key];
   const abs = resolveAppPath(ctx.dataDir, value);
   return { appPath: normaliseAppPath(value as string), abs };
@@ -39,53 +55,82 @@ async function statOrNull(abs: string): Promise<Stats | null> {
   }
 }
 
-async function readBytes(abs: string, appPath: string): Promise<Buffer> {
-  try {
-    return await fs.readFile(abs);
-  } catch (error) {
-    if (errnoCode(error) === 'ENOENT' || errnoCode(error) === 'ENOTDIR') throw notFound(appPath);
-    throw error;
+function readRange(args: Record<string, unknown>): { offset: number; length: number } | null {
+  const { offset, length } = args;
+  if (offset === undefined && length === undefined) return null;
+  if (!Number.isSafeInteger(offset) || (offset as number) < 0) {
+    throw invalid('"offset" deve ser um inteiro não negativo.');
   }
+  if (!Number.isSafeInteger(length) || (length as number) < 0 || (length as number) > FS_READ_LIMIT) {
+    throw invalid(`"length" deve ser um inteiro de 0 a ${FS_READ_LIMIT} (${MB(FS_READ_LIMIT)} MB).`);
+  }
+  return { offset: offset as number, length: length as number };
 }
 
-async function syncDirectory(dir: string): Promise<void> {
-  // Makes the rename itself durable; not possible on Windows, where directories cannot be opened.
-  if (process.platform === 'win32') return;
-  const handle = await fs.open(dir, 'r');
+/**
+ * Reads a file the app named: whole when it is at most `FS_READ_LIMIT` (a larger one is refused before anything
+ * is read), or one range of it. What is read never exceeds the limit, even for a file that grows meanwhile.
+ */
+async function readFileBounded(
+  ctx: ChannelContext,
+  file: Target,
+  range: { offset: number; length: number } | null,
+): Promise<Uint8Array> {
+  let handle: fs.FileHandle;
   try {
-    await handle.sync();
+    handle = await openAppFile(ctx.dataDir, file.abs, file.appPath, fsConstants.O_RDONLY);
+  } catch (error) {
+    if (errnoCode(error) === 'ENOENT' || errnoCode(error) === 'ENOTDIR') throw notFound(file.appPath);
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw invalid(`Não é um arquivo: ${file.appPath}`);
+    if (range === null && info.size > FS_READ_LIMIT) throw tooLarge(file.appPath);
+    const start = range?.offset ?? 0;
+    // A range reads what it asks for; a whole read goes on past the size taken, for a file that grew meanwhile, but
+    // never past the limit.
+    const cap = range ? Math.max(0, Math.min(range.length, info.size - start)) : FS_READ_LIMIT + 1;
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let next = range ? cap : Math.min(info.size, cap);
+    while (total < cap) {
+      const buffer = Buffer.alloc(Math.max(1, Math.min(next, cap - total)));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, start + total);
+      if (bytesRead === 0) break;
+      chunks.push(buffer.subarray(0, bytesRead));
+      total += bytesRead;
+      next = 64 * 1024;
+    }
+    if (range === null && total > FS_READ_LIMIT) throw tooLarge(file.appPath);
+    const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   } finally {
     await handle.close();
   }
 }
 
-/**
- * Replaces the file in one step: readers see the old bytes or the new ones, never a half-written file, and a crash
- * mid-write leaves the old file in place.
- */
-export async function writeFileAtomic(abs: string, data: Uint8Array | string): Promise<void> {
-  const dir = path.dirname(abs);
-  await fs.mkdir(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(abs)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await fs.open(temp, 'wx');
-  try {
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temp, abs);
-  } catch (error) {
-    await fs.rm(temp, { force: true });
-    throw error;
-  }
-  await syncDirectory(dir);
+function atomicWrite(ctx: ChannelContext, file: Target, data: Uint8Array | string): Promise<void> {
+  return writeFileAtomic(file.abs, data, {
+    openTemp: (temp, mode) =>
+      openAppFile(
+        ctx.dataDir,
+        temp,
+        file.appPath,
+        fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL,
+        mode,
+      ),
+  });
 }
 
-async function appendFileSynced(abs: string, data: Uint8Array | string): Promise<void> {
-  await fs.mkdir(path.dirname(abs), { recursive: true });
-  const handle = await fs.open(abs, 'a');
+async function appendFileSynced(ctx: ChannelContext, file: Target, data: Uint8Array | string): Promise<void> {
+  await fs.mkdir(path.dirname(file.abs), { recursive: true, mode: PRIVATE_DIR_MODE });
+  const handle = await openAppFile(
+    ctx.dataDir,
+    file.abs,
+    file.appPath,
+    fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT,
+  );
   try {
     await handle.appendFile(data);
     await handle.sync();
@@ -122,7 +167,7 @@ export function createFsChannel(): ChannelHandler {
   return {
     methods: {
       ensureDir: async (args, ctx) => {
-        await fs.mkdir(target(args, ctx).abs, { recursive: true });
+        await fs.mkdir(target(args, ctx).abs, { recursive: true, mode: PRIVATE_DIR_MODE });
         return null;
       },
 
@@ -152,22 +197,19 @@ export function createFsChannel(): ChannelHandler {
         return entries;
       },
 
-      read: async (args, ctx) => {
-        const { appPath, abs } = target(args, ctx);
-        return readBytes(abs, appPath);
-      },
+      read: (args, ctx) => readFileBounded(ctx, target(args, ctx), readRange(argsObject(args))),
 
       readText: async (args, ctx) => {
-        const { appPath, abs } = target(args, ctx);
-        return (await readBytes(abs, appPath)).toString('utf8');
+        const bytes = await readFileBounded(ctx, target(args, ctx), null);
+        return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
       },
 
       write: async (args, ctx) => {
-        const { abs } = target(args, ctx);
+        const file = target(args, ctx);
         const a = argsObject(args);
         const data = writeData(a);
-        if (a.append === true) await appendFileSynced(abs, data);
-        else await writeFileAtomic(abs, data);
+        if (a.append === true) await appendFileSynced(ctx, file, data);
+        else await atomicWrite(ctx, file, data);
         return null;
       },
 
@@ -207,10 +249,15 @@ export function createFsChannel(): ChannelHandler {
           const info = await statOrNull(source.abs);
           if (!info) throw notFound(source.appPath);
           if (!info.isFile()) throw invalid(`Não é um arquivo: ${source.appPath}`);
-          files[name] = [await readBytes(source.abs, source.appPath), { mtime: info.mtime }];
+          const handle = await openAppFile(ctx.dataDir, source.abs, source.appPath, fsConstants.O_RDONLY);
+          try {
+            files[name] = [await handle.readFile(), { mtime: info.mtime }];
+          } finally {
+            await handle.close();
+          }
         }
         const archive = zipSync(files, { level: 6 });
-        await writeFileAtomic(output.abs, archive);
+        await atomicWrite(ctx, output, archive);
         return { path: output.appPath, size: archive.length };
       },
     },

@@ -1,10 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import {
   type BridgeErrorBody,
   BridgeErrorCode,
   type BridgeRequest,
   type BridgeResponse,
-  decodeWire,
-  encodeWire,
 } from '../../src/platform/bridge/protocol';
 
 /** What a channel method sees of the connection that called it. */
@@ -52,6 +52,7 @@ export class ChannelRegistry {
     return [...this.channels.keys()];
   }
 
+  /** Runs one request (already read from its frame, bytes as `Uint8Array`); the value goes back unframed. */
   async dispatch(request: BridgeRequest, ctx: ChannelContext): Promise<BridgeResponse> {
     const id = typeof request?.id === 'number' ? request.id : 0;
     const handler = typeof request?.channel === 'string' ? this.channels.get(request.channel) : undefined;
@@ -70,10 +71,10 @@ export class ChannelRegistry {
       };
     }
     try {
-      const value = await method(decodeWire(request.args ?? null), ctx);
-      return { id, ok: true, value: encodeWire(value ?? null) };
+      const value = await method(request.args ?? null, ctx);
+      return { id, ok: true, value: value ?? null };
     } catch (error) {
-      return { id, ok: false, error: toErrorBody(error) };
+      return { id, ok: false, error: withoutDataDir(toErrorBody(error), ctx.dataDir) };
     }
   }
 
@@ -102,7 +103,7 @@ export function toErrorBody(error: unknown): BridgeErrorBody {
   if (error instanceof ChannelError) {
     return error.details === undefined
       ? { code: error.code, message: error.message }
-      : { code: error.code, message: error.message, details: encodeWire(error.details) };
+      : { code: error.code, message: error.message, details: error.details };
   }
   const message = error instanceof Error ? error.message : String(error);
   return { code: BridgeErrorCode.platformError, message };
@@ -114,4 +115,26 @@ export function argsObject(args: unknown): Record<string, unknown> {
     throw new ChannelError(BridgeErrorCode.invalidArgs, 'Arguments must be an object');
   }
   return args as Record<string, unknown>;
+}
+
+/**
+ * The error as the application may see it: system errors name the files they failed on, and the data directory's
+ * absolute path is no business of the page's, so it is cut down to the application path.
+ */
+export function withoutDataDir(body: BridgeErrorBody, dataDir: string): BridgeErrorBody {
+  let message = body.message;
+  const roots = new Set([dataDir]);
+  try {
+    roots.add(fs.realpathSync(dataDir));
+  } catch {
+    // The directory is gone: its given name is all there is to hide.
+  }
+  for (const root of [...roots].sort((a, b) => b.length - a.length)) {
+    message = message
+      .split(root + path.sep)
+      .join('')
+      .split(root)
+      .join('.');
+  }
+  return message === body.message ? body : { ...body, message };
 }

@@ -87,9 +87,10 @@ describe('sqlite channel', () => {
     await expect(
       call(tb.client, 'batch', {
         transaction: false,
+        sql: ['INSERT INTO t (id, v) VALUES (1, ?)'],
         statements: [
-          { sql: 'INSERT INTO t (id, v) VALUES (1, ?)', params: ['a'], kind: 'run' },
-          { sql: 'INSERT INTO t (id, v) VALUES (1, ?)', params: ['b'], kind: 'run' },
+          [0, ['a']],
+          [0, ['b']],
         ],
       }),
     ).rejects.toMatchObject({ code: 'sqlite_error', details: { index: 1 } });
@@ -141,7 +142,7 @@ describe('file arguments of ATTACH and VACUUM INTO', () => {
 
   it('confines ATTACH inside a batch', async () => {
     await expect(
-      call(tb.client, 'batch', { transaction: false, statements: [{ sql: 'ATTACH ? AS x', params: [outside] }] }),
+      call(tb.client, 'batch', { transaction: false, sql: ['ATTACH ? AS x'], statements: [[0, [outside]]] }),
     ).rejects.toMatchObject({ code: 'forbidden_path' });
   });
 

@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { BridgeErrorCode } from '../../src/platform/bridge/protocol';
-import { resolveAppPath } from '../paths';
+import { SqliteChannelErrorCode } from '../../src/platform/sqlite/sqlite_wire';
+import { checkStillInside, ensurePrivateFile, resolveAppPath } from '../paths';
 import { argsObject, ChannelError, type ChannelContext, type ChannelHandler } from './registry';
-
-export const SqliteErrorCode = { sqlite: 'sqlite_error' } as const;
 
 type BindValue = number | bigint | string | null | Uint8Array;
 type BindParams = BindValue[] | Record<string, BindValue>;
@@ -34,7 +31,7 @@ function invalid(message: string): ChannelError {
 function toChannelError(error: unknown, extra: Record<string, unknown> = {}): unknown {
   if (error instanceof ChannelError) return error;
   if (error instanceof Database.SqliteError) {
-    return new ChannelError(SqliteErrorCode.sqlite, error.message, { sqliteCode: error.code, ...extra });
+    return new ChannelError(SqliteChannelErrorCode.sqlite, error.message, { sqliteCode: error.code, ...extra });
   }
   // Wrong parameter count, a statement that returns no rows asked for rows, several statements where one is allowed.
   if (error instanceof RangeError || error instanceof TypeError) {
@@ -251,6 +248,8 @@ export function confineFileArguments(
   }
   if (typeof appPath !== 'string') throw invalid('O caminho do arquivo deve ser um texto.');
   const resolved = resolveAppPath(dataDir, appPath);
+  // Created here, private, so that SQLite does not create it (and its journal) readable by everyone.
+  ensurePrivateFile(dataDir, resolved, appPath);
   const rewritten = sql.slice(0, operand.start) + '?' + sql.slice(operand.end);
   if (!Array.isArray(rest) && Object.keys(rest).length > 0) {
     throw invalid('Este comando não recebe outros parâmetros além do arquivo.');
@@ -275,16 +274,21 @@ interface RunResult {
   lastInsertRowid: number;
 }
 
-function prepared(entry: OpenDatabase, sql: string, params: BindParams, dataDir: string) {
-  if (!NAMES_A_FILE.test(sql)) {
-    let statement = entry.statements.get(sql);
-    if (!statement) {
-      statement = entry.db.prepare(sql);
-      if (entry.statements.size >= STATEMENT_CACHE_LIMIT) entry.statements.clear();
-      entry.statements.set(sql, statement);
-    }
-    return { statement, params };
+/** The prepared statement of a text that names no file (kept for reuse), or null for one that must be confined. */
+function reusable(entry: OpenDatabase, sql: string): Database.Statement | null {
+  if (NAMES_A_FILE.test(sql)) return null;
+  let statement = entry.statements.get(sql);
+  if (!statement) {
+    statement = entry.db.prepare(sql);
+    if (entry.statements.size >= STATEMENT_CACHE_LIMIT) entry.statements.clear();
+    entry.statements.set(sql, statement);
   }
+  return statement;
+}
+
+function prepared(entry: OpenDatabase, sql: string, params: BindParams, dataDir: string) {
+  const statement = reusable(entry, sql);
+  if (statement) return { statement, params };
   const confined = confineFileArguments(sql, params, dataDir);
   return { statement: entry.db.prepare(confined.sql), params: confined.params };
 }
@@ -318,38 +322,65 @@ function readVersion(value: unknown): number {
 }
 
 interface BatchStatement {
-  sql: string;
+  sql: number;
   params: unknown;
-  kind: 'run' | 'query';
+  query: boolean;
 }
 
-function readBatch(value: unknown): BatchStatement[] {
-  if (!Array.isArray(value)) throw invalid('Lote inválido: "statements" deve ser uma lista.');
-  return value.map((item, index) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
-      throw invalid(`Lote inválido: o comando ${index} não é um objeto.`);
+interface ReadBatch {
+  sql: string[];
+  statements: BatchStatement[];
+}
+
+function readBatch(a: Record<string, unknown>): ReadBatch {
+  if (!Array.isArray(a.sql)) throw invalid('Lote inválido: "sql" deve ser uma lista de comandos.');
+  const sql = a.sql.map(readSql);
+  if (!Array.isArray(a.statements)) throw invalid('Lote inválido: "statements" deve ser uma lista.');
+  const statements = a.statements.map((item: unknown, index): BatchStatement => {
+    const [at, params, kind] = Array.isArray(item) ? item : [];
+    if (!Number.isInteger(at) || (at as number) < 0 || (at as number) >= sql.length) {
+      throw invalid(`Lote inválido: o comando ${index} não indica um texto SQL do lote.`);
     }
-    const st = item as Record<string, unknown>;
-    const kind = st.kind ?? 'run';
-    if (kind !== 'run' && kind !== 'query')
-      throw invalid(`Lote inválido: tipo do comando ${index} deve ser run ou query.`);
-    return { sql: readSql(st.sql), params: st.params, kind };
+    if (kind !== undefined && kind !== 'query') {
+      throw invalid(`Lote inválido: tipo do comando ${index} deve ser omitido ou "query".`);
+    }
+    return { sql: at as number, params, query: kind === 'query' };
   });
+  return { sql, statements };
 }
 
 let batchSavepoint = 0;
 
-function runBatch(entry: OpenDatabase, statements: BatchStatement[], transaction: boolean, dataDir: string): unknown[] {
-  const runAll = (): unknown[] =>
-    statements.map((st, index) => {
+function runBatch(entry: OpenDatabase, batch: ReadBatch, transaction: boolean, dataDir: string): unknown[] {
+  const runAll = (): unknown[] => {
+    // Each distinct text is prepared once for the whole batch.
+    const fixed = new Array<Database.Statement | null | undefined>(batch.sql.length);
+    const results = new Array<unknown>(batch.statements.length);
+    for (let index = 0; index < batch.statements.length; index++) {
+      const st = batch.statements[index]!;
+      const sql = batch.sql[st.sql]!;
       try {
-        return st.kind === 'query'
-          ? queryStatement(entry, st.sql, st.params, dataDir)
-          : runStatement(entry, st.sql, st.params, dataDir);
+        let statement = fixed[st.sql];
+        if (statement === undefined) {
+          statement = reusable(entry, sql);
+          fixed[st.sql] = statement;
+        }
+        if (statement === null) {
+          results[index] = st.query
+            ? queryStatement(entry, sql, st.params, dataDir)
+            : runStatement(entry, sql, st.params, dataDir);
+        } else if (st.query) {
+          results[index] = statement.all(bindParams(st.params));
+        } else {
+          const run = statement.run(bindParams(st.params));
+          results[index] = { changes: run.changes, lastInsertRowid: Number(run.lastInsertRowid) };
+        }
       } catch (error) {
         throw toChannelError(error, { index });
       }
-    });
+    }
+    return results;
+  };
   if (!transaction) return runAll();
 
   const { db } = entry;
@@ -411,10 +442,13 @@ export function createSqliteChannel(): ChannelHandler {
         // The version is the application's to act on (its create and upgrade callbacks); checked here all the same.
         if (a.version !== undefined && a.version !== null) readVersion(a.version);
         const file = resolveAppPath(ctx.dataDir, a.path);
-        fs.mkdirSync(path.dirname(file), { recursive: true });
+        // Created here, private; SQLite gives the WAL and shared-memory files the database file's mode.
+        ensurePrivateFile(ctx.dataDir, file, a.path);
         return guard(() => {
           const db = new Database(file);
           try {
+            // SQLite opens by name: a directory swapped for a link since the check would show here.
+            checkStillInside(ctx.dataDir, file, a.path as string);
             db.pragma('journal_mode = WAL');
             db.pragma('foreign_keys = ON');
             const userVersion = db.pragma('user_version', { simple: true }) as number;
@@ -458,11 +492,14 @@ export function createSqliteChannel(): ChannelHandler {
       batch: (args, ctx) => {
         const a = argsObject(args);
         const entry = entryOf(a, ctx);
-        const statements = readBatch(a.statements);
-        if (a.transaction !== undefined && typeof a.transaction !== 'boolean') {
-          throw invalid('Lote inválido: "transaction" deve ser verdadeiro ou falso.');
+        const batch = readBatch(a);
+        for (const flag of ['transaction', 'noResult'] as const) {
+          if (a[flag] !== undefined && typeof a[flag] !== 'boolean') {
+            throw invalid(`Lote inválido: "${flag}" deve ser verdadeiro ou falso.`);
+          }
         }
-        return guard(() => runBatch(entry, statements, a.transaction !== false, ctx.dataDir));
+        const results = guard(() => runBatch(entry, batch, a.transaction !== false, ctx.dataDir));
+        return a.noResult === true ? [] : results;
       },
       begin: (args, ctx) => {
         const entry = entryOf(argsObject(args), ctx);

@@ -1,12 +1,7 @@
 import { type BridgeClient, bridge } from './bridge/bridge_client';
+import { APP_DIRECTORIES, type AppDirectory, FS_CHANNEL, type FsWireRange } from './fs_wire';
 
-/**
- * The application's directories. Paths are relative, "/"-separated and start with one of these names, for example
- * "documents/kelvanta_pdv/logs/a.jsonl"; the host keeps every path inside its data directory.
- */
-export type AppDirectory = 'documents' | 'temporary' | 'downloads' | 'databases';
-
-export const APP_DIRECTORIES: readonly AppDirectory[] = ['documents', 'temporary', 'downloads', 'databases'];
+export { APP_DIRECTORIES, type AppDirectory, FS_READ_LIMIT, type FsWireRange } from './fs_wire';
 
 export interface FileEntry {
   name: string;
@@ -53,13 +48,14 @@ export function baseName(path: string): string {
 
 /**
  * Files under the application's directories, through the host's "fs" channel. Failures are `BridgeCallError`s:
- * `not_found` for a missing file on read, `forbidden_path` for a path that leaves the data directory.
+ * `not_found` for a missing file on read, `forbidden_path` for a path that leaves the application's directories,
+ * `too_large` for a whole read of a file above `FS_READ_LIMIT` (read it in ranges instead).
  */
 export class AppFiles {
   constructor(private readonly client: () => BridgeClient = bridge) {}
 
   private call<T>(method: string, args: Record<string, unknown>): Promise<T> {
-    return this.client().call<T>('fs', method, args);
+    return this.client().call<T>(FS_CHANNEL, method, args);
   }
 
   /** The directory's path, created when missing. */
@@ -82,8 +78,9 @@ export class AppFiles {
     return this.call('list', { path });
   }
 
-  read(path: string): Promise<Uint8Array> {
-    return this.call('read', { path });
+  /** The whole file, or with `range` the bytes of that range (fewer at the end of the file). */
+  read(path: string, range?: FsWireRange): Promise<Uint8Array> {
+    return this.call('read', range ? { path, offset: range.offset, length: range.length } : { path });
   }
 
   readText(path: string): Promise<string> {

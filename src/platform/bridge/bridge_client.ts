@@ -1,6 +1,6 @@
-import { type BridgeErrorBody, type BridgeRequest, type BridgeResponse, decodeWire, encodeWire } from './protocol';
+import type { BridgeErrorBody, BridgeRequest, BridgeResponse } from './protocol';
 
-/** Carries encoded requests to the device host and answers its encoded replies. */
+/** Carries requests to the device host and answers its replies; framing (`protocol.ts`) is the transport's. */
 export interface BridgeTransport {
   request(message: BridgeRequest): Promise<BridgeResponse>;
   close(): Promise<void>;
@@ -30,9 +30,9 @@ export class BridgeClient {
 
   async call<T = unknown>(channel: string, method: string, args: unknown = null): Promise<T> {
     const id = this.nextId++;
-    const reply = await this.transport.request({ id, channel, method, args: encodeWire(args) });
+    const reply = await this.transport.request({ id, channel, method, args });
     if (!reply.ok) throw new BridgeCallError(channel, method, reply.error);
-    return decodeWire(reply.value) as T;
+    return reply.value as T;
   }
 
   close(): Promise<void> {

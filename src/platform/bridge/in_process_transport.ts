@@ -1,11 +1,20 @@
 import type { BridgeTransport } from './bridge_client';
-import type { BridgeRequest, BridgeResponse } from './protocol';
+import {
+  BridgeErrorCode,
+  type BridgeRequest,
+  type BridgeResponse,
+  BridgeWireError,
+  decodeFrame,
+  decodeReplyFrame,
+  encodeFrame,
+  encodeReplyFrame,
+} from './protocol';
 
 export type BridgeDispatch = (request: BridgeRequest) => Promise<BridgeResponse>;
 
 /**
- * Calls the host's channel handlers in the same process (Node tests). Messages still go through JSON text so that
- * what crosses is exactly what would cross the WebSocket.
+ * Calls the host's channel handlers in the same process (Node tests). Messages are still framed and read back both
+ * ways, so that what crosses is exactly what would cross the WebSocket, limits included.
  */
 export class InProcessTransport implements BridgeTransport {
   private closed = false;
@@ -17,11 +26,23 @@ export class InProcessTransport implements BridgeTransport {
 
   async request(message: BridgeRequest): Promise<BridgeResponse> {
     if (this.closed) {
-      return { id: message.id, ok: false, error: { code: 'disconnected', message: 'Bridge closed' } };
+      return { id: message.id, ok: false, error: { code: BridgeErrorCode.disconnected, message: 'Bridge closed' } };
     }
-    const wire = JSON.parse(JSON.stringify(message)) as BridgeRequest;
+    let wire: BridgeRequest;
+    try {
+      wire = decodeFrame(encodeFrame(message)) as BridgeRequest;
+    } catch (error) {
+      if (error instanceof BridgeWireError) return { id: message.id, ok: false, error: error.body };
+      throw error;
+    }
     const reply = await this.dispatch(wire);
-    return JSON.parse(JSON.stringify(reply)) as BridgeResponse;
+    return (
+      decodeReplyFrame(encodeReplyFrame(reply), message.id) ?? {
+        id: message.id,
+        ok: false,
+        error: { code: BridgeErrorCode.invalidArgs, message: 'Resposta inválida do host.' },
+      }
+    );
   }
 
   async close(): Promise<void> {

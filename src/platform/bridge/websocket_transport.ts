@@ -1,10 +1,26 @@
 import type { BridgeTransport } from './bridge_client';
-import { BridgeErrorCode, type BridgeRequest, type BridgeResponse } from './protocol';
+import {
+  BridgeErrorCode,
+  type BridgeFrame,
+  type BridgeRequest,
+  type BridgeResponse,
+  BridgeWireError,
+  decodeReplyFrame,
+  encodeFrame,
+} from './protocol';
 
 /** Path of the bridge on the device host. */
 export const BRIDGE_PATH = '/bridge';
-/** Name of the page's meta tag that carries the per-launch bridge token. */
-export const BRIDGE_TOKEN_META = 'kelvanta-bridge-token';
+/**
+ * Name of the fragment parameter that brings the per-launch token to the window ("…/#token=<token>"). A fragment
+ * never goes to a server, so the token is in no page that anyone who asks for "/" receives.
+ */
+export const BRIDGE_TOKEN_PARAM = 'token';
+
+/** The address a window is opened at: `baseUrl` with the launch token in its fragment. */
+export function bridgeLaunchUrl(baseUrl: string, token: string): string {
+  return `${baseUrl.replace(/#.*$/, '')}#${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`;
+}
 /**
  * The token travels as the WebSocket subprotocol `kelvanta-bridge.<token>` rather than in the address, so that it
  * never lands in access logs or history. The host answers with the same subprotocol.
@@ -27,11 +43,13 @@ export interface BridgeCloseInfo {
 /** The part of the browser `WebSocket` the transport uses (the `ws` package's client has it too). */
 export interface BridgeSocket {
   readonly readyState: number;
+  /** Set to "arraybuffer": binary frames then arrive as an ArrayBuffer in the browser and in `ws` alike. */
+  binaryType: string;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: { code: number; reason: string }) => void) | null;
   onerror: ((event: unknown) => void) | null;
-  send(data: string): void;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -64,6 +82,7 @@ export class WebSocketTransport implements BridgeTransport {
 
   constructor(url: string, protocols: string[] = [], createSocket: BridgeSocketFactory = browserSocket) {
     const socket = createSocket(url, protocols);
+    socket.binaryType = 'arraybuffer';
     this.socket = socket;
     this.opened = new Promise<void>((resolve, reject) => {
       socket.onopen = () => resolve();
@@ -106,10 +125,17 @@ export class WebSocketTransport implements BridgeTransport {
       await new Promise<void>((resolve) => this.onClose(() => resolve()));
       return this.disconnected(message.id);
     }
+    let frame: BridgeFrame;
+    try {
+      frame = encodeFrame(message);
+    } catch (error) {
+      if (error instanceof BridgeWireError) return { id: message.id, ok: false, error: error.body };
+      throw error;
+    }
     return new Promise<BridgeResponse>((resolve) => {
       this.pending.set(message.id, resolve);
       try {
-        this.socket.send(JSON.stringify(message));
+        this.socket.send(frame);
       } catch {
         this.pending.delete(message.id);
         resolve(this.disconnected(message.id));
@@ -139,14 +165,11 @@ export class WebSocketTransport implements BridgeTransport {
   }
 
   private handleMessage(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let reply: BridgeResponse;
-    try {
-      reply = JSON.parse(data) as BridgeResponse;
-    } catch {
-      return;
-    }
-    if (reply === null || typeof reply !== 'object' || typeof reply.id !== 'number') return;
+    let frame: BridgeFrame | ArrayBuffer;
+    if (typeof data === 'string' || data instanceof ArrayBuffer || data instanceof Uint8Array) frame = data;
+    else return;
+    const reply = decodeReplyFrame(frame);
+    if (reply === null) return;
     const resolve = this.pending.get(reply.id);
     if (!resolve) return;
     this.pending.delete(reply.id);

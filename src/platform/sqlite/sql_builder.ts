@@ -27,12 +27,21 @@ export class InvalidIdentifierError extends globalThis.Error {
   }
 }
 
+// Bulk writes name the same few tables and columns thousands of times; checked names are kept, up to a bound.
+const QUOTED_LIMIT = 2000;
+const quoted = new Map<string, string>();
+
 /** Checks a table or column name (optionally `schema.name`) and answers it quoted for embedding. */
 export function quoteIdentifier(name: string): string {
   if (typeof name !== 'string') throw new InvalidIdentifierError(name);
+  const known = quoted.get(name);
+  if (known !== undefined) return known;
   const parts = name.split('.');
   if (parts.length > 2 || !parts.every((part) => IDENTIFIER.test(part))) throw new InvalidIdentifierError(name);
-  return parts.map((part) => `"${part}"`).join('.');
+  const text = parts.map((part) => `"${part}"`).join('.');
+  if (quoted.size >= QUOTED_LIMIT) quoted.clear();
+  quoted.set(name, text);
+  return text;
 }
 
 export interface SqlStatement {
@@ -140,16 +149,31 @@ export function buildInsert(
   values: Readonly<Record<string, SqlValue>>,
   options: InsertOptions = {},
 ): SqlStatement {
-  const head = `INSERT${conflictClause(options.conflictAlgorithm)} INTO ${quoteIdentifier(table)}`;
-  const entries = Object.entries(values);
-  if (entries.length === 0) return { sql: `${head} DEFAULT VALUES`, params: [] };
-  const columns = entries.map(([column]) => quoteIdentifier(column)).join(', ');
-  const marks = entries.map(() => '?').join(', ');
-  return {
-    sql: `${head} (${columns}) VALUES (${marks})`,
-    params: entries.map(([column, value]) => checkValue(value, `a coluna "${column}"`)),
-  };
+  const columns = Object.keys(values);
+  const params: SqlValue[] = new Array(columns.length);
+  // Checked names hold only letters, digits, "_" and ".", so a space keeps the parts of the key apart.
+  const conflict = conflictClause(options.conflictAlgorithm);
+  let key = `${quoteIdentifier(table)}${conflict}`;
+  for (let i = 0; i < columns.length; i++) {
+    const column = columns[i]!;
+    params[i] = checkValue(values[column], `a coluna "${column}"`);
+    key += ` ${quoteIdentifier(column)}`;
+  }
+  let sql = insertTexts.get(key);
+  if (sql === undefined) {
+    const head = `INSERT${conflict} INTO ${quoteIdentifier(table)}`;
+    sql =
+      columns.length === 0
+        ? `${head} DEFAULT VALUES`
+        : `${head} (${columns.map(quoteIdentifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    if (insertTexts.size >= QUOTED_LIMIT) insertTexts.clear();
+    insertTexts.set(key, sql);
+  }
+  return { sql, params };
 }
+
+// INSERT texts by table, conflict algorithm and column list: a bulk insert builds the same text for every row.
+const insertTexts = new Map<string, string>();
 
 export function buildUpdate(
   table: string,

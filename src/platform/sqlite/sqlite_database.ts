@@ -14,6 +14,13 @@ import {
   type SqlValue,
   type UpdateOptions,
 } from './sql_builder';
+import {
+  SQLITE_CHANNEL,
+  SqliteChannelErrorCode,
+  type SqliteWireBatch,
+  type SqliteWireBatchStatement,
+  type SqliteWireRunResult,
+} from './sqlite_wire';
 
 export {
   ConflictAlgorithm,
@@ -27,8 +34,6 @@ export {
   type SqlValue,
   type UpdateOptions,
 } from './sql_builder';
-
-const CHANNEL = 'sqlite';
 
 /**
  * A failure SQLite itself reported (constraint, syntax, busy, …). `sqliteCode` is SQLite's extended code, for
@@ -61,14 +66,12 @@ export class SqliteException extends BridgeCallError {
 }
 
 function rethrow(error: unknown): never {
-  if (error instanceof BridgeCallError && error.code === 'sqlite_error') throw new SqliteException(error);
+  if (error instanceof BridgeCallError && error.code === SqliteChannelErrorCode.sqlite)
+    throw new SqliteException(error);
   throw error;
 }
 
-interface RunResult {
-  changes: number;
-  lastInsertRowid: number;
-}
+type RunResult = SqliteWireRunResult;
 
 /** The statements both a database and a transaction offer. */
 export interface SqliteExecutor {
@@ -96,7 +99,7 @@ function insertedId(result: RunResult): number {
 
 abstract class ExecutorBase implements SqliteExecutor {
   protected abstract send<T>(method: string, args: Record<string, unknown>): Promise<T>;
-  protected abstract sendBatch(statements: BatchWire[]): Promise<unknown[]>;
+  protected abstract sendBatch(batch: SqliteWireBatch): Promise<unknown[]>;
 
   async execute(sql: string, params?: SqlParams): Promise<void> {
     await this.send('execute', { sql, params: checkParams(params) });
@@ -139,14 +142,8 @@ abstract class ExecutorBase implements SqliteExecutor {
   }
 
   batch(): Batch {
-    return new Batch((statements) => this.sendBatch(statements));
+    return new Batch((batch) => this.sendBatch(batch));
   }
-}
-
-interface BatchWire {
-  sql: string;
-  params: SqlParams;
-  kind: 'run' | 'query';
 }
 
 type BatchResultKind = 'insert' | 'changes' | 'none' | 'rows';
@@ -162,19 +159,32 @@ export interface BatchCommitOptions {
  * insert, the change count for update and delete, `null` for execute, the rows for a query.
  */
 export class Batch {
-  private readonly statements: BatchWire[] = [];
+  private readonly sql: string[] = [];
+  private readonly sqlIndex = new Map<string, number>();
+  private readonly statements: SqliteWireBatchStatement[] = [];
   private readonly kinds: BatchResultKind[] = [];
   private committed = false;
 
-  constructor(private readonly sendBatch: (statements: BatchWire[]) => Promise<unknown[]>) {}
+  constructor(private readonly sendBatch: (batch: SqliteWireBatch) => Promise<unknown[]>) {}
 
   get length(): number {
     return this.statements.length;
   }
 
   private add(sql: string, params: SqlParams | undefined, kind: BatchResultKind): void {
+    this.addChecked(sql, checkParams(params), kind);
+  }
+
+  /** `params` already checked (the table helpers check what they build). */
+  private addChecked(sql: string, params: SqlParams, kind: BatchResultKind): void {
     if (this.committed) throw new globalThis.Error('Lote já enviado: crie um novo lote.');
-    this.statements.push({ sql, params: checkParams(params), kind: kind === 'rows' ? 'query' : 'run' });
+    let index = this.sqlIndex.get(sql);
+    if (index === undefined) {
+      index = this.sql.length;
+      this.sql.push(sql);
+      this.sqlIndex.set(sql, index);
+    }
+    this.statements.push(kind === 'rows' ? [index, params, 'query'] : [index, params]);
     this.kinds.push(kind);
   }
 
@@ -201,30 +211,31 @@ export class Batch {
 
   query(table: string, options?: QueryOptions): void {
     const st = buildQuery(table, options);
-    this.add(st.sql, st.params, 'rows');
+    this.addChecked(st.sql, st.params, 'rows');
   }
 
   insert(table: string, values: Readonly<Record<string, SqlValue>>, options?: InsertOptions): void {
     const st = buildInsert(table, values, options);
-    this.add(st.sql, st.params, 'insert');
+    this.addChecked(st.sql, st.params, 'insert');
   }
 
   update(table: string, values: Readonly<Record<string, SqlValue>>, options?: UpdateOptions): void {
     const st = buildUpdate(table, values, options);
-    this.add(st.sql, st.params, 'changes');
+    this.addChecked(st.sql, st.params, 'changes');
   }
 
   delete(table: string, options?: DeleteOptions): void {
     const st = buildDelete(table, options);
-    this.add(st.sql, st.params, 'changes');
+    this.addChecked(st.sql, st.params, 'changes');
   }
 
   async commit(options: BatchCommitOptions = {}): Promise<unknown[]> {
     if (this.committed) throw new globalThis.Error('Lote já enviado: crie um novo lote.');
     this.committed = true;
     if (this.statements.length === 0) return [];
-    const raw = await this.sendBatch(this.statements);
-    if (options.noResult) return [];
+    const noResult = options.noResult === true;
+    const raw = await this.sendBatch({ sql: this.sql, statements: this.statements, noResult });
+    if (noResult) return [];
     return raw.map((result, i) => {
       switch (this.kinds[i]) {
         case 'insert':
@@ -265,9 +276,9 @@ export class SqliteTransaction extends ExecutorBase {
     return this.sendDirect<T>(method, args);
   }
 
-  protected sendBatch(statements: BatchWire[]): Promise<unknown[]> {
+  protected sendBatch(batch: SqliteWireBatch): Promise<unknown[]> {
     this.check();
-    return this.sendDirect<unknown[]>('batch', { statements, transaction: true });
+    return this.sendDirect<unknown[]>('batch', { ...batch, transaction: true });
   }
 }
 
@@ -298,7 +309,7 @@ export class SqliteDatabase extends ExecutorBase {
   readonly direct: Send = async <T>(method: string, args: Record<string, unknown>): Promise<T> => {
     if (this.closed) throw new globalThis.Error(`Banco de dados fechado: ${this.path}.`);
     try {
-      return await this.client.call<T>(CHANNEL, method, { ...args, handle: this.handle });
+      return await this.client.call<T>(SQLITE_CHANNEL, method, { ...args, handle: this.handle });
     } catch (error) {
       rethrow(error);
     }
@@ -308,8 +319,8 @@ export class SqliteDatabase extends ExecutorBase {
     return this.lock.synchronized(() => this.direct<T>(method, args));
   }
 
-  protected sendBatch(statements: BatchWire[]): Promise<unknown[]> {
-    return this.send<unknown[]>('batch', { statements, transaction: true });
+  protected sendBatch(batch: SqliteWireBatch): Promise<unknown[]> {
+    return this.send<unknown[]>('batch', { ...batch, transaction: true });
   }
 
   /**
@@ -385,7 +396,7 @@ export async function openDatabase(path: string, options: OpenDatabaseOptions = 
   const client = options.client ?? bridge();
   let opened: { handle: number; userVersion: number };
   try {
-    opened = await client.call<{ handle: number; userVersion: number }>(CHANNEL, 'open', { path, version });
+    opened = await client.call<{ handle: number; userVersion: number }>(SQLITE_CHANNEL, 'open', { path, version });
   } catch (error) {
     rethrow(error);
   }
