@@ -150,28 +150,52 @@ export function checkOpened(dataDir: string, fd: number, abs: string, appPath: s
   if (!inAppDirectory(dirs, again) || opened.ino !== named.ino || opened.dev !== named.dev) throw forbidden(appPath);
 }
 
+/** How a file the app named is opened: to read, to append (created when missing), or created anew for a write. */
+export type AppFileAccess = 'read' | 'append' | 'create';
+
+const ACCESS_FLAGS: Record<AppFileAccess, number> = {
+  read: fs.constants.O_RDONLY,
+  append: fs.constants.O_WRONLY | fs.constants.O_APPEND,
+  create: fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL,
+};
+
+const CREATE_NEW = fs.constants.O_CREAT | fs.constants.O_EXCL;
+
+function openFailure(error: unknown, appPath: string): unknown {
+  return (error as NodeJS.ErrnoException).code === 'ELOOP' ? forbidden(appPath) : error;
+}
+
 /**
  * Opens a file `resolveAppPath` answered, without following a link in its last part (`O_NOFOLLOW` where the system
- * has it), and checks where the opened file really is before anything is read or written through it.
+ * has it), and checks where the opened file really is before anything is read or written through it. A file this
+ * call created where it must not be is removed again.
  */
 export async function openAppFile(
   dataDir: string,
   abs: string,
   appPath: string,
-  flags: number,
+  access: AppFileAccess,
   mode: number = PRIVATE_FILE_MODE,
 ): Promise<FileHandle> {
   let handle: FileHandle;
+  let created = access === 'create';
   try {
-    handle = await fsp.open(abs, flags | NO_FOLLOW, mode);
+    handle = await fsp.open(abs, ACCESS_FLAGS[access] | NO_FOLLOW, mode);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw forbidden(appPath);
-    throw error;
+    if (access !== 'append' || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw openFailure(error, appPath);
+    // Created exclusively, so that this call knows the file is its own to remove should the check fail.
+    try {
+      handle = await fsp.open(abs, ACCESS_FLAGS.append | CREATE_NEW | NO_FOLLOW, mode);
+      created = true;
+    } catch (again) {
+      throw openFailure(again, appPath);
+    }
   }
   try {
     checkOpened(dataDir, handle.fd, abs, appPath);
   } catch (error) {
     await handle.close();
+    if (created) await fsp.unlink(abs).catch(() => {});
     throw error;
   }
   return handle;
@@ -205,14 +229,23 @@ export function makePrivate(dataDir: string): void {
 export function ensurePrivateFile(dataDir: string, abs: string, appPath: string): void {
   fs.mkdirSync(path.dirname(abs), { recursive: true, mode: PRIVATE_DIR_MODE });
   let fd: number;
+  let created = false;
   try {
-    fd = fs.openSync(abs, fs.constants.O_RDONLY | fs.constants.O_CREAT | NO_FOLLOW, PRIVATE_FILE_MODE);
+    fd = fs.openSync(abs, fs.constants.O_RDONLY | NO_FOLLOW);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw forbidden(appPath);
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw openFailure(error, appPath);
+    try {
+      fd = fs.openSync(abs, fs.constants.O_RDONLY | CREATE_NEW | NO_FOLLOW, PRIVATE_FILE_MODE);
+      created = true;
+    } catch (again) {
+      throw openFailure(again, appPath);
+    }
   }
   try {
     checkOpened(dataDir, fd, abs, appPath);
+  } catch (error) {
+    if (created) fs.rmSync(abs, { force: true });
+    throw error;
   } finally {
     fs.closeSync(fd);
   }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { documentVersion } from './prefs_file.kill_fixture';
+import { documentVersion } from './testing/prefs_file.kill_fixture';
 import { readJsonDocument, removeStaleTempFiles, SerialQueue, writeJsonDocumentAtomic } from './prefs_file';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -51,7 +51,7 @@ describe('atomic JSON document', () => {
 
   it('survives the writer being killed mid-write: the file is always one whole written version', async () => {
     const file = path.join(dir, 'shared_preferences.json');
-    const fixture = path.join(here, 'prefs_file.kill_fixture.ts');
+    const fixture = path.join(here, 'testing', 'prefs_file.kill_fixture.ts');
     let lastVersion = 0;
     for (let round = 0; round < 6; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', fixture, file], {

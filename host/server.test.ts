@@ -325,6 +325,29 @@ describe('device host', () => {
       expect(await nextReply(ws)).toMatchObject({ id: 10, ok: true });
     });
 
+    it('refuses a "__proto__" key in the arguments, so no fake bytes reach a channel', async () => {
+      const ws = openSocket(host);
+      sockets.push(ws);
+      await opened(ws);
+      // Decoded by assignment, this object had a Uint8Array as its prototype and passed `instanceof Uint8Array`.
+      const fake = '{"__proto__":{"$bytes":"AAECAw=="}}';
+      ws.send(`{"id":21,"channel":"fs","method":"write","args":{"path":"documents/fake.bin","bytes":${fake}}}`);
+      expect(await nextReply(ws)).toMatchObject({ id: 21, ok: false, error: { code: 'invalid_args' } });
+      ws.send('{"id":22,"channel":"secure","method":"write","args":{"namespace":"n","\u005f_proto__":{"key":"k"}}}');
+      expect(await nextReply(ws)).toMatchObject({ id: 22, ok: false, error: { code: 'invalid_args' } });
+      expect(fs.existsSync(path.join(dataDir, 'documents', 'fake.bin'))).toBe(false);
+    });
+
+    it('carries bytes both ways in binary frames', async () => {
+      const { client } = await bridgeClient(host);
+      clients.push(client);
+      const bytes = new Uint8Array(300_000).map((_, i) => (i * 31) % 256);
+      await client.call('fs', 'write', { path: 'documents/blob.bin', bytes });
+      expect(fs.readFileSync(path.join(dataDir, 'documents', 'blob.bin')).equals(Buffer.from(bytes))).toBe(true);
+      const back = await client.call<Uint8Array>('fs', 'read', { path: 'documents/blob.bin' });
+      expect(Buffer.from(back).equals(Buffer.from(bytes))).toBe(true);
+    });
+
     it('refuses fs paths that leave the data directory', async () => {
       const outside = tempDir('kelvanta-outside-');
       fs.writeFileSync(path.join(outside, 'secret.txt'), 'segredo');

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resolveInside } from '../paths';
+import { ensurePrivateFile, openAppFile, resolveAppPath, resolveInside } from '../paths';
 import { createTestBridge, type TestBridge } from '../testing';
-import type { ChannelError } from './registry';
+import { ChannelError } from './registry';
 
 const decoder = new TextDecoder();
 
@@ -193,5 +193,160 @@ describe('resolveInside', () => {
     expect(resolveInside(root, 'documents/a/../b.txt')).toBe(path.join(real, 'documents/b.txt'));
     expect(resolveInside(root, 'documents/alias/x/y.txt')).toBe(path.join(real, 'documents/real/x/y.txt'));
     expect(resolveInside(root, 'novo/pasta/arquivo')).toBe(path.join(real, 'novo/pasta/arquivo'));
+  });
+});
+
+describe('large files', () => {
+  let t: TestBridge;
+  const MB = 1024 * 1024;
+  beforeEach(() => {
+    t = createTestBridge();
+  });
+  afterEach(async () => {
+    await t.cleanup();
+  });
+
+  it('refuses a whole read of a 450 MB file at once, serves it in ranges, and answers the next call', async () => {
+    // Sparse: the file takes no room and the test never holds its bytes.
+    const file = path.join(t.dataDir, 'databases', 'big.db');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'inicio');
+    fs.truncateSync(file, 450 * MB);
+    for (const method of ['read', 'readText']) {
+      const error = await t.client.call('fs', method, { path: 'databases/big.db' }).catch((e: unknown) => e);
+      expect(error, method).toMatchObject({
+        code: 'too_large',
+        message: 'Arquivo grande demais para ler de uma vez (mais de 16 MB): databases/big.db. Leia em partes.',
+      });
+    }
+    const head = await t.client.call<Uint8Array>('fs', 'read', { path: 'databases/big.db', offset: 0, length: 6 });
+    expect(new TextDecoder().decode(head)).toBe('inicio');
+    const tail = await t.client.call<Uint8Array>('fs', 'read', {
+      path: 'databases/big.db',
+      offset: 450 * MB - 10,
+      length: 16 * MB,
+    });
+    expect(tail).toEqual(new Uint8Array(10));
+    for (const range of [
+      { offset: 0, length: 16 * MB + 1 },
+      { offset: -1, length: 1 },
+      { offset: 0.5, length: 1 },
+      { offset: 0 },
+    ]) {
+      const error = await t.client.call('fs', 'read', { path: 'databases/big.db', ...range }).catch((e) => e);
+      expect(error, JSON.stringify(range)).toMatchObject({ code: 'invalid_args' });
+    }
+    expect(await t.client.call('fs', 'exists', { path: 'databases/big.db' })).toBe(true);
+  });
+});
+
+describe('containment by resolution', () => {
+  let t: TestBridge;
+  let outside: string;
+  let db: number;
+  const snapshot = () => ({
+    key: fs.readFileSync(path.join(t.dataDir, 'secure', '.key')),
+    auth: fs.readFileSync(path.join(t.dataDir, 'secure', 'auth.bin')),
+    prefs: fs.readFileSync(path.join(t.dataDir, 'prefs', 'shared_preferences.json'), 'utf8'),
+  });
+
+  beforeEach(async () => {
+    t = createTestBridge();
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'segredo');
+    await t.client.call('secure', 'write', { namespace: 'auth', key: 'token', value: 'segredo' });
+    await t.client.call('prefs', 'set', { key: 'k', value: 'v', type: 'string' });
+    db = (await t.client.call<{ handle: number }>('sqlite', 'open', { path: 'databases/app.db' })).handle;
+    const documents = path.join(t.dataDir, 'documents');
+    fs.mkdirSync(path.join(documents, 'real'), { recursive: true });
+    fs.symlinkSync('../prefs', path.join(documents, 'p'));
+    fs.symlinkSync(path.join(t.dataDir, 'secure'), path.join(documents, 's'));
+    fs.symlinkSync(outside, path.join(documents, 'out'));
+    fs.symlinkSync('real', path.join(documents, 'alias'));
+    fs.symlinkSync('../databases', path.join(documents, 'dbs'));
+  });
+  afterEach(async () => {
+    await t.cleanup();
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+
+  const bs = 'documents\\x/../';
+  const long = (n: number) => `documents/${'a'.repeat(n)}`;
+  const attempts: Array<[string, string, string, Record<string, unknown>]> = [
+    ['the key through "\\"', 'fs', 'read', { path: `${bs}secure/.key` }],
+    ['the preferences through "\\"', 'fs', 'write', { path: `${bs}prefs/shared_preferences.json`, text: '{}' }],
+    ['a secret namespace through "\\"', 'fs', 'delete', { path: `${bs}secure/auth.bin` }],
+    [
+      'a zip of the key through "\\"',
+      'fs',
+      'zip',
+      { output: 'temporary/k.zip', entries: [{ path: `${bs}secure/.key`, name: 'k' }] },
+    ],
+    ['a zip written over the key', 'fs', 'zip', { output: `${bs}secure/.key`, entries: [] }],
+    ['a database under prefs through "\\"', 'sqlite', 'open', { path: `${bs}prefs/x.db` }],
+    ['a database under secure through "\\"', 'sqlite', 'open', { path: `${bs}secure/x.db` }],
+    ['ATTACH under secure through "\\"', 'sqlite', 'execute', { sql: 'ATTACH ? AS x', params: [`${bs}secure/x.db`] }],
+    [
+      'VACUUM INTO under prefs through "\\"',
+      'sqlite',
+      'execute',
+      { sql: 'VACUUM INTO ?', params: [`${bs}prefs/c.db`] },
+    ],
+    ['a link to prefs', 'fs', 'read', { path: 'documents/p/shared_preferences.json' }],
+    ['a link to secure', 'fs', 'write', { path: 'documents/s/.key', text: 'x' }],
+    ['a database through a link to secure', 'sqlite', 'open', { path: 'documents/s/x.db' }],
+    ['a link out of the data directory', 'fs', 'read', { path: 'documents/out/secret.txt' }],
+    ['a write through a link out', 'fs', 'write', { path: 'documents/out/new.txt', text: 'x' }],
+    ['..', 'fs', 'read', { path: '..' }],
+    ['.. after an app directory', 'fs', 'read', { path: 'documents/../secure/.key' }],
+    ['an absolute path', 'fs', 'read', { path: '/etc/passwd' }],
+    ['a NUL', 'fs', 'read', { path: 'documents/a\0b' }],
+    ['a 300-character name', 'fs', 'write', { path: long(300), text: 'x' }],
+    ['a 5,000-character path', 'fs', 'read', { path: long(5000) }],
+    ['a 300-character database name', 'sqlite', 'open', { path: `databases/${'b'.repeat(300)}.db` }],
+  ];
+
+  it.each(attempts)('refuses %s, never naming the data directory', async (_label, channel, method, args) => {
+    const before = snapshot();
+    const withHandle = method === 'execute' ? { ...args, handle: db } : args;
+    const error = (await t.client.call(channel, method, withHandle).catch((e: unknown) => e)) as ChannelError;
+    expect(['forbidden_path', 'invalid_args']).toContain(error?.code);
+    for (const dir of [t.dataDir, fs.realpathSync(t.dataDir)]) expect(error.message).not.toContain(dir);
+    expect(snapshot()).toEqual(before);
+    expect(fs.readdirSync(outside)).toEqual(['secret.txt']);
+    expect(fs.readdirSync(path.join(t.dataDir, 'secure')).sort()).toEqual(['.key', 'auth.bin']);
+    expect(fs.readdirSync(path.join(t.dataDir, 'prefs'))).toEqual(['shared_preferences.json']);
+  });
+
+  it('follows links that stay inside the application directories', async () => {
+    await t.client.call('fs', 'write', { path: 'documents/alias/a.txt', text: 'dentro' });
+    expect(fs.readFileSync(path.join(t.dataDir, 'documents', 'real', 'a.txt'), 'utf8')).toBe('dentro');
+    await t.client.call('sqlite', 'open', { path: 'documents/dbs/other.db' });
+    expect(fs.existsSync(path.join(t.dataDir, 'databases', 'other.db'))).toBe(true);
+  });
+
+  it('refuses a directory swapped for a link between the check and the open', async () => {
+    const dir = path.join(t.dataDir, 'documents', 'd');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'f.txt'), 'meu');
+    const file = resolveAppPath(t.dataDir, 'documents/d/f.txt');
+    const fresh = resolveAppPath(t.dataDir, 'documents/d/novo.txt');
+    fs.renameSync(dir, `${dir}-old`);
+    fs.symlinkSync(outside, dir);
+    fs.writeFileSync(path.join(outside, 'f.txt'), 'alheio');
+    for (const [abs, access] of [
+      [file, 'read'],
+      [file, 'append'],
+      [fresh, 'append'],
+      [fresh, 'create'],
+    ] as const) {
+      await expect(openAppFile(t.dataDir, abs, 'documents/d/x', access), access).rejects.toMatchObject({
+        code: 'forbidden_path',
+      });
+    }
+    expect(() => ensurePrivateFile(t.dataDir, fresh, 'documents/d/novo.txt')).toThrow(ChannelError);
+    // Nothing was left behind where the link leads, and what was there is untouched.
+    expect(fs.readdirSync(outside).sort()).toEqual(['f.txt', 'secret.txt']);
+    expect(fs.readFileSync(path.join(outside, 'f.txt'), 'utf8')).toBe('alheio');
   });
 });

@@ -1,5 +1,4 @@
 import type { Stats } from 'node:fs';
-import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type Zippable, zipSync } from 'fflate';
@@ -78,7 +77,7 @@ async function readFileBounded(
 ): Promise<Uint8Array> {
   let handle: fs.FileHandle;
   try {
-    handle = await openAppFile(ctx.dataDir, file.abs, file.appPath, fsConstants.O_RDONLY);
+    handle = await openAppFile(ctx.dataDir, file.abs, file.appPath, 'read');
   } catch (error) {
     if (errnoCode(error) === 'ENOENT' || errnoCode(error) === 'ENOTDIR') throw notFound(file.appPath);
     throw error;
@@ -112,25 +111,13 @@ async function readFileBounded(
 
 function atomicWrite(ctx: ChannelContext, file: Target, data: Uint8Array | string): Promise<void> {
   return writeFileAtomic(file.abs, data, {
-    openTemp: (temp, mode) =>
-      openAppFile(
-        ctx.dataDir,
-        temp,
-        file.appPath,
-        fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL,
-        mode,
-      ),
+    openTemp: (temp, mode) => openAppFile(ctx.dataDir, temp, file.appPath, 'create', mode),
   });
 }
 
 async function appendFileSynced(ctx: ChannelContext, file: Target, data: Uint8Array | string): Promise<void> {
   await fs.mkdir(path.dirname(file.abs), { recursive: true, mode: PRIVATE_DIR_MODE });
-  const handle = await openAppFile(
-    ctx.dataDir,
-    file.abs,
-    file.appPath,
-    fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT,
-  );
+  const handle = await openAppFile(ctx.dataDir, file.abs, file.appPath, 'append');
   try {
     await handle.appendFile(data);
     await handle.sync();
@@ -249,7 +236,7 @@ export function createFsChannel(): ChannelHandler {
           const info = await statOrNull(source.abs);
           if (!info) throw notFound(source.appPath);
           if (!info.isFile()) throw invalid(`Não é um arquivo: ${source.appPath}`);
-          const handle = await openAppFile(ctx.dataDir, source.abs, source.appPath, fsConstants.O_RDONLY);
+          const handle = await openAppFile(ctx.dataDir, source.abs, source.appPath, 'read');
           try {
             files[name] = [await handle.readFile(), { mtime: info.mtime }];
           } finally {

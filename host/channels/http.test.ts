@@ -9,7 +9,8 @@ import {
   startHttpServer,
   startSilentServer,
   type TestHttpServer,
-} from './loopback_test_servers';
+  writeGenerated,
+} from '../testing/loopback_test_servers';
 import { ChannelError } from './registry';
 
 const TIMEOUTS = { connectTimeoutMs: 300, receiveTimeoutMs: 500 };
@@ -189,8 +190,51 @@ describe('http channel', () => {
     }
   });
 
+  describe('reply limit', () => {
+    const MB = 1024 * 1024;
+    let big: TestHttpServer;
+    const sent: number[] = [];
+
+    beforeAll(async () => {
+      // Replies of any size generated as the client reads them: the test never holds them either.
+      big = await startHttpServer((req, res) => {
+        const url = new URL(req.url, 'http://x');
+        const size = Number(url.searchParams.get('mb')) * MB;
+        if (url.searchParams.has('declared')) res.setHeader('content-length', String(size));
+        void writeGenerated(res, size).then((n) => sent.push(n));
+      });
+    });
+    afterAll(async () => {
+      await big.close();
+    });
+
+    it.each([
+      ['declared', '?mb=500&declared'],
+      ['streamed without a length', '?mb=500'],
+    ])('answers a 500 MB reply (%s) with bad_response, reads little of it, and serves the next call', async (_l, q) => {
+      tb = createTestBridge();
+      const error = await failure(call({ url: `${big.baseUrl}/${q}`, receiveTimeoutMs: 10_000 }));
+      expect(error.code).toBe('bad_response');
+      expect(error.message).toBe('Resposta do servidor grande demais (mais de 64 MB).');
+      await expect.poll(() => sent.length).toBe(1);
+      expect(sent.pop()!).toBeLessThan(200 * MB);
+      expect((await call({ url: `${server.baseUrl}/echo?status=204` })).status).toBe(204);
+    });
+
+    it('lets a request ask for more, up to the hard cap', async () => {
+      tb = createTestBridge();
+      const reply = await call({ url: `${big.baseUrl}/?mb=65&declared`, maxResponseBytes: 66 * MB });
+      expect(reply.body.byteLength).toBe(65 * MB);
+      const error = await failure(call({ url: `${big.baseUrl}/?mb=2`, maxResponseBytes: MB }));
+      expect(error.message).toBe('Resposta do servidor grande demais (mais de 1 MB).');
+      for (const maxResponseBytes of [0, 1.5, 256 * MB + 1]) {
+        expect((await failure(call({ url: `${big.baseUrl}/?mb=1`, maxResponseBytes }))).code).toBe('invalid_args');
+      }
+    });
+  });
+
   describe('send time-out', () => {
-    // Called on the channel itself: megabytes through the in-process bridge would only time the base64 round trip.
+    // Called on the channel itself: what is timed is the upload, not the framing of megabytes on the bridge.
     const channel = createHttpChannel();
     const ctx = { dataDir: '/nonexistent', connectionId: 'send-timeout-test' };
     const send = (url: string, bytes: Uint8Array, sendTimeoutMs: number) =>

@@ -2,6 +2,8 @@ import { Readable } from 'node:stream';
 import { Agent, FormData, request, Response } from 'undici';
 import { BridgeErrorCode } from '../../src/platform/bridge/protocol';
 import {
+  HTTP_REPLY_HARD_LIMIT,
+  HTTP_REPLY_LIMIT,
   HttpChannelErrorCode,
   type HttpWireBody,
   type HttpWirePart,
@@ -89,7 +91,7 @@ export function createHttpChannel(): ChannelHandler {
           });
           // Once the server has answered, how long the rest of the upload takes no longer matters.
           stopSendTimer();
-          const bytes = new Uint8Array(await reply.body.arrayBuffer());
+          const bytes = await readBounded(reply, req.method, req.maxResponseBytes ?? HTTP_REPLY_LIMIT);
           const joined: Record<string, string> = {};
           const headerList: Array<[string, string]> = [];
           for (const [name, value] of Object.entries(reply.headers)) {
@@ -185,7 +187,52 @@ function parseRequest(args: unknown): ParsedRequest {
     connectTimeoutMs: timeoutArg(record, 'connectTimeoutMs', true) ?? 0,
     receiveTimeoutMs: timeoutArg(record, 'receiveTimeoutMs', true) ?? 0,
     sendTimeoutMs: timeoutArg(record, 'sendTimeoutMs', false),
+    maxResponseBytes: replyLimitArg(record.maxResponseBytes),
   };
+}
+
+function replyLimitArg(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Number.isSafeInteger(value) || (value as number) <= 0 || (value as number) > HTTP_REPLY_HARD_LIMIT) {
+    throw invalid(
+      `maxResponseBytes must be an integer from 1 to ${HTTP_REPLY_HARD_LIMIT} (${megabytes(HTTP_REPLY_HARD_LIMIT)} MB)`,
+    );
+  }
+  return value as number;
+}
+
+const megabytes = (bytes: number): number => Math.ceil(bytes / (1024 * 1024));
+
+function replyTooLarge(limit: number): ChannelError {
+  return new ChannelError(
+    HttpChannelErrorCode.badResponse,
+    `Resposta do servidor grande demais (mais de ${megabytes(limit)} MB).`,
+    { cause: 'REPLY_TOO_LARGE' },
+  );
+}
+
+type UndiciReply = Awaited<ReturnType<typeof request>>;
+
+/**
+ * The reply body, read as it arrives and given up once past `limit`: a declared length above it fails before a byte
+ * is read, and a body without one is cut off there. Nothing larger is ever held, whatever the server sends.
+ */
+async function readBounded(reply: UndiciReply, method: string, limit: number): Promise<Uint8Array> {
+  const declared = Number(reply.headers['content-length']);
+  if (method !== 'HEAD' && Number.isFinite(declared) && declared > limit) {
+    reply.body.destroy();
+    throw replyTooLarge(limit);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of reply.body as AsyncIterable<Buffer>) {
+    size += chunk.byteLength;
+    // Leaving the loop by a throw destroys the body, which closes the connection under it.
+    if (size > limit) throw replyTooLarge(limit);
+    chunks.push(chunk);
+  }
+  const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 function parseBody(value: unknown): HttpWireBody {

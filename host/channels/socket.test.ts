@@ -2,7 +2,12 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeCallError } from '../../src/platform/bridge/bridge_client';
 import { createTestBridge, type TestBridge } from '../testing';
-import { LOOPBACK, refusedPort, startFullBacklogListener, startRecordingTcpListener } from './loopback_test_servers';
+import {
+  LOOPBACK,
+  refusedPort,
+  startFullBacklogListener,
+  startRecordingTcpListener,
+} from '../testing/loopback_test_servers';
 
 let tb: TestBridge;
 

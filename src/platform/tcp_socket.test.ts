@@ -4,7 +4,7 @@ import {
   refusedPort,
   startFullBacklogListener,
   startRecordingTcpListener,
-} from '../../host/channels/loopback_test_servers';
+} from '../../host/testing/loopback_test_servers';
 import { createTestBridge, type TestBridge } from '../../host/testing';
 import { TcpSocket, TcpSocketError } from './tcp_socket';
 

@@ -6,7 +6,7 @@ import {
   startSilentServer,
   type TestHttpServer,
   type TestNetServer,
-} from '../../host/channels/loopback_test_servers';
+} from '../../host/testing/loopback_test_servers';
 import { createTestBridge, type TestBridge } from '../../host/testing';
 import { HttpClient, HttpClientError } from '../platform/http';
 import { authErrorMessage } from './auth_error_message';

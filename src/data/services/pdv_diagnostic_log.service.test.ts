@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHttpServer, type TestHttpServer } from '../../../host/channels/loopback_test_servers';
+import { startHttpServer, type TestHttpServer } from '../../../host/testing/loopback_test_servers';
 import { createTestBridge, type TestBridge } from '../../../host/testing';
 import { HttpClient, HttpClientError, HttpRequestOptions } from '../../platform/http';
 import { DateTime, fixedClock, resetClock, setClock } from '../../utils/date_time';

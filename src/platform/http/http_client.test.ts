@@ -6,7 +6,7 @@ import {
   startSilentServer,
   type TestHttpServer,
   type TestNetServer,
-} from '../../../host/channels/loopback_test_servers';
+} from '../../../host/testing/loopback_test_servers';
 import { createTestBridge, type TestBridge } from '../../../host/testing';
 import { HttpClient, type HttpClientOptions } from './http_client';
 import { HttpClientError, type HttpClientErrorKind } from './http_client_error';

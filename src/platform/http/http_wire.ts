@@ -1,6 +1,12 @@
 // What the "http" bridge channel takes and answers. Shared by the application's HTTP client and the device host.
+import { MIB } from '../bridge/protocol';
 
 export const HTTP_CHANNEL = 'http';
+
+/** Largest reply body the host reads unless the request asks for more. */
+export const HTTP_REPLY_LIMIT = 64 * MIB;
+/** Largest reply body any request may ask for; the bridge's frame limit leaves room for it and its headers. */
+export const HTTP_REPLY_HARD_LIMIT = 256 * MIB;
 
 export interface HttpWirePart {
   name: string;
@@ -29,6 +35,11 @@ export interface HttpWireRequest {
   receiveTimeoutMs: number;
   /** Longest time to hand the whole body to the connection; absent or 0 for no limit. */
   sendTimeoutMs?: number;
+  /**
+   * Largest reply body accepted, `HTTP_REPLY_LIMIT` when absent, at most `HTTP_REPLY_HARD_LIMIT`. The host reads the
+   * body as it arrives and stops at the limit: the request then fails with `bad_response`.
+   */
+  maxResponseBytes?: number;
 }
 
 export interface HttpWireReply {

@@ -9,7 +9,7 @@ import {
   startFullBacklogListener,
   startRecordingTcpListener,
   startSilentServer,
-} from '../../../host/channels/loopback_test_servers';
+} from '../../../host/testing/loopback_test_servers';
 import { createTestBridge, type TestBridge } from '../../../host/testing';
 import { PrinterSettings, type PrinterSettingsFields } from '../../domain/models/printer_settings';
 import { SaleReceiptData } from '../../domain/models/sale_receipt_data';

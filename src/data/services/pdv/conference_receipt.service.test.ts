@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOOPBACK, startRecordingTcpListener } from '../../../../host/channels/loopback_test_servers';
+import { LOOPBACK, startRecordingTcpListener } from '../../../../host/testing/loopback_test_servers';
 import { createTestBridge } from '../../../../host/testing';
 import { PdvMobileSettings } from '../../../domain/models/pdv_mobile_settings';
 import type { PrinterSettings } from '../../../domain/models/printer_settings';

@@ -7,7 +7,7 @@ import {
   startFullBacklogListener,
   startHttpServer,
   type TestHttpServer,
-} from '../../../../host/channels/loopback_test_servers';
+} from '../../../../host/testing/loopback_test_servers';
 import { createTestBridge, type TestBridge } from '../../../../host/testing';
 import { issueQrToken } from '../../../../tenant/routes/auth';
 import type { LocalTenant } from '../../../../tenant/server';

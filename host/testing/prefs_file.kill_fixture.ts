@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { readJsonDocument, writeJsonDocumentAtomic } from './prefs_file';
+import { readJsonDocument, writeJsonDocumentAtomic } from '../prefs_file';
 
 // Run as a child process by the kill test: writes ever newer large documents until it is killed.
 
