@@ -6,10 +6,10 @@ export function tenantBanner(tenant: { url: string; seed: TenantSeed; tenantUrl(
   const lines: string[] = [];
   const credentials = demoCredentials(seed);
   for (const entry of seed.tenants) {
-    lines.push(`Local tenant: ${tenant.tenantUrl(entry.slug)}`);
+    lines.push(`Servidor local: ${tenant.tenantUrl(entry.slug)}`);
     lines.push(`  ${entry.name} (slug "${entry.slug}", API ${tenant.url}/api/v1/pdv)`);
     for (const c of credentials.filter((x) => x.tenant === entry.slug)) {
-      lines.push(`  login: ${c.login}  password: ${c.password}  (${c.role}, ${c.name})`);
+      lines.push(`  usuário: ${c.login}  senha: ${c.password}  (${c.role}, ${c.name})`);
     }
   }
   return lines;

@@ -3,8 +3,8 @@ import type { SerializedReply, TenantReply } from './reply';
 
 /**
  * Replies kept per "Idempotency-Key" so that a retried write (a sale re-sent by the outbox after a lost reply)
- * answers what the first attempt answered instead of running twice. Keys are scoped by method and path; each
- * tenant has its own store.
+ * answers what the first attempt answered instead of running twice. Keys are scoped by terminal, method and path;
+ * each tenant has its own store.
  */
 
 export interface IdempotencyOptions {
@@ -93,9 +93,12 @@ export class IdempotencyStore {
   }
 }
 
-/** "METHOD /path" — the scope a key belongs to. */
-export function idempotencyScope(method: string, path: string): string {
-  return `${method.toUpperCase()} ${path}`;
+/**
+ * "<terminal> METHOD /path" — the scope a key belongs to within its tenant: the terminal of the request's bearer
+ * token ("-" without one), so that two terminals never share a key.
+ */
+export function idempotencyScope(method: string, path: string, terminalId: number | null): string {
+  return `${terminalId ?? '-'} ${method.toUpperCase()} ${path}`;
 }
 
 /**

@@ -18,16 +18,16 @@ describe('parseTenantArgs', () => {
   });
 
   it.each([
-    [['--port'], /Missing value for --port/],
-    [['--port', '--quiet'], /Missing value for --port/],
-    [['--port', '70000'], /Invalid port: 70000/],
-    [['--port', '-1'], /Missing value|Invalid port/],
-    [['--port', '8o00'], /Invalid port: 8o00/],
-    [['--seed='], /Empty seed path/],
-    [['--verbose'], /Unknown argument: --verbose/],
+    [['--port'], /Falta o valor de --port/],
+    [['--port', '--quiet'], /Falta o valor de --port/],
+    [['--port', '70000'], /Porta inválida: 70000/],
+    [['--port', '-1'], /Falta o valor|Porta inválida/],
+    [['--port', '8o00'], /Porta inválida: 8o00/],
+    [['--seed='], /Caminho dos dados iniciais vazio/],
+    [['--verbose'], /Argumento desconhecido: --verbose/],
   ])('refuses %j with the usage', (argv, message) => {
     expect(() => parseTenantArgs(argv, '/w')).toThrow(message);
-    expect(() => parseTenantArgs(argv, '/w')).toThrow(/Usage: tsx tenant\/main\.ts/);
+    expect(() => parseTenantArgs(argv, '/w')).toThrow(/Uso: tsx tenant\/main\.ts/);
   });
 });
 
@@ -46,8 +46,8 @@ describe('tenantBanner', () => {
     const tenant = await startTenant({ port: 0, seed });
     try {
       const lines = tenantBanner(tenant);
-      expect(lines[0]).toBe(`Local tenant: http://loja.localhost:${tenant.port}`);
-      expect(lines.join('\n')).toContain('login: joana  password: pw-joana  (supervisor, Joana)');
+      expect(lines[0]).toBe(`Servidor local: http://loja.localhost:${tenant.port}`);
+      expect(lines.join('\n')).toContain('usuário: joana  senha: pw-joana  (supervisor, Joana)');
     } finally {
       await tenant.close();
     }

@@ -13,10 +13,10 @@ export interface TenantArgs {
   help: boolean;
 }
 
-export const TENANT_USAGE = `Usage: tsx tenant/main.ts [--port 8000] [--seed tenant/seed/demo.json] [--quiet]
-  --port   port on 127.0.0.1 (0 picks a free one); default 8000
-  --seed   seed file; default the demo seed
-  --quiet  do not print one line per request`;
+export const TENANT_USAGE = `Uso: tsx tenant/main.ts [--port 8000] [--seed tenant/seed/demo.json] [--quiet]
+  --port   porta em 127.0.0.1 (0 escolhe uma livre); padrão 8000
+  --seed   arquivo de dados iniciais; padrão os dados de demonstração
+  --quiet  não imprime uma linha por requisição`;
 
 export class TenantArgsError extends Error {
   constructor(message: string) {
@@ -36,7 +36,7 @@ export function parseTenantArgs(argv: readonly string[], cwd: string = process.c
     const value = (): string => {
       if (inline !== undefined) return inline;
       const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) throw new TenantArgsError(`Missing value for ${name}`);
+      if (next === undefined || next.startsWith('--')) throw new TenantArgsError(`Falta o valor de ${name}`);
       i += 1;
       return next;
     };
@@ -44,18 +44,18 @@ export function parseTenantArgs(argv: readonly string[], cwd: string = process.c
       case '--port': {
         const text = value();
         const port = /^\d+$/.test(text) ? Number(text) : Number.NaN;
-        if (!Number.isInteger(port) || port > 65535) throw new TenantArgsError(`Invalid port: ${text}`);
+        if (!Number.isInteger(port) || port > 65535) throw new TenantArgsError(`Porta inválida: ${text}`);
         args.port = port;
         break;
       }
       case '--seed': {
         const file = value();
-        if (file.trim() === '') throw new TenantArgsError('Empty seed path');
+        if (file.trim() === '') throw new TenantArgsError('Caminho dos dados iniciais vazio');
         args.seed = path.resolve(cwd, file);
         break;
       }
       case '--quiet':
-        if (inline !== undefined) throw new TenantArgsError('--quiet takes no value');
+        if (inline !== undefined) throw new TenantArgsError('--quiet não recebe valor');
         args.quiet = true;
         break;
       case '--help':
@@ -63,7 +63,7 @@ export function parseTenantArgs(argv: readonly string[], cwd: string = process.c
         args.help = true;
         break;
       default:
-        throw new TenantArgsError(`Unknown argument: ${arg}`);
+        throw new TenantArgsError(`Argumento desconhecido: ${arg}`);
     }
   }
   return args;
@@ -79,14 +79,14 @@ export async function runTenantCli(argv: readonly string[]): Promise<LocalTenant
     port: args.port,
     seed: args.seed,
     log: args.quiet ? undefined : (line) => console.log(line),
-    onError: (error, request) => console.error(`Handler error on ${request.method} ${request.path}:`, error),
+    onError: (error, request) => console.error(`Erro ao atender ${request.method} ${request.path}:`, error),
     printCredentials: true,
   });
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    console.log(`Local tenant stopping (${signal}).`);
+    console.log(`Servidor local encerrando (${signal}).`);
     tenant.close().then(
       () => process.exit(0),
       (error: unknown) => {

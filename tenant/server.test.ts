@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { envelope, failure } from './reply';
 import type { HandlerContext, Router } from './router';
@@ -212,6 +213,28 @@ describe('envelope and date header', () => {
       await small.close();
     }
   });
+
+  it('answers 413 for a declared body above 64 MB before it is sent whole', async () => {
+    const reply = await new Promise<number>((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: tenant.port,
+        method: 'POST',
+        path: '/api/v1/pdv/echo',
+        headers: { ...demo, 'content-type': 'application/json', 'content-length': String(70 * 1024 * 1024) },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') reject(error);
+      });
+      // One megabyte of the seventy, and then nothing: the answer must not wait for the rest.
+      req.write(Buffer.alloc(1024 * 1024, 0x20));
+    });
+    expect(reply).toBe(413);
+  });
 });
 
 describe('tenant choice', () => {
@@ -377,6 +400,25 @@ describe('idempotency', () => {
     expect(calls['finalizar']).toBe(1);
   });
 
+  it('scopes keys by terminal: another terminal with the same key and body gets its own reply', async () => {
+    const first = tenant.tokens.issue({ tenant: 'demo', operatorId: 1, terminalId: 7 }).token;
+    const second = tenant.tokens.issue({ tenant: 'demo', operatorId: 2, terminalId: 8 }).token;
+    const send = (token: string, path: string) =>
+      fetch(api(path), json({ total: 10 }, { 'Idempotency-Key': 'venda-9', Authorization: `Bearer ${token}` }));
+    gate = deferred();
+    gate.release();
+    const mine = await (await send(first, '/teste/pedidos/1/finalizar')).json();
+    const theirs = await send(second, '/teste/pedidos/1/finalizar');
+    expect(theirs.headers.get('idempotent-replayed')).toBeNull();
+    expect(await theirs.json()).not.toEqual(mine);
+    expect(calls['finalizar']).toBe(2);
+    // The same goes for routes without a login, by the token a terminal sends all the same.
+    await send(first, '/teste/pedidos');
+    expect((await send(second, '/teste/pedidos')).headers.get('idempotent-replayed')).toBeNull();
+    expect((await send(first, '/teste/pedidos')).headers.get('idempotent-replayed')).toBe('true');
+    expect(calls['pedidos']).toBe(2);
+  });
+
   it('scopes keys by tenant, method and path', async () => {
     gate = deferred();
     gate.release();
@@ -392,7 +434,7 @@ describe('idempotency', () => {
         .tenant('demo')
         .idempotency.saved()
         .map((s) => s.scope),
-    ).toEqual(['POST /teste/pedidos', 'PUT /teste/pedidos']);
+    ).toEqual(['- POST /teste/pedidos', '- PUT /teste/pedidos']);
     const { token } = tenant.tokens.issue({ tenant: 'demo', operatorId: 1, terminalId: 7 });
     const fin = (comanda: number) =>
       fetch(
@@ -456,9 +498,74 @@ describe('request recording', () => {
     expect(tenant.requests).toHaveLength(0);
   });
 
-  it('records requests that were refused too', async () => {
-    await fetch(`${tenant.url}/fora`, { headers: { 'X-Veko-Tenant-Host': 'zzz.localhost' } });
-    expect(tenant.requests).toMatchObject([{ path: '/fora', apiPath: null, tenant: 'zzz', status: 404 }]);
+  it('records the refused requests of a tenant, and none that names no tenant of the seed', async () => {
+    await fetch(`${tenant.url}/fora`, { headers: demo });
+    await fetch(api('/me'), { headers: demo });
+    const unknown = await fetch(api('/echo'), {
+      ...json({ a: 1 }),
+      headers: { 'X-Veko-Tenant-Host': 'zzz.localhost' },
+    });
+    expect(unknown.status).toBe(404);
+    expect(await unknown.json()).toEqual({ data: null, message: 'Tenant não encontrado.' });
+    await fetch(api('/ping'));
+    expect(tenant.requests).toMatchObject([
+      { path: '/fora', apiPath: null, tenant: 'demo', status: 404 },
+      { path: '/api/v1/pdv/me', tenant: 'demo', status: 401 },
+    ]);
+  });
+
+  it('keeps the last 500 requests, each with at most 64 KB of its body', async () => {
+    for (let i = 0; i < 510; i++) await fetch(api(`/ping?n=${i}`), { headers: demo });
+    expect(tenant.requests).toHaveLength(500);
+    expect(tenant.requests[0]!.query).toEqual({ n: '10' });
+    expect(tenant.requests.at(-1)!.query).toEqual({ n: '509' });
+    tenant.clearRequests();
+    const body = JSON.stringify({ texto: 'ç'.repeat(100_000) });
+    expect((await fetch(api('/echo'), json(body))).status).toBe(201);
+    const rec = tenant.requests[0]!;
+    expect(rec.bodySize).toBe(Buffer.byteLength(body));
+    expect(rec.rawBody.equals(Buffer.from(body).subarray(0, 64 * 1024))).toBe(true);
+  });
+
+  it('keeps no more than 64 KB of each of several 60 MB bodies', async () => {
+    // Bodies made as they are sent: neither side holds 60 MB for the test's sake.
+    const MB = 1024 * 1024;
+    const post = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: tenant.port,
+            method: 'POST',
+            path: '/api/v1/pdv/sem-idempotencia',
+            headers: { ...demo, 'content-type': 'application/octet-stream', 'content-length': String(60 * MB) },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        const chunk = Buffer.alloc(MB, 0x62);
+        let left = 60;
+        const pump = (): void => {
+          while (left > 0) {
+            left--;
+            if (!req.write(chunk)) {
+              req.once('drain', pump);
+              return;
+            }
+          }
+          req.end();
+        };
+        pump();
+      });
+    for (let i = 0; i < 3; i++) expect(await post()).toBe(200);
+    expect(tenant.requests.map((r) => [r.bodySize, r.rawBody.byteLength])).toEqual([
+      [60 * MB, 64 * 1024],
+      [60 * MB, 64 * 1024],
+      [60 * MB, 64 * 1024],
+    ]);
   });
 
   it('writes one log line per request without headers or bodies', async () => {

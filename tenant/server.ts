@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { requireAuth, TokenRegistry } from './auth';
+import { bearerToken, requireAuth, TokenRegistry } from './auth';
 import { tenantBanner } from './banner';
 import { bodyFingerprint, defaultSaveStatus, type IdempotencyTicket, idempotencyScope } from './idempotency';
 import { failure, imfFixdate, type SerializedReply, serializeReply, TenantMessages, type TenantReply } from './reply';
@@ -10,9 +10,20 @@ import { DEFAULT_SEED_PATH, loadSeedFile, parseSeed, type TenantSeed } from './s
 import { TenantState } from './state';
 
 export const API_PREFIX = '/api/v1/pdv';
+
+/** The port is taken by another program; the starter names the option that picks another. */
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`A porta ${port} já está em uso.`);
+    this.name = 'PortInUseError';
+  }
+}
 export const DEFAULT_TENANT_PORT = 8000;
 export const TENANT_HOST_HEADER = 'x-veko-tenant-host';
 const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** The request log keeps the last requests only, each body cut to its first bytes: it never grows with traffic. */
+export const RECORDED_REQUESTS = 500;
+export const RECORDED_BODY_BYTES = 64 * 1024;
 
 export interface StartTenantOptions {
   /** Default 8000; 0 picks a free port. */
@@ -23,7 +34,7 @@ export interface StartTenantOptions {
   clock?: () => Date;
   /** Routes added after the endpoint modules (test-only endpoints). */
   extraRoutes?: readonly RouteRegistrar[];
-  /** Larger bodies answer 413. */
+  /** Larger bodies answer 413, before they are read whole. */
   maxBodyBytes?: number;
   /** One line per answered request (method, path, status, tenant); never headers or bodies. */
   log?: (line: string) => void;
@@ -46,8 +57,11 @@ export interface RecordedRequest {
   /** Header names lower-case, values as received (repeated headers joined as Node joins them). */
   headers: Record<string, string>;
   rawHeaders: string[];
+  /** The body's first `RECORDED_BODY_BYTES` bytes (all of it when it is that short). */
   rawBody: Buffer;
   bodyText: string;
+  /** The whole body's length in bytes. */
+  bodySize: number;
   /** The tenant slug the request named, known or not; null when it named none. */
   tenant: string | null;
   time: Date;
@@ -94,7 +108,10 @@ export interface LocalTenant {
   /** "http://127.0.0.1:<port>" */
   readonly url: string;
   readonly port: number;
-  /** Every request received, oldest first. */
+  /**
+   * The last `RECORDED_REQUESTS` requests that named a tenant of the seed, oldest first; recorded once the tenant
+   * is known, so requests for none are not kept.
+   */
   readonly requests: readonly RecordedRequest[];
   clearRequests(): void;
   /** Errors thrown by handlers, oldest first. */
@@ -147,9 +164,9 @@ export function requestTenantSlug(headers: Readonly<Record<string, string | unde
 
 export async function startTenant(options: StartTenantOptions = {}): Promise<LocalTenant> {
   const port = options.port ?? DEFAULT_TENANT_PORT;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`Invalid port: ${port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`Porta inválida: ${port}`);
   const host = options.host ?? '127.0.0.1';
-  if (host !== '127.0.0.1') throw new RangeError('The local tenant listens on 127.0.0.1 only');
+  if (host !== '127.0.0.1') throw new RangeError('O servidor local escuta apenas em 127.0.0.1');
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   let clock = options.clock ?? (() => new Date());
   const now = () => clock();
@@ -169,10 +186,8 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
     options.onError?.(error, rec);
   };
 
-  const dispatch = async (rec: RecordedRequest): Promise<SerializedReply> => {
+  const dispatch = async (rec: RecordedRequest, tenant: TenantState, body: Buffer): Promise<SerializedReply> => {
     if (rec.apiPath === null) return serializeReply(failure(404, TenantMessages.routeNotFound));
-    const tenant = rec.tenant === null ? undefined : tenants.get(rec.tenant);
-    if (tenant === undefined) return serializeReply(failure(404, TenantMessages.tenantNotFound));
     const match = router.match(rec.method, rec.apiPath);
     if (match === null) return serializeReply(failure(404, TenantMessages.routeNotFound));
     const { route, params } = match;
@@ -187,7 +202,7 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
       searchParams: new URLSearchParams(rec.search),
       headers: Object.assign(Object.create(null), rec.headers),
       body: null,
-      rawBody: rec.rawBody,
+      rawBody: body,
       auth: null,
       tokens,
       idempotencyKey: headerText(rec.headers['idempotency-key']),
@@ -202,15 +217,15 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
     }
 
     const isJson = isJsonContentType(rec.headers['content-type']);
-    if (rec.rawBody.byteLength > 0) {
+    if (body.byteLength > 0) {
       if (isJson) {
         try {
-          ctx.body = JSON.parse(rec.bodyText);
+          ctx.body = JSON.parse(body.toString('utf8'));
         } catch {
           return serializeReply(failure(400, TenantMessages.invalidJson));
         }
       } else {
-        ctx.body = rec.rawBody;
+        ctx.body = body;
       }
     }
 
@@ -221,9 +236,12 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
     if (route.options.idempotent && ctx.idempotencyKey !== null) {
       const idempotency = typeof route.options.idempotent === 'object' ? route.options.idempotent : {};
       if (idempotency.saveStatus) saveStatus = idempotency.saveStatus;
-      const fingerprint = bodyFingerprint(ctx.body, rec.rawBody, isJson);
+      const fingerprint = bodyFingerprint(ctx.body, body, isJson);
+      // A key is one terminal's: another terminal sending the same key and body gets its own answer.
+      const token = bearerToken(ctx.headers);
+      const terminal = ctx.auth?.terminalId ?? (token === null ? null : tokens.resolve(token, tenant.slug)?.terminalId);
       const begun = tenant.idempotency.begin(
-        idempotencyScope(route.method, rec.apiPath),
+        idempotencyScope(route.method, rec.apiPath, terminal ?? null),
         ctx.idempotencyKey,
         fingerprint,
       );
@@ -293,52 +311,76 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
       rawHeaders: [...req.rawHeaders],
       rawBody: Buffer.alloc(0),
       bodyText: '',
+      bodySize: 0,
       tenant: requestTenantSlug(headers),
       time,
       status: null,
       dropped: false,
     };
-    requests.push(rec);
+    const tenant = rec.tenant === null ? undefined : tenants.get(rec.tenant);
+    const answer = (serialized: SerializedReply): void => {
+      rec.status = serialized.status;
+      try {
+        send(res, serialized, now());
+      } catch (error) {
+        keepError(error, rec);
+        res.destroy();
+        return;
+      }
+      options.log?.(`${rec.method} ${rec.path} ${serialized.status} ${rec.tenant ?? '-'}`);
+    };
+    const tooLarge = (): SerializedReply => {
+      const serialized = serializeReply(failure(413, TenantMessages.bodyTooLarge));
+      serialized.headers['connection'] = 'close';
+      return serialized;
+    };
 
-    let serialized: SerializedReply;
+    // A request for no tenant of ours is answered without reading its body, and not kept.
+    if (tenant === undefined) {
+      const serialized = serializeReply(failure(404, TenantMessages.tenantNotFound));
+      serialized.headers['connection'] = 'close';
+      answer(serialized);
+      return;
+    }
+    requests.push(rec);
+    if (requests.length > RECORDED_REQUESTS) requests.splice(0, requests.length - RECORDED_REQUESTS);
+
+    const declared = Number(headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBodyBytes) {
+      answer(tooLarge());
+      return;
+    }
     const body = await readBody(req, maxBodyBytes);
     if (body === 'aborted') return;
     if (body === 'too_large') {
-      serialized = serializeReply(failure(413, TenantMessages.bodyTooLarge));
-      serialized.headers['connection'] = 'close';
-    } else {
-      rec.rawBody = body;
-      rec.bodyText = body.toString('utf8');
-      const rule = takeRule(rec);
-      try {
-        serialized = rule?.kind === 'force' ? serializeReply(rule.reply!) : await dispatch(rec);
-      } catch (error) {
-        keepError(error, rec);
-        serialized = serializeReply(failure(500, TenantMessages.internalError));
-      }
-      if (rule?.kind === 'drop') {
-        rec.dropped = true;
-        res.destroy();
-        options.log?.(`${rec.method} ${rec.path} dropped ${rec.tenant ?? '-'}`);
-        return;
-      }
-    }
-    rec.status = serialized.status;
-    try {
-      send(res, serialized, now());
-    } catch (error) {
-      keepError(error, rec);
-      res.destroy();
+      answer(tooLarge());
       return;
     }
-    options.log?.(`${rec.method} ${rec.path} ${serialized.status} ${rec.tenant ?? '-'}`);
+    rec.bodySize = body.byteLength;
+    // A copy, so that the whole body is not kept alive by its first bytes.
+    rec.rawBody = Buffer.from(body.subarray(0, RECORDED_BODY_BYTES));
+    rec.bodyText = rec.rawBody.toString('utf8');
+    const rule = takeRule(rec);
+    let serialized: SerializedReply;
+    try {
+      serialized = rule?.kind === 'force' ? serializeReply(rule.reply!) : await dispatch(rec, tenant, body);
+    } catch (error) {
+      keepError(error, rec);
+      serialized = serializeReply(failure(500, TenantMessages.internalError));
+    }
+    if (rule?.kind === 'drop') {
+      rec.dropped = true;
+      res.destroy();
+      options.log?.(`${rec.method} ${rec.path} dropped ${rec.tenant ?? '-'}`);
+      return;
+    }
+    answer(serialized);
   };
 
   const listen = (on: number) =>
     new Promise<void>((resolve, reject) => {
       const onError = (error: NodeJS.ErrnoException) => {
-        const reason = error.code === 'EADDRINUSE' ? `port ${on} is already in use` : error.message;
-        reject(new Error(`Local tenant could not listen on ${host}:${on}: ${reason}`));
+        reject(error.code === 'EADDRINUSE' ? new PortInUseError(on) : error);
       };
       server.once('error', onError);
       server.listen({ port: on, host }, () => {
@@ -391,7 +433,7 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
     tenants,
     tenant: (slug) => {
       const state = tenants.get(slug);
-      if (state === undefined) throw new Error(`Unknown tenant "${slug}"`);
+      if (state === undefined) throw new Error(`Tenant desconhecido: "${slug}"`);
       return state;
     },
     tokens,

@@ -147,6 +147,46 @@ describe('/auth/login', () => {
   });
 });
 
+describe('login throttle', () => {
+  let now = new Date('2031-01-01T12:00:00Z');
+  beforeAll(() => tenant.setClock(() => now));
+  afterAll(() => tenant.setClock(() => new Date()));
+  const at = (seconds: number) => {
+    now = new Date(Date.UTC(2031, 0, 1, 12, 0, seconds));
+  };
+
+  it('refuses one login on one tenant for a minute after 5 wrong passwords within 60 s, the right one too', async () => {
+    const tooMany = { status: 429, json: { data: null, message: 'Muitas tentativas. Aguarde um minuto.' } };
+    for (let i = 0; i < 5; i++) {
+      at(i * 10);
+      expect((await login({ login: 'bia', senha: `errada-${i}` })).status).toBe(401);
+    }
+    at(45);
+    expect(await login({ login: 'Bia ', senha: 'b1' })).toEqual(tooMany);
+    expect(await login({ login: 'ghost', senha: 'x' })).toMatchObject({ status: 401 });
+    // Other logins and the same login on another tenant are not held up.
+    expect((await login({ senha: 'a1' })).status).toBe(200);
+    expect((await login({ login: 'bia', senha: 'x' }, 'fechada')).status).toBe(401);
+    at(40 + 59);
+    expect(await login({ login: 'bia', senha: 'b1' })).toEqual(tooMany);
+    at(40 + 60);
+    expect((await login({ login: 'bia', senha: 'b1' })).status).toBe(200);
+  });
+
+  it('counts only failures within 60 s, and forgets them after a success', async () => {
+    for (const second of [0, 20, 40, 59]) {
+      at(200 + second);
+      expect((await login({ login: 'bia', senha: 'errada' })).status).toBe(401);
+    }
+    at(200 + 61);
+    // The first of the four aged out: this is the fourth within a minute, not the fifth.
+    expect((await login({ login: 'bia', senha: 'errada' })).status).toBe(401);
+    expect((await login({ login: 'bia', senha: 'b1' })).status).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await login({ login: 'bia', senha: 'errada' })).status).toBe(401);
+    expect((await login({ login: 'bia', senha: 'b1' })).status).toBe(200);
+  });
+});
+
 describe('/auth/login-qr', () => {
   it('signs in once per code and refuses an expired or unknown one', async () => {
     const qr = (qr_token: string, device_id = 'd4') => call('loja', 'POST', '/auth/login-qr', { qr_token, device_id });

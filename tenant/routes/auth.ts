@@ -25,7 +25,12 @@ export const AuthMessages = {
   qrExpired: 'QR expirado — gere outro no portal.',
   loggedIn: 'Login realizado com sucesso.',
   loggedOut: 'Sessão encerrada.',
+  tooManyAttempts: 'Muitas tentativas. Aguarde um minuto.',
 } as const;
+
+/** Wrong passwords one login may try within `LOGIN_WINDOW_MS` before its logins are refused for that long. */
+export const LOGIN_FAILURES_ALLOWED = 5;
+export const LOGIN_WINDOW_MS = 60_000;
 
 const TERMINAL_STATUS_WORD = { enabled: 'ATIVO', disabled: 'INATIVO', revoked: 'REVOGADO' } as const;
 const PROFILE_BY_ROLE = { admin: 'ADMINISTRADOR', supervisor: 'SUPERVISOR', usuario: 'OPERADOR' } as const;
@@ -45,11 +50,20 @@ interface QrRecord {
   usedAt: Date | null;
 }
 
-/** What the auth endpoints keep per tenant beside the shared state: QR codes and the devices seen. */
+interface LoginFailures {
+  /** Times (ms) of the recent failures, within the window. */
+  times: number[];
+  /** Until when (ms) the login is refused; 0 when it is not. */
+  lockedUntil: number;
+}
+
+/** What the auth endpoints keep per tenant beside the shared state: QR codes, the devices seen, failed logins. */
 interface AuthDirectory {
   /** By SHA-256 of the code: the codes themselves are not kept. */
   qr: Map<string, QrRecord>;
   devices: Map<number, DeviceSeen>;
+  /** By login as matched (trimmed, lower case), known or not, so that the answer says nothing about who exists. */
+  failures: Map<string, LoginFailures>;
 }
 
 const directories = new WeakMap<TenantState, AuthDirectory>();
@@ -61,7 +75,7 @@ function qrId(code: string): string {
 function directoryOf(tenant: TenantState): AuthDirectory {
   let dir = directories.get(tenant);
   if (dir === undefined) {
-    dir = { qr: new Map(), devices: new Map() };
+    dir = { qr: new Map(), devices: new Map(), failures: new Map() };
     for (const seeded of tenant.seed?.qrTokens ?? []) {
       dir.qr.set(qrId(seeded.token), {
         operatorId: seeded.operatorId,
@@ -137,6 +151,29 @@ async function checkCredentials(tenant: TenantState, login: string, password: st
     return null;
   }
   return (await tenant.checkPassword(operator, password)) ? operator : null;
+}
+
+function isLocked(tenant: TenantState, login: string, now: number): boolean {
+  const entry = directoryOf(tenant).failures.get(login);
+  return entry !== undefined && entry.lockedUntil > now;
+}
+
+function noteFailure(tenant: TenantState, login: string, now: number): void {
+  const failures = directoryOf(tenant).failures;
+  if (failures.size > 1000) {
+    // Forget what has aged out, so that random logins cannot grow the map for ever.
+    for (const [key, entry] of failures) {
+      if (entry.lockedUntil <= now && entry.times.every((t) => t <= now - LOGIN_WINDOW_MS)) failures.delete(key);
+    }
+  }
+  const entry = failures.get(login) ?? { times: [], lockedUntil: 0 };
+  entry.times = entry.times.filter((t) => t > now - LOGIN_WINDOW_MS);
+  entry.times.push(now);
+  if (entry.times.length >= LOGIN_FAILURES_ALLOWED) {
+    entry.lockedUntil = now + LOGIN_WINDOW_MS;
+    entry.times = [];
+  }
+  failures.set(login, entry);
 }
 
 type TerminalLookup = { ok: true; terminal: TerminalRecord } | { ok: false; reply: TenantReply };
@@ -265,8 +302,16 @@ async function login(ctx: HandlerContext): Promise<TenantReply> {
     const slug = addressSlug(address);
     if (slug !== null && slug !== ctx.tenant.slug) return failure(422, AuthMessages.wrongTenant);
   }
+  const key = user.toLowerCase();
+  const now = ctx.now().getTime();
+  // A locked login is refused without looking at the password: trying on cannot reveal the right one.
+  if (isLocked(ctx.tenant, key, now)) return failure(429, AuthMessages.tooManyAttempts);
   const operator = await checkCredentials(ctx.tenant, user, password);
-  if (operator === null) return failure(401, AuthMessages.badCredentials);
+  if (operator === null) {
+    noteFailure(ctx.tenant, key, now);
+    return failure(401, AuthMessages.badCredentials);
+  }
+  directoryOf(ctx.tenant).failures.delete(key);
   const lookup = terminalForDevice(ctx.tenant, deviceId, textMember(body, 'device_name'));
   if (!lookup.ok) return lookup.reply;
   rememberDevice(ctx.tenant, lookup.terminal, body);

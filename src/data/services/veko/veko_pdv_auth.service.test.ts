@@ -161,6 +161,15 @@ describe('VekoPdvAuthService.loginManual against the local tenant', () => {
     expect(auth.currentToken).toBeUndefined();
   });
 
+  it('shows the tenant\'s text once five wrong passwords hold a login up, the right one included', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect(errorText(await login({ user: 'garcom', password: `errada-${i}` }))).toBe('Usuário ou senha inválidos.');
+    }
+    const held = await login({ user: 'garcom', password: 'garcom123' });
+    expect(errorText(held)).toBe('Muitas tentativas. Aguarde um minuto.');
+    expect(auth.currentToken).toBeUndefined();
+  });
+
   it('refuses an address that is no tenant address before sending anything', async () => {
     let sent = 0;
     client.httpClient.interceptors.request.use(() => {
