@@ -161,7 +161,7 @@ describe('VekoPdvAuthService.loginManual against the local tenant', () => {
     expect(auth.currentToken).toBeUndefined();
   });
 
-  it('shows the tenant\'s text once five wrong passwords hold a login up, the right one included', async () => {
+  it("shows the tenant's text once five wrong passwords hold a login up, the right one included", async () => {
     for (let i = 0; i < 5; i++) {
       expect(errorText(await login({ user: 'garcom', password: `errada-${i}` }))).toBe('Usuário ou senha inválidos.');
     }
