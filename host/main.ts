@@ -61,8 +61,16 @@ async function main(): Promise<void> {
     args.legacyPrefsFile === undefined
       ? undefined
       : new HostRuntime({ dataDir: args.dataDir, legacyPrefsFile: args.legacyPrefsFile });
-  const host = await startHost({ ...args, runtime });
-  process.stdout.write(`Kelvanta PDV host: ${host.url}\n`);
+  let host: Awaited<ReturnType<typeof startHost>>;
+  try {
+    host = await startHost({ ...args, runtime });
+  } catch (error) {
+    await runtime?.dispose();
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(`A porta ${args.port} do host do terminal já está em uso: escolha outra com --port.`);
+  }
+  process.stdout.write(`Host do terminal: ${host.url}\n`);
+  process.stdout.write(`Abra o terminal no Chromium neste endereço: ${host.launchUrl}\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1); // a second signal: do not wait any longer

@@ -22,6 +22,11 @@ export function run(command: string, args: string[], env: Record<string, string>
 /** Settings of the demo build: the local tenant "demo" on the default port. */
 export const DEMO_BUILD_ENV = { API_MODE: 'veko', VEKO_URL: 'http://demo.localhost:8000' };
 
-export function buildApp(env: Record<string, string> = DEMO_BUILD_ENV): Promise<number> {
-  return run(bin('vite'), ['build', '--logLevel', 'warn'], env);
+/** Where `npm start` builds the app it serves. */
+export const APP_DIST_DIR = path.join(ROOT, 'dist');
+/** Where the tests build theirs, so that a test run never replaces the app `npm start` is serving. */
+export const TEST_DIST_DIR = path.join(ROOT, 'dist-test');
+
+export function buildApp(env: Record<string, string> = DEMO_BUILD_ENV, outDir: string = APP_DIST_DIR): Promise<number> {
+  return run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', outDir], env);
 }

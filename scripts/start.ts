@@ -1,94 +1,219 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startHost } from '../host/server';
-import { startTenant } from '../tenant/server';
+import { pathToFileURL } from 'node:url';
+import { type RunningHost, startHost } from '../host/server';
+import { tenantBanner } from '../tenant/banner';
+import { type LocalTenant, PortInUseError, startTenant } from '../tenant/server';
 import { chromiumFlags, locateChromium } from './find_chromium';
-import { DEMO_BUILD_ENV, ROOT, buildApp } from './run';
+import { APP_DIST_DIR, DEMO_BUILD_ENV, ROOT, buildApp } from './run';
 
-interface StartOptions {
+export interface StartOptions {
   open: boolean;
   port: number;
   tenantPort: number;
   dataDir: string;
   tenant: boolean;
+  help: boolean;
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_TENANT_PORT = 8000;
+const DEFAULT_DATA_DIR = '~/.kelvanta_pdv';
+
+export const START_USAGE = `Uso: npm start -- [opções]
+
+Compila o terminal com os dados de demonstração, inicia o servidor local e o host do terminal e abre a janela.
+
+  --port N          porta do host do terminal (padrão ${DEFAULT_PORT})
+  --tenant-port N   porta do servidor local (padrão ${DEFAULT_TENANT_PORT})
+  --data-dir DIR    pasta de dados do terminal (padrão ${DEFAULT_DATA_DIR})
+  --no-open         não abre a janela; mostra o endereço para abrir no Chromium
+  --no-tenant       não inicia o servidor local (usa um servidor real)
+  --help            mostra estas opções
+
+Ctrl+C encerra tudo.`;
+
+export class StartArgsError extends Error {
+  constructor(message: string) {
+    super(`${message}\nUse --help para ver as opções.`);
+    this.name = 'StartArgsError';
+  }
 }
 
 function readPort(value: string | undefined, flag: string): number {
   if (!value || !/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
-    throw new Error(`${flag} espera uma porta entre 1 e 65535`);
+    throw new StartArgsError(`${flag} espera uma porta entre 1 e 65535`);
   }
   return Number(value);
+}
+
+function expandHome(value: string): string {
+  if (value === '~') return os.homedir();
+  if (value.startsWith('~/')) return path.join(os.homedir(), value.slice(2));
+  return value;
 }
 
 export function parseStartArgs(argv: string[]): StartOptions {
   const options: StartOptions = {
     open: true,
-    port: 8787,
-    tenantPort: 8000,
-    dataDir: path.join(os.homedir(), '.kelvanta_pdv'),
+    port: DEFAULT_PORT,
+    tenantPort: DEFAULT_TENANT_PORT,
+    dataDir: expandHome(DEFAULT_DATA_DIR),
     tenant: true,
+    help: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--no-open') options.open = false;
+    if (arg === '--help' || arg === '-h') options.help = true;
+    else if (arg === '--no-open') options.open = false;
     else if (arg === '--no-tenant') options.tenant = false;
     else if (arg === '--port') options.port = readPort(argv[++i], arg);
     else if (arg === '--tenant-port') options.tenantPort = readPort(argv[++i], arg);
     else if (arg === '--data-dir') {
       const dir = argv[++i];
-      if (!dir) throw new Error('--data-dir espera um diretório');
-      options.dataDir = path.resolve(dir);
-    } else throw new Error(`Opção desconhecida: ${arg}`);
+      if (!dir) throw new StartArgsError('--data-dir espera um diretório');
+      options.dataDir = path.resolve(expandHome(dir));
+    } else throw new StartArgsError(`Opção desconhecida: ${arg}`);
   }
   return options;
 }
 
-async function main(): Promise<void> {
-  const options = parseStartArgs(process.argv.slice(2));
-  const tenantUrl = `http://demo.localhost:${options.tenantPort}`;
-  const buildEnv = options.tenant ? { ...DEMO_BUILD_ENV, VEKO_URL: tenantUrl } : { API_MODE: 'veko' };
-  process.stdout.write('Compilando o terminal...\n');
-  if ((await buildApp(buildEnv)) !== 0) process.exit(1);
+export type WindowPlan = { kind: 'chromium'; executable: string } | { kind: 'manual'; lines: string[] };
 
-  const tenant = options.tenant
-    ? await startTenant({
-        port: options.tenantPort,
-        seed: path.join(ROOT, 'tenant/seed/demo.json'),
-        printCredentials: true,
-      })
-    : null;
-  const host = await startHost({ port: options.port, dataDir: options.dataDir, distDir: path.join(ROOT, 'dist') });
-  process.stdout.write(`Terminal: ${host.url}\n`);
-  if (tenant) process.stdout.write(`Servidor local: ${tenantUrl}\n`);
-
-  let browser: ReturnType<typeof spawn> | null = null;
-  if (options.open) {
-    const chromium = locateChromium();
-    if (chromium) {
-      const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-window-'));
-      browser = spawn(chromium, [...chromiumFlags(profile), `--app=${host.url}`], { stdio: 'ignore' });
-      browser.on('error', () => process.stdout.write('Não foi possível abrir o Chromium; abra o endereço acima.\n'));
-    } else {
-      process.stdout.write('Chromium não encontrado; abra o endereço acima no navegador.\n');
-    }
+/** How the terminal's window is opened: by us in Chromium, or by hand at the address printed. */
+export function planWindow(
+  options: Pick<StartOptions, 'open'>,
+  launchUrl: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  chromium: () => string | null = locateChromium,
+): WindowPlan {
+  const byHand = `Abra o terminal no Chromium neste endereço: ${launchUrl}`;
+  if (!options.open) return { kind: 'manual', lines: [byHand] };
+  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    return {
+      kind: 'manual',
+      lines: ['Sem tela disponível (DISPLAY e WAYLAND_DISPLAY vazios): nenhuma janela pode ser aberta.', byHand],
+    };
   }
-
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    browser?.kill();
-    await host.close();
-    await tenant?.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const executable = chromium();
+  if (!executable) return { kind: 'manual', lines: ['Chromium não encontrado.', byHand] };
+  return { kind: 'chromium', executable };
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+export interface TerminalWindow {
+  readonly process: ChildProcess;
+  readonly profile: string;
+  /** Closes the window and removes its temporary browser profile. */
+  close(): Promise<void>;
+}
+
+/** Opens the terminal in an app window of its own, with a temporary profile that goes when the window goes. */
+export function openWindow(executable: string, launchUrl: string, onError: (error: Error) => void): TerminalWindow {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-window-'));
+  const child = spawn(executable, [...chromiumFlags(profile), `--app=${launchUrl}`], { stdio: 'ignore' });
+  const removeProfile = () => fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (error) => {
+      onError(error);
+      resolve();
+    });
+  });
+  void exited.then(removeProfile);
+  return {
+    process: child,
+    profile,
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+      removeProfile();
+    },
+  };
+}
+
+/** The one line a taken port gets, naming the option that picks another; null for any other failure. */
+export function portInUseLine(error: unknown, port: number, option: '--port' | '--tenant-port'): string | null {
+  const inUse = error instanceof PortInUseError || (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+  if (!inUse) return null;
+  const what = option === '--port' ? 'do host do terminal' : 'do servidor local';
+  return `A porta ${port} ${what} já está em uso: escolha outra com ${option}.`;
+}
+
+function fail(line: string): never {
+  process.stderr.write(`${line}\n`);
   process.exit(1);
-});
+}
+
+async function main(): Promise<void> {
+  let options: StartOptions;
+  try {
+    options = parseStartArgs(process.argv.slice(2));
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  if (options.help) {
+    process.stdout.write(`${START_USAGE}\n`);
+    process.exit(0);
+  }
+
+  // Both ports are taken before anything is printed or built, so a busy one is the only line the user sees.
+  let tenant: LocalTenant | null = null;
+  if (options.tenant) {
+    try {
+      tenant = await startTenant({ port: options.tenantPort, seed: path.join(ROOT, 'tenant/seed/demo.json') });
+    } catch (error) {
+      fail(portInUseLine(error, options.tenantPort, '--tenant-port') ?? `Falha ao iniciar o servidor local: ${error}`);
+    }
+  }
+  let host: RunningHost;
+  try {
+    host = await startHost({ port: options.port, dataDir: options.dataDir, distDir: APP_DIST_DIR });
+  } catch (error) {
+    await tenant?.close();
+    fail(portInUseLine(error, options.port, '--port') ?? `Falha ao iniciar o host do terminal: ${error}`);
+  }
+
+  let window: TerminalWindow | null = null;
+  let stopping = false;
+  const stop = async (code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    await window?.close();
+    await host.close();
+    await tenant?.close();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  process.stdout.write('Compilando o terminal...\n');
+  const buildEnv = tenant ? { ...DEMO_BUILD_ENV, VEKO_URL: tenant.tenantUrl('demo') } : { API_MODE: 'veko' };
+  if ((await buildApp(buildEnv, APP_DIST_DIR)) !== 0) {
+    process.stderr.write('Falha ao compilar o terminal.\n');
+    await stop(1);
+    return;
+  }
+
+  if (tenant) for (const line of tenantBanner(tenant)) process.stdout.write(`${line}\n`);
+  process.stdout.write(`Terminal: ${host.url}\n`);
+  const plan = planWindow(options, host.launchUrl);
+  if (plan.kind === 'manual') {
+    for (const line of plan.lines) process.stdout.write(`${line}\n`);
+  } else {
+    window = openWindow(plan.executable, host.launchUrl, () => {
+      process.stdout.write(`Não foi possível abrir o Chromium. Abra o terminal neste endereço: ${host.launchUrl}\n`);
+    });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, bin, buildApp, run } from './run';
+import { ROOT, TEST_DIST_DIR, bin, buildApp, run } from './run';
 
 // typecheck, lint, unit and service tests, then the built app in Chromium; one summary line at the end.
 const reports = path.join(ROOT, '.vitest-reports');
@@ -48,7 +48,7 @@ function counts(report: string): { passed: number; failed: number; skipped: numb
 await step('typecheck', () => run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']));
 await step('lint', () => run(bin('biome'), ['check', '.']));
 await step('unit', () => vitest('vitest.config.ts', 'unit.json'));
-const built = await step('build', () => buildApp());
+const built = await step('build', () => buildApp(undefined, TEST_DIST_DIR));
 if (built === 0) await step('e2e', () => vitest('vitest.e2e.config.ts', 'e2e.json'));
 
 const unit = counts('unit.json');
