@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { BridgeRequest, BridgeResponse } from '../src/platform/bridge/protocol';
+import { FS_CHANNEL } from '../src/platform/fs_wire';
+import { HTTP_CHANNEL } from '../src/platform/http/http_wire';
+import { SECURE_CHANNEL } from '../src/platform/secure_wire';
+import { SOCKET_CHANNEL } from '../src/platform/socket_wire';
+import { SQLITE_CHANNEL } from '../src/platform/sqlite/sqlite_wire';
 import { createDeviceChannel } from './channels/device';
 import { createFsChannel } from './channels/fs';
 import { createHttpChannel } from './channels/http';
@@ -41,12 +46,12 @@ export class HostRuntime {
     // The data directory holds sales, secrets and the key that opens them: other local users get nothing.
     makePrivate(this.dataDir);
     const r = this.registry;
-    r.register('sqlite', createSqliteChannel());
+    r.register(SQLITE_CHANNEL, createSqliteChannel());
     r.register('prefs', createPrefsChannel());
-    r.register('secure', createSecureChannel());
-    r.register('fs', createFsChannel());
-    r.register('http', createHttpChannel());
-    r.register('socket', createSocketChannel());
+    r.register(SECURE_CHANNEL, createSecureChannel());
+    r.register(FS_CHANNEL, createFsChannel());
+    r.register(HTTP_CHANNEL, createHttpChannel());
+    r.register(SOCKET_CHANNEL, createSocketChannel());
     r.register('device', createDeviceChannel());
     r.register(NativeChannelName.kioskMode, createKioskModeChannel());
     r.register(NativeChannelName.legacyPrefs, createLegacyPrefsChannel({ file: options.legacyPrefsFile }));

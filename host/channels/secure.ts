@@ -2,14 +2,16 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { BridgeErrorCode } from '../../src/platform/bridge/protocol';
+import {
+  invalidNamespaceMessage,
+  isSecureNamespace,
+  SECURE_KEY_FILE,
+  SecureChannelErrorCode,
+} from '../../src/platform/secure_wire';
 import { SerialQueue, writeFileAtomic } from '../prefs_file';
 import { argsObject, ChannelError, type ChannelHandler } from './registry';
 
 export const SECURE_DIR = 'secure';
-export const SECURE_KEY_FILE = '.key';
-export const SecureErrorCode = { corrupt: 'secure_corrupt' } as const;
-
-const NAMESPACE_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -20,24 +22,13 @@ const HEADER_BYTES = MAGIC.length + IV_BYTES + TAG_BYTES;
 type SecureDocument = Record<string, string>;
 
 function corrupt(message: string): ChannelError {
-  return new ChannelError(SecureErrorCode.corrupt, message);
+  return new ChannelError(SecureChannelErrorCode.corrupt, message);
 }
 
 function readNamespace(args: Record<string, unknown>): string {
   const namespace = args.namespace;
-  // "." and ".." match the pattern but are not file names of their own; ".key" would be the key file.
-  if (
-    typeof namespace !== 'string' ||
-    !NAMESPACE_PATTERN.test(namespace) ||
-    namespace === '.' ||
-    namespace === '..' ||
-    namespace === SECURE_KEY_FILE
-  ) {
-    throw new ChannelError(
-      BridgeErrorCode.invalidArgs,
-      `Espaço de nomes inválido: ${JSON.stringify(namespace)} (use 1 a 64 letras, dígitos, "_", "." ou "-").`,
-    );
-  }
+  if (!isSecureNamespace(namespace))
+    throw new ChannelError(BridgeErrorCode.invalidArgs, invalidNamespaceMessage(namespace));
   return namespace;
 }
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { BridgeErrorCode } from '../../src/platform/bridge/protocol';
-import { SocketChannelErrorCode } from '../../src/platform/tcp_socket';
+import { SocketChannelErrorCode } from '../../src/platform/socket_wire';
 import { argsObject, ChannelError, type ChannelContext, type ChannelHandler } from './registry';
 
 const MAX_TIMEOUT_MS = 2_147_483_647;

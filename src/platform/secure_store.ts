@@ -1,10 +1,8 @@
 import { type BridgeClient, bridge } from './bridge/bridge_client';
-
-const CHANNEL = 'secure';
-const NAMESPACE_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
+import { invalidNamespaceMessage, isSecureNamespace, SECURE_CHANNEL, SecureChannelErrorCode } from './secure_wire';
 
 /** Code the host answers when a namespace's file fails its integrity check (it is never read as empty). */
-export const SECURE_CORRUPT = 'secure_corrupt';
+export const SECURE_CORRUPT = SecureChannelErrorCode.corrupt;
 
 /**
  * The device's encrypted key-value store: texts under text keys, kept apart by namespace (one encrypted file
@@ -15,15 +13,11 @@ export class SecureStore {
     readonly namespace: string = 'default',
     private readonly client?: BridgeClient,
   ) {
-    if (!NAMESPACE_PATTERN.test(namespace) || namespace === '.' || namespace === '..' || namespace === '.key') {
-      throw new globalThis.Error(
-        `Espaço de nomes inválido: ${JSON.stringify(namespace)} (use 1 a 64 letras, dígitos, "_", "." ou "-").`,
-      );
-    }
+    if (!isSecureNamespace(namespace)) throw new globalThis.Error(invalidNamespaceMessage(namespace));
   }
 
   private call<T>(method: string, args: Record<string, unknown> = {}): Promise<T> {
-    return (this.client ?? bridge()).call<T>(CHANNEL, method, { namespace: this.namespace, ...args });
+    return (this.client ?? bridge()).call<T>(SECURE_CHANNEL, method, { namespace: this.namespace, ...args });
   }
 
   read(key: string): Promise<string | null> {

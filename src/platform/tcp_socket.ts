@@ -1,14 +1,8 @@
 import { type BridgeClient, BridgeCallError, bridge } from './bridge/bridge_client';
 
-// What the "socket" bridge channel answers besides the common bridge codes; details are `{cause: <system code>}`.
-export const SOCKET_CHANNEL = 'socket';
+import { SOCKET_CHANNEL, SocketChannelErrorCode } from './socket_wire';
 
-export const SocketChannelErrorCode = {
-  connectTimeout: 'connect_timeout',
-  connectionRefused: 'connection_refused',
-  connectionError: 'connection_error',
-  writeError: 'write_error',
-} as const;
+export { SOCKET_CHANNEL, SocketChannelErrorCode } from './socket_wire';
 
 export type TcpSocketErrorKind = 'connectTimeout' | 'connectionRefused' | 'connectionError' | 'writeError';
 
