@@ -16,7 +16,7 @@ import { openDatabase } from '../src/platform/sqlite/sqlite_database';
 // 10,000 rows through the bridge (one batch, and one statement at a time; in-process and over the window's
 // WebSocket) against better-sqlite3 directly.
 const ROWS = 10_000;
-const RUNS = 5;
+const RUNS = 9;
 const SCHEMA = 'CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL, price REAL NOT NULL, payload TEXT)';
 
 function row(i: number) {
@@ -101,11 +101,10 @@ fs.rmSync(scratch, { recursive: true, force: true });
 fs.rmSync(dist, { recursive: true, force: true });
 
 const base = median(direct);
-const line = (label: string, values: number[]) =>
-  `${label.padEnd(34)} median ${median(values).toFixed(1).padStart(8)} ms   ×${(median(values) / base).toFixed(2)} of direct`;
-process.stdout.write(`${ROWS} rows, ${RUNS} runs each\n`);
-process.stdout.write(`${line('better-sqlite3 direct (baseline)', direct)}\n`);
-process.stdout.write(`${line('bridge, one batch', batched)}\n`);
-process.stdout.write(`${line('bridge, one statement at a time', single)}\n`);
-process.stdout.write(`${line('WebSocket bridge, one batch', wsBatched)}\n`);
-process.stdout.write(`${line('WebSocket bridge, one at a time', wsSingle)}\n`);
+const cell = (values: number[]) =>
+  `${median(values).toFixed(1).padStart(7)} ms ×${(median(values) / base).toFixed(2).padEnd(5)}`;
+process.stdout.write(`${ROWS} rows, median of ${RUNS} runs; ratios against better-sqlite3 directly\n`);
+process.stdout.write(`${'better-sqlite3 direct (baseline)'.padEnd(34)}${cell(direct)}\n`);
+process.stdout.write(`${''.padEnd(34)}${'in-process'.padEnd(19)}over the WebSocket\n`);
+process.stdout.write(`${'bridge, one batch'.padEnd(34)}${cell(batched)}    ${cell(wsBatched)}\n`);
+process.stdout.write(`${'bridge, one statement at a time'.padEnd(34)}${cell(single)}    ${cell(wsSingle)}\n`);

@@ -88,13 +88,41 @@ describe('sqlite channel', () => {
       call(tb.client, 'batch', {
         transaction: false,
         sql: ['INSERT INTO t (id, v) VALUES (1, ?)'],
-        statements: [
-          [0, ['a']],
-          [0, ['b']],
-        ],
+        runs: [{ sql: 0, count: 2, values: ['a', 'b'] }],
       }),
     ).rejects.toMatchObject({ code: 'sqlite_error', details: { index: 1 } });
     expect(await call(tb.client, 'query', { sql: 'SELECT v FROM t' })).toEqual([{ v: 'a' }]);
+  });
+
+  it.each([
+    ['no text list', { runs: [{ sql: 0, count: 1 }] }],
+    ['a text that is no SQL', { sql: [''], runs: [{ sql: 0, count: 1 }] }],
+    ['an index past the texts', { sql: ['SELECT 1'], runs: [{ sql: 1, count: 1 }] }],
+    ['a run that is no object', { sql: ['SELECT 1'], runs: [[0, []]] }],
+    ['an empty run', { sql: ['SELECT 1'], runs: [{ sql: 0, count: 0 }] }],
+    ['values that do not split evenly', { sql: ['SELECT ?, ?'], runs: [{ sql: 0, count: 2, values: [1, 2, 3] }] }],
+    ['one object short', { sql: ['SELECT :a'], runs: [{ sql: 0, count: 2, named: [{ a: 1 }] }] }],
+    ['both kinds of parameters', { sql: ['SELECT ?'], runs: [{ sql: 0, count: 1, values: [1], named: [{}] }] }],
+    ['a flag that is no boolean', { sql: ['SELECT 1'], runs: [{ sql: 0, count: 1 }], noResult: 1 }],
+  ])('refuses a malformed batch (%s)', async (_label, batch) => {
+    await expect(call(tb.client, 'batch', batch)).rejects.toMatchObject({ code: 'invalid_args' });
+  });
+
+  it('runs the statements of each run in order, answers rows for queries, and nothing with noResult', async () => {
+    const sql = ['INSERT INTO t (v) VALUES (?)', 'SELECT count(*) AS n FROM t', 'INSERT INTO t (v) VALUES (:v)'];
+    const runs = [
+      { sql: 0, count: 2, values: ['a', 'b'] },
+      { sql: 1, count: 1, query: true },
+      { sql: 2, count: 1, named: [{ v: 'c' }] },
+    ];
+    expect(await call(tb.client, 'batch', { sql, runs })).toEqual([
+      { changes: 1, lastInsertRowid: 1 },
+      { changes: 1, lastInsertRowid: 2 },
+      [{ n: 2 }],
+      { changes: 1, lastInsertRowid: 3 },
+    ]);
+    expect(await call(tb.client, 'batch', { sql, runs: [runs[0]], noResult: true })).toEqual([]);
+    expect(await call(tb.client, 'query', { sql: sql[1] })).toEqual([{ n: 5 }]);
   });
 });
 
@@ -142,7 +170,11 @@ describe('file arguments of ATTACH and VACUUM INTO', () => {
 
   it('confines ATTACH inside a batch', async () => {
     await expect(
-      call(tb.client, 'batch', { transaction: false, sql: ['ATTACH ? AS x'], statements: [[0, [outside]]] }),
+      call(tb.client, 'batch', {
+        transaction: false,
+        sql: ['ATTACH ? AS x'],
+        runs: [{ sql: 0, count: 1, values: [outside] }],
+      }),
     ).rejects.toMatchObject({ code: 'forbidden_path' });
   });
 

@@ -78,6 +78,13 @@ function bindParams(params: unknown): BindParams {
   throw invalid('Parâmetros SQL inválidos: use uma lista ou um objeto de valores.');
 }
 
+/** The bound form of `width` positional values from `start`: a batch's parameters travel as one flat list. */
+function bindSlice(values: readonly unknown[], start: number, width: number): BindValue[] {
+  const out = new Array<BindValue>(width);
+  for (let i = 0; i < width; i++) out[i] = bindValue(values[start + i]);
+  return out;
+}
+
 function isEmptyParams(params: BindParams): boolean {
   return Array.isArray(params) ? params.length === 0 : Object.keys(params).length === 0;
 }
@@ -321,32 +328,53 @@ function readVersion(value: unknown): number {
   return value;
 }
 
-interface BatchStatement {
+interface BatchRun {
   sql: number;
-  params: unknown;
+  count: number;
   query: boolean;
+  /** Positional parameters per statement (`values` holds `count * width`), or null for named ones. */
+  width: number;
+  values: unknown[];
+  named: unknown[] | null;
 }
 
 interface ReadBatch {
   sql: string[];
-  statements: BatchStatement[];
+  runs: BatchRun[];
 }
 
 function readBatch(a: Record<string, unknown>): ReadBatch {
   if (!Array.isArray(a.sql)) throw invalid('Lote inválido: "sql" deve ser uma lista de comandos.');
   const sql = a.sql.map(readSql);
-  if (!Array.isArray(a.statements)) throw invalid('Lote inválido: "statements" deve ser uma lista.');
-  const statements = a.statements.map((item: unknown, index): BatchStatement => {
-    const [at, params, kind] = Array.isArray(item) ? item : [];
-    if (!Number.isInteger(at) || (at as number) < 0 || (at as number) >= sql.length) {
-      throw invalid(`Lote inválido: o comando ${index} não indica um texto SQL do lote.`);
+  if (!Array.isArray(a.runs)) throw invalid('Lote inválido: "runs" deve ser uma lista.');
+  const runs = a.runs.map((item: unknown, index): BatchRun => {
+    const bad = (why: string) => invalid(`Lote inválido: a sequência ${index} ${why}.`);
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw bad('não é um objeto');
+    const run = item as Record<string, unknown>;
+    if (!Number.isInteger(run.sql) || (run.sql as number) < 0 || (run.sql as number) >= sql.length) {
+      throw bad('não indica um texto SQL do lote');
     }
-    if (kind !== undefined && kind !== 'query') {
-      throw invalid(`Lote inválido: tipo do comando ${index} deve ser omitido ou "query".`);
+    if (!Number.isInteger(run.count) || (run.count as number) < 1) throw bad('deve ter ao menos um comando');
+    if (run.query !== undefined && typeof run.query !== 'boolean') throw bad('tem "query" que não é booleano');
+    const count = run.count as number;
+    if (run.named !== undefined) {
+      if (run.values !== undefined) throw bad('tem parâmetros nomeados e posicionais');
+      if (!Array.isArray(run.named) || run.named.length !== count) throw bad('não tem um objeto por comando');
+      return { sql: run.sql as number, count, query: run.query === true, width: 0, values: [], named: run.named };
     }
-    return { sql: at as number, params, query: kind === 'query' };
+    const values = run.values ?? [];
+    if (!Array.isArray(values) || values.length % count !== 0)
+      throw bad('não tem o mesmo número de parâmetros por comando');
+    return {
+      sql: run.sql as number,
+      count,
+      query: run.query === true,
+      width: values.length / count,
+      values,
+      named: null,
+    };
   });
-  return { sql, statements };
+  return { sql, runs };
 }
 
 let batchSavepoint = 0;
@@ -355,28 +383,32 @@ function runBatch(entry: OpenDatabase, batch: ReadBatch, transaction: boolean, d
   const runAll = (): unknown[] => {
     // Each distinct text is prepared once for the whole batch.
     const fixed = new Array<Database.Statement | null | undefined>(batch.sql.length);
-    const results = new Array<unknown>(batch.statements.length);
-    for (let index = 0; index < batch.statements.length; index++) {
-      const st = batch.statements[index]!;
-      const sql = batch.sql[st.sql]!;
-      try {
-        let statement = fixed[st.sql];
-        if (statement === undefined) {
-          statement = reusable(entry, sql);
-          fixed[st.sql] = statement;
+    const results: unknown[] = [];
+    let index = 0;
+    for (const run of batch.runs) {
+      const sql = batch.sql[run.sql]!;
+      for (let k = 0; k < run.count; k++, index++) {
+        try {
+          let statement = fixed[run.sql];
+          if (statement === undefined) {
+            statement = reusable(entry, sql);
+            fixed[run.sql] = statement;
+          }
+          if (statement === null) {
+            const raw = run.named ? run.named[k] : run.values.slice(k * run.width, (k + 1) * run.width);
+            results.push(run.query ? queryStatement(entry, sql, raw, dataDir) : runStatement(entry, sql, raw, dataDir));
+            continue;
+          }
+          const params = run.named ? bindParams(run.named[k]) : bindSlice(run.values, k * run.width, run.width);
+          if (run.query) {
+            results.push(statement.all(params));
+          } else {
+            const done = statement.run(params);
+            results.push({ changes: done.changes, lastInsertRowid: Number(done.lastInsertRowid) });
+          }
+        } catch (error) {
+          throw toChannelError(error, { index });
         }
-        if (statement === null) {
-          results[index] = st.query
-            ? queryStatement(entry, sql, st.params, dataDir)
-            : runStatement(entry, sql, st.params, dataDir);
-        } else if (st.query) {
-          results[index] = statement.all(bindParams(st.params));
-        } else {
-          const run = statement.run(bindParams(st.params));
-          results[index] = { changes: run.changes, lastInsertRowid: Number(run.lastInsertRowid) };
-        }
-      } catch (error) {
-        throw toChannelError(error, { index });
       }
     }
     return results;

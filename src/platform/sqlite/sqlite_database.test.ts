@@ -301,6 +301,32 @@ describe('batch', () => {
     await expect(batch.commit()).rejects.toThrow(/Lote já enviado/);
   });
 
+  it('sends each text once and consecutive statements of one shape as one run', async () => {
+    const call = vi.spyOn(tb.client, 'call');
+    const batch = db.batch();
+    for (let id = 1; id <= 3; id++) batch.insert('t', { id, name: `n${id}` });
+    batch.insert('t', { id: 4 });
+    batch.rawInsert('INSERT INTO t (id, name) VALUES (:id, :name)', { id: 5, name: 'n5' });
+    batch.rawQuery('SELECT count(*) AS n FROM t');
+    batch.insert('t', { id: 6, name: 'n6' });
+    const results = await batch.commit();
+    const args = call.mock.calls[0]?.[2] as { sql: string[]; runs: unknown[] };
+    expect(args.sql).toEqual([
+      'INSERT INTO "t" ("id", "name") VALUES (?, ?)',
+      'INSERT INTO "t" ("id") VALUES (?)',
+      'INSERT INTO t (id, name) VALUES (:id, :name)',
+      'SELECT count(*) AS n FROM t',
+    ]);
+    expect(args.runs).toEqual([
+      { sql: 0, count: 3, values: [1, 'n1', 2, 'n2', 3, 'n3'] },
+      { sql: 1, count: 1, values: [4] },
+      { sql: 2, count: 1, named: [{ id: 5, name: 'n5' }] },
+      { sql: 3, count: 1, query: true },
+      { sql: 0, count: 1, values: [6, 'n6'] },
+    ]);
+    expect(results).toEqual([1, 2, 3, 4, 5, [{ n: 5 }], 6]);
+  });
+
   it('is all-or-nothing', async () => {
     const batch = db.batch();
     batch.insert('t', { id: 1, name: 'a' });

@@ -18,7 +18,7 @@ import {
   SQLITE_CHANNEL,
   SqliteChannelErrorCode,
   type SqliteWireBatch,
-  type SqliteWireBatchStatement,
+  type SqliteWireBatchRun,
   type SqliteWireRunResult,
 } from './sqlite_wire';
 
@@ -161,14 +161,14 @@ export interface BatchCommitOptions {
 export class Batch {
   private readonly sql: string[] = [];
   private readonly sqlIndex = new Map<string, number>();
-  private readonly statements: SqliteWireBatchStatement[] = [];
+  private readonly runs: SqliteWireBatchRun[] = [];
   private readonly kinds: BatchResultKind[] = [];
   private committed = false;
 
   constructor(private readonly sendBatch: (batch: SqliteWireBatch) => Promise<unknown[]>) {}
 
   get length(): number {
-    return this.statements.length;
+    return this.kinds.length;
   }
 
   private add(sql: string, params: SqlParams | undefined, kind: BatchResultKind): void {
@@ -184,7 +184,26 @@ export class Batch {
       this.sql.push(sql);
       this.sqlIndex.set(sql, index);
     }
-    this.statements.push(kind === 'rows' ? [index, params, 'query'] : [index, params]);
+    const query = kind === 'rows';
+    const positional = Array.isArray(params) ? (params as readonly SqlValue[]) : null;
+    const named = positional ? null : (params as Readonly<Record<string, SqlValue>>);
+    const last = this.runs[this.runs.length - 1];
+    // A statement joins the run before it when it has the same text and the same shape of parameters.
+    const joins =
+      last !== undefined &&
+      last.sql === index &&
+      (last.query === true) === query &&
+      (positional
+        ? last.named === undefined && (last.values?.length ?? 0) === last.count * positional.length
+        : last.named !== undefined);
+    const run: SqliteWireBatchRun = joins ? last : { sql: index, count: 0, ...(query ? { query } : {}) };
+    if (!joins) this.runs.push(run);
+    run.count++;
+    if (named) (run.named ??= []).push(named);
+    else if (positional!.length > 0) {
+      const values = (run.values ??= []);
+      for (const value of positional!) values.push(value);
+    }
     this.kinds.push(kind);
   }
 
@@ -232,9 +251,9 @@ export class Batch {
   async commit(options: BatchCommitOptions = {}): Promise<unknown[]> {
     if (this.committed) throw new globalThis.Error('Lote já enviado: crie um novo lote.');
     this.committed = true;
-    if (this.statements.length === 0) return [];
+    if (this.kinds.length === 0) return [];
     const noResult = options.noResult === true;
-    const raw = await this.sendBatch({ sql: this.sql, statements: this.statements, noResult });
+    const raw = await this.sendBatch({ sql: this.sql, runs: this.runs, noResult });
     if (noResult) return [];
     return raw.map((result, i) => {
       switch (this.kinds[i]) {

@@ -1,5 +1,5 @@
 // What the "sqlite" bridge channel takes and answers. Shared by the application's database port and the device host.
-import type { SqlParams } from './sql_builder';
+import type { SqlValue } from './sql_builder';
 
 export const SQLITE_CHANNEL = 'sqlite';
 
@@ -14,17 +14,28 @@ export interface SqliteWireRunResult {
   lastInsertRowid: number;
 }
 
-/** One statement of a batch: the index of its text in the batch's `sql` list, its parameters, and "query" for rows. */
-export type SqliteWireBatchStatement =
-  readonly [sql: number, params: SqlParams] | readonly [number, SqlParams, 'query'];
+/**
+ * Consecutive statements of one text and one form, as they cross: `count` statements, each with `values.length /
+ * count` positional parameters taken one statement after the other, or with one object of `named` parameters each
+ * (neither for statements without parameters). Ten thousand inserts are one run of one flat list.
+ */
+export interface SqliteWireBatchRun {
+  /** Index of the statements' text in the batch's `sql` list. */
+  sql: number;
+  count: number;
+  /** Set for statements that answer rows. */
+  query?: boolean;
+  values?: SqlValue[];
+  named?: Array<Record<string, SqlValue>>;
+}
 
 /**
- * A batch as it crosses: each distinct SQL text once, and the statements naming it by index, so ten thousand inserts
- * carry one INSERT text. Runs in a transaction unless `transaction` is false; `noResult` answers an empty list.
+ * A batch: each distinct SQL text once, and the statements in runs naming it by index. Runs in a transaction unless
+ * `transaction` is false; answers each statement's result in order, or an empty list with `noResult`.
  */
 export interface SqliteWireBatch {
   sql: string[];
-  statements: SqliteWireBatchStatement[];
+  runs: SqliteWireBatchRun[];
   transaction?: boolean;
   noResult?: boolean;
 }
