@@ -199,10 +199,12 @@ export class Batch {
     const run: SqliteWireBatchRun = joins ? last : { sql: index, count: 0, ...(query ? { query } : {}) };
     if (!joins) this.runs.push(run);
     run.count++;
-    if (named) (run.named ??= []).push(named);
-    else if (positional!.length > 0) {
-      const values = (run.values ??= []);
-      for (const value of positional!) values.push(value);
+    if (named) {
+      run.named ??= [];
+      run.named.push(named);
+    } else if (positional!.length > 0) {
+      run.values ??= [];
+      for (const value of positional!) run.values.push(value);
     }
     this.kinds.push(kind);
   }
