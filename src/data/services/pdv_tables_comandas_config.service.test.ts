@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHttpServer, type TestHttpServer } from '../../../host/channels/loopback_test_servers';
+import { startHttpServer, type TestHttpServer } from '../../../host/testing/loopback_test_servers';
 import { createTestBridge, type TestBridge } from '../../../host/testing';
 import { ConfiguracoesMessages, loginParametros } from '../../../tenant/routes/configuracoes';
 import type { LocalTenant } from '../../../tenant/server';
