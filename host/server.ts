@@ -127,8 +127,8 @@ function invalidMessage(id: unknown, message: string): BridgeResponse {
 /**
  * The device host: serves the built application and answers its bridge, on 127.0.0.1 only.
  * Every request and upgrade must name this host and port in `Host` (a page on another site reaching us through a
- * rebound name fails there); the bridge also needs our own `Origin` and the page's per-launch token, and takes one
- * window at a time.
+ * rebound name fails there); the bridge also needs our own `Origin` and the per-launch token, which the window got
+ * in the fragment of `launchUrl` (the served page never holds it), and takes one window at a time.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const runtime = options.runtime ?? new HostRuntime({ dataDir: options.dataDir });

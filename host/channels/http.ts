@@ -4,6 +4,7 @@ import { BridgeErrorCode } from '../../src/platform/bridge/protocol';
 import {
   HTTP_REPLY_HARD_LIMIT,
   HTTP_REPLY_LIMIT,
+  HTTP_REPLY_TOO_LARGE,
   HttpChannelErrorCode,
   type HttpWireBody,
   type HttpWirePart,
@@ -207,7 +208,7 @@ function replyTooLarge(limit: number): ChannelError {
   return new ChannelError(
     HttpChannelErrorCode.badResponse,
     `Resposta do servidor grande demais (mais de ${megabytes(limit)} MB).`,
-    { cause: 'REPLY_TOO_LARGE' },
+    { cause: HTTP_REPLY_TOO_LARGE },
   );
 }
 

@@ -6,6 +6,7 @@ import {
   startSilentServer,
   type TestHttpServer,
   type TestNetServer,
+  writeGenerated,
 } from '../../../host/testing/loopback_test_servers';
 import { createTestBridge, type TestBridge } from '../../../host/testing';
 import { HttpClient, type HttpClientOptions } from './http_client';
@@ -289,6 +290,23 @@ describe('HttpClient transport failures', () => {
     const error = await pending;
     expect(error.kind).toBe('cancel');
     expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it("fails a reply past the size limit as badResponse in the host's words, and lets a request ask for more", async () => {
+    const MB = 1024 * 1024;
+    const big = await startHttpServer((req, res) => {
+      void writeGenerated(res, Number(new URL(req.url, 'http://x').searchParams.get('mb')) * MB);
+    });
+    servers.push(big);
+    const http = client({ baseUrl: big.baseUrl, receiveTimeoutMs: 10_000, responseType: 'bytes' });
+    const error = await rejection(http.get('/', { query: { mb: 65 } }));
+    expect(error.kind).toBe('badResponse');
+    expect(error.message).toBe('Resposta do servidor grande demais (mais de 64 MB).');
+    expect((await rejection(http.get('/', { query: { mb: 3 }, maxResponseBytes: 2 * MB }))).message).toBe(
+      'Resposta do servidor grande demais (mais de 2 MB).',
+    );
+    const reply = await http.get<Uint8Array>('/', { query: { mb: 3 }, maxResponseBytes: 4 * MB });
+    expect(reply.data.byteLength).toBe(3 * MB);
   });
 
   it('fails with unknown when no bridge is connected', async () => {

@@ -13,6 +13,7 @@ import {
 import { decodeBody, HttpResponse } from './http_response';
 import {
   HTTP_CHANNEL,
+  HTTP_REPLY_TOO_LARGE,
   HttpChannelErrorCode,
   type HttpWireBody,
   type HttpWireReply,
@@ -47,6 +48,8 @@ export interface HttpRequestConfig {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   sendTimeoutMs?: number;
+  /** Largest reply body accepted: 64 MB unless asked, at most 256 MB (`HTTP_REPLY_LIMIT`, `HTTP_REPLY_HARD_LIMIT`). */
+  maxResponseBytes?: number;
   signal?: AbortSignal;
   extra?: Record<string, unknown>;
 }
@@ -139,6 +142,7 @@ export class HttpClient {
       connectTimeoutMs: req.connectTimeoutMs ?? defaults.connectTimeoutMs,
       receiveTimeoutMs: req.receiveTimeoutMs ?? defaults.receiveTimeoutMs,
       sendTimeoutMs: req.sendTimeoutMs ?? defaults.sendTimeoutMs,
+      maxResponseBytes: req.maxResponseBytes,
       signal: req.signal,
       extra: req.extra,
     });
@@ -196,6 +200,7 @@ export class HttpClient {
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
       sendTimeoutMs: options.sendTimeoutMs,
+      maxResponseBytes: options.maxResponseBytes,
     };
     let reply: HttpWireReply;
     try {
@@ -254,12 +259,14 @@ function transportFailure(error: unknown, options: HttpRequestOptions): HttpClie
   const kind = error instanceof BridgeCallError ? KIND_BY_CHANNEL_CODE.get(error.code) : undefined;
   if (kind === undefined) return asClientError(error, options);
   const detail = transportCode(error as BridgeCallError);
-  return new HttpClientError({
-    kind,
-    requestOptions: options,
-    cause: error,
-    message: detail ? withDetail(httpClientErrorMessage(kind), detail) : undefined,
-  });
+  // A reply cut off at the size limit says so in the host's own words ("Resposta do servidor grande demais …").
+  const message =
+    detail === HTTP_REPLY_TOO_LARGE
+      ? (error as BridgeCallError).message
+      : detail
+        ? withDetail(httpClientErrorMessage(kind), detail)
+        : undefined;
+  return new HttpClientError({ kind, requestOptions: options, cause: error, message });
 }
 
 function transportCode(error: BridgeCallError): string | undefined {

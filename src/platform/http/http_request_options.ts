@@ -21,6 +21,7 @@ export interface HttpRequestOptionsInit {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
   sendTimeoutMs?: number;
+  maxResponseBytes?: number;
   signal?: AbortSignal;
   extra?: Record<string, unknown>;
 }
@@ -37,6 +38,8 @@ export class HttpRequestOptions {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
   sendTimeoutMs: number | undefined;
+  /** Largest reply body accepted; the host's limit (64 MB) when undefined. */
+  maxResponseBytes: number | undefined;
   signal: AbortSignal | undefined;
   /** Free room for interceptors to mark a request; never sent. */
   extra: Record<string, unknown>;
@@ -52,6 +55,7 @@ export class HttpRequestOptions {
     this.connectTimeoutMs = init.connectTimeoutMs;
     this.receiveTimeoutMs = init.receiveTimeoutMs;
     this.sendTimeoutMs = init.sendTimeoutMs;
+    this.maxResponseBytes = init.maxResponseBytes;
     this.signal = init.signal;
     this.extra = { ...(init.extra ?? {}) };
   }

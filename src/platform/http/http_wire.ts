@@ -52,6 +52,9 @@ export interface HttpWireReply {
   body: Uint8Array;
 }
 
+/** The `cause` of a `bad_response` for a reply body past the request's limit. */
+export const HTTP_REPLY_TOO_LARGE = 'REPLY_TOO_LARGE';
+
 /** Failure codes the channel answers besides the common bridge codes; details are `{cause: <transport code>}`. */
 export const HttpChannelErrorCode = {
   connectionError: 'connection_error',
