@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { refusedPort, startHttpServer, type TestHttpServer } from '../../../../host/channels/loopback_test_servers';
+import { refusedPort, startHttpServer, type TestHttpServer } from '../../../../host/testing/loopback_test_servers';
 import { createTestBridge, type TestBridge } from '../../../../host/testing';
 import { parseSeed } from '../../../../tenant/seed';
 import type { LocalTenant, RecordedRequest } from '../../../../tenant/server';
