@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestBridge, type TestBridge } from '../../../host/testing';
+import { BridgeClient, type BridgeTransport, setBridge } from '../../platform/bridge/bridge_client';
+import { InProcessTransport } from '../../platform/bridge/in_process_transport';
+import type { BridgeRequest, BridgeResponse } from '../../platform/bridge/protocol';
 import { PreferenceStore } from '../../platform/preference_store';
 import { openDatabase, type SqliteDatabase, type SqliteExecutor } from '../../platform/sqlite/sqlite_database';
 import { type LogRecord, Logger } from '../services/veko/veko_logger';
@@ -486,5 +489,42 @@ describe('merge of the older database files', () => {
     expect(databaseFiles()).toContain('kelvantaApp.db');
     expect(await migratedFlag()).toBe(true);
     expect(messages('info')).toEqual([]);
+  });
+});
+
+describe('a bridge that reconnects', () => {
+  // The host closes a connection's databases when it drops; the page's bridge then reconnects on its own.
+  class ReconnectingTransport implements BridgeTransport {
+    connectionEpoch = 1;
+    private inner = this.connect();
+    private connect(): InProcessTransport {
+      const connection = tb.runtime.connect();
+      return new InProcessTransport(connection.dispatch, connection.close);
+    }
+    async reconnect(): Promise<void> {
+      await this.inner.close();
+      this.inner = this.connect();
+      this.connectionEpoch++;
+    }
+    request(message: BridgeRequest): Promise<BridgeResponse> {
+      return this.inner.request(message);
+    }
+    close(): Promise<void> {
+      return this.inner.close();
+    }
+  }
+
+  it('counts the old connection as closed, so the next open gives a new one on the same file', async () => {
+    const transport = new ReconnectingTransport();
+    setBridge(new BridgeClient(transport));
+    const first = await PdvDatabase.open();
+    await first.execute("INSERT INTO produtos (date, produtos) VALUES ('kept', '1')");
+    await transport.reconnect();
+    expect(first.isOpen).toBe(false);
+    await expect(first.rawQuery('SELECT 1')).rejects.toThrow('Conexão com o terminal reiniciada');
+    const second = await PdvDatabase.open();
+    expect(second).not.toBe(first);
+    expect(await second.rawQuery("SELECT produtos FROM produtos WHERE date = 'kept'")).toEqual([{ produtos: '1' }]);
+    await transport.close();
   });
 });

@@ -4,6 +4,11 @@ import type { BridgeErrorBody, BridgeRequest, BridgeResponse } from './protocol'
 export interface BridgeTransport {
   request(message: BridgeRequest): Promise<BridgeResponse>;
   close(): Promise<void>;
+  /**
+   * Counts the connections to the host so far. The host forgets a connection's handles (open databases) when it
+   * drops, so a handle taken under an earlier connection is gone. Transports that never reconnect leave it out.
+   */
+  readonly connectionEpoch?: number;
 }
 
 /** A failure answered by the device host (or by the transport when the host is gone). */
@@ -27,6 +32,11 @@ export class BridgeClient {
   private nextId = 1;
 
   constructor(private readonly transport: BridgeTransport) {}
+
+  /** Changes whenever the transport has reconnected to the host (see `BridgeTransport.connectionEpoch`). */
+  get connectionEpoch(): number {
+    return this.transport.connectionEpoch ?? 0;
+  }
 
   async call<T = unknown>(channel: string, method: string, args: unknown = null): Promise<T> {
     const id = this.nextId++;

@@ -70,6 +70,7 @@ export class BrowserBridge extends ChangeNotifier implements BridgeTransport {
   private _state: BrowserBridgeState = 'connecting';
   private current: WebSocketTransport | null = null;
   private everConnected = false;
+  private epoch = 0;
   private stopped = false;
   private running: Promise<void> | null = null;
   private readonly token: string | null;
@@ -92,6 +93,10 @@ export class BrowserBridge extends ChangeNotifier implements BridgeTransport {
     });
     this.connected.catch(() => {});
     if (this.token === null) this._state = 'no_token';
+  }
+
+  get connectionEpoch(): number {
+    return this.epoch;
   }
 
   get state(): BrowserBridgeState {
@@ -167,6 +172,7 @@ export class BrowserBridge extends ChangeNotifier implements BridgeTransport {
         failures = 0;
         refusals = 0;
         this.current = transport.socket;
+        this.epoch++;
         this.everConnected = true;
         this.setState('connected');
         this.firstConnection?.resolve();

@@ -311,6 +311,7 @@ export class SqliteTransaction extends ExecutorBase {
 export class SqliteDatabase extends ExecutorBase {
   private readonly lock = new AsyncLock();
   private closed = false;
+  private readonly epoch: number;
 
   /** @internal Use `openDatabase`. */
   constructor(
@@ -320,15 +321,20 @@ export class SqliteDatabase extends ExecutorBase {
     private readonly client: BridgeClient,
   ) {
     super();
+    this.epoch = client.connectionEpoch;
   }
 
+  /** False once closed, and once the bridge has reconnected: the host closed this handle with the old connection. */
   get isOpen(): boolean {
-    return !this.closed;
+    return !this.closed && this.client.connectionEpoch === this.epoch;
   }
 
   /** @internal */
   readonly direct: Send = async <T>(method: string, args: Record<string, unknown>): Promise<T> => {
     if (this.closed) throw new globalThis.Error(`Banco de dados fechado: ${this.path}.`);
+    if (this.client.connectionEpoch !== this.epoch) {
+      throw new globalThis.Error(`Conexão com o terminal reiniciada: abra o banco de dados de novo (${this.path}).`);
+    }
     try {
       return await this.client.call<T>(SQLITE_CHANNEL, method, { ...args, handle: this.handle });
     } catch (error) {
@@ -381,6 +387,10 @@ export class SqliteDatabase extends ExecutorBase {
   async close(): Promise<void> {
     await this.lock.synchronized(async () => {
       if (this.closed) return;
+      if (this.client.connectionEpoch !== this.epoch) {
+        this.closed = true; // the host already closed it with the old connection
+        return;
+      }
       await this.direct('close', {});
       this.closed = true;
     });
