@@ -41,6 +41,7 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   [44, 'PdvAuthSessionStore', ['PdvSecureStorageService']],
   [45, 'CieloTokenStore', []],
   [48, 'PdvLastLoginStore', ['PdvSecureStorageService']],
+  [50, 'OfflineSaleQueueService', []],
   [52, 'IPrintProvider', []],
   [56, 'PrinterSettingsStore', []],
   [57, 'PrinterSettingsService', ['PrinterSettingsStore']],

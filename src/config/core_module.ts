@@ -6,6 +6,7 @@ import { ConferenceReceiptService } from '../data/services/pdv/conference_receip
 import { PdvPedidoService } from '../data/services/pdv/pdv_pedido.service';
 import { CieloTokenStore } from '../data/services/cielo_token_store';
 import { LocalDataService } from '../data/services/local_data.service';
+import { OfflineSaleQueueService } from '../data/services/offline_sale_queue.service';
 import { PdvAuthSessionStore } from '../data/services/pdv_auth_session_store';
 import { PdvDiagnosticLogService } from '../data/services/pdv_diagnostic_log.service';
 import { PdvLastLoginStore } from '../data/services/pdv_last_login_store';
@@ -150,6 +151,8 @@ export class CoreModule {
       PdvLastLoginStore,
       (r) => new PdvLastLoginStore({ secureStorage: r.get(PdvSecureStorageService), preferences }),
     );
+    // 50
+    c.addShared(OfflineSaleQueueService, () => new OfflineSaleQueueService({ preferences }));
     // 52
     c.addShared(IPrintProvider, () => new CompositePrintProvider());
     // 56

@@ -1,11 +1,22 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestBridge, type TestBridge } from '../../../host/testing';
-import { PdvPedidoPagamentoPayload } from '../../domain/models/pdv_pedido';
+import type { LocalTenant } from '../../../tenant/server';
+import { startTestTenant } from '../../../tenant/testing';
+import { PdvPedidoItemPayload, PdvPedidoPagamentoPayload } from '../../domain/models/pdv_pedido';
+import { PdvPedidoNotFoundException } from '../../domain/models/pdv_pedido_not_found_exception';
 import { TefCapture } from '../../domain/models/tef_capture';
 import { PreferenceStore } from '../../platform/preference_store';
 import { DateTime, fixedClock, resetClock, setClock } from '../../utils/date_time';
-import { _asInt, OfflineSaleQueueService, QueuedSale } from './offline_sale_queue.service';
+import { Result } from '../../utils/result';
+import {
+  _asInt,
+  type OfflineSaleOrderService,
+  OfflineSaleQueueService,
+  QueuedSale,
+} from './offline_sale_queue.service';
+import { PdvPedidoService } from './pdv/pdv_pedido.service';
+import { type TenantSession, tenantSession } from './testing/tenant_session';
 import { type LogRecord, Logger } from './veko/veko_logger';
 
 const KEY = 'offline_sale_queue_v1';
@@ -227,5 +238,132 @@ describe('remove', () => {
     await prefs.setString(KEY, 'não é JSON');
     await queue.remove('a');
     expect(prefs.getString(KEY)).toBe('não é JSON');
+  });
+});
+
+describe('retryAll against the local tenant', () => {
+  let tenant: LocalTenant;
+  let session: TenantSession;
+  let orders: PdvPedidoService;
+
+  beforeAll(async () => {
+    tenant = await startTestTenant();
+  });
+  afterAll(() => tenant.close());
+  beforeEach(async () => {
+    session = await tenantSession(prefs, tenant);
+    await session.login();
+    orders = new PdvPedidoService(session.client);
+    tenant.clearRequests();
+  });
+  afterEach(async () => {
+    session.dispose();
+    await tenant.testSwitch.up();
+  });
+
+  /** A new open comanda on the tenant; answers its number. */
+  async function openComanda(): Promise<number> {
+    const line = new PdvPedidoItemPayload({
+      produtoId: 1,
+      quantidade: 1,
+      valorUnitario: 20,
+      criadoEm: DateTime.utc(2025, 3, 7, 12),
+    });
+    const stored = await orders.store(0, [line], 3);
+    if (!stored.isOk()) throw stored.errorOrUndefined;
+    return stored.value.comanda;
+  }
+
+  const finalizeRequests = () => tenant.requests.filter((r) => r.path.endsWith('/finalizar'));
+
+  it('removes what went through and keeps a comanda the server does not know; no idempotency key goes', async () => {
+    const open = await openComanda();
+    await queue.enqueue(entry('desconhecida', 987_654, [[1, 20]]));
+    await queue.enqueue(entry('aberta', open, [[1, 20]]));
+
+    expect(await queue.retryAll(orders)).toBe(1);
+    expect((await queue.list()).map((e) => e.id)).toEqual(['desconhecida']);
+    expect(
+      finalizeRequests().map((r) => [r.path, r.status, r.headers['idempotency-key'], JSON.parse(r.bodyText)]),
+    ).toEqual([
+      [
+        '/api/v1/pdv/pedidos/987654/finalizar',
+        404,
+        undefined,
+        { comanda: 987_654, pdv_id: 3, listaPagamento: [{ forma_pagamento_id: 1, valor: 20 }] },
+      ],
+      [
+        '/api/v1/pdv/pedidos/' + open + '/finalizar',
+        200,
+        undefined,
+        { comanda: open, pdv_id: 3, listaPagamento: [{ forma_pagamento_id: 1, valor: 20 }] },
+      ],
+    ]);
+    const unknown = await queue._retryOne(orders, (await queue.list())[0]!);
+    expect(unknown.errorOrUndefined).toBeInstanceOf(PdvPedidoNotFoundException);
+  });
+
+  it('removes nothing while the tenant is down', async () => {
+    const open = await openComanda();
+    await queue.enqueue(entry('um', open));
+    await queue.enqueue(entry('dois', open));
+    await tenant.testSwitch.down();
+
+    expect(await queue.retryAll(orders)).toBe(0);
+    expect((await queue.list()).map((e) => e.id)).toEqual(['um', 'dois']);
+  });
+
+  it('answers 0 for a stored list that does not read', async () => {
+    await prefs.setString(KEY, 'não é JSON');
+    expect(await queue.retryAll(orders)).toBe(0);
+    expect(finalizeRequests()).toEqual([]);
+  });
+
+  it('keeps an entry appended while a slow drain is sending', async () => {
+    const open = await openComanda();
+    await queue.enqueue(entry('enviada', open));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let sending: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      sending = resolve;
+    });
+    const slow: OfflineSaleOrderService = {
+      finalize: async (...args) => {
+        sending();
+        await held;
+        return orders.finalize(...args);
+      },
+    };
+    const drain = queue.retryAll(slow);
+    await started;
+    await queue.enqueue(entry('nova', 40));
+    release();
+
+    expect(await drain).toBe(1);
+    expect((await queue.list()).map((e) => e.id)).toEqual(['nova']);
+  });
+});
+
+describe('changes of the list', () => {
+  it('keep both an appended entry and a removal started in the same moment', async () => {
+    await queue.enqueue(entry('velha', 1));
+    await Promise.all([queue.remove('velha'), queue.enqueue(entry('nova', 2))]);
+    expect((await queue.list()).map((e) => e.id)).toEqual(['nova']);
+  });
+
+  it('count a finalize that throws as a failed send', async () => {
+    await queue.enqueue(entry('a', 1));
+    const throwing: OfflineSaleOrderService = {
+      finalize: () => Promise.reject(new Error('falhou')),
+    };
+    const failing: OfflineSaleOrderService = {
+      finalize: async () => Result.error(new Error('recusada')),
+    };
+    expect(await queue.retryAll(throwing)).toBe(0);
+    expect(await queue.retryAll(failing)).toBe(0);
+    expect((await queue.list()).map((e) => e.id)).toEqual(['a']);
   });
 });

@@ -19,6 +19,7 @@ import {
 } from '../../utils/json_read';
 import { Result } from '../../utils/result';
 import { AsyncSaleLock } from '../persistence/async_sale_lock';
+import type { PdvPedidoService } from './pdv/pdv_pedido.service';
 import { Logger } from './veko/veko_logger';
 
 /**
@@ -99,13 +100,7 @@ function paymentOf(map: JsonMap): PdvPedidoPagamentoPayload {
 }
 
 /** What the queue needs of the order service: finishing an order with its payments. */
-export interface OfflineSaleOrderService {
-  finalize(
-    comanda: number,
-    pagamentos: readonly PdvPedidoPagamentoPayload[],
-    pdvId: number | undefined,
-  ): Promise<Result<unknown>>;
-}
+export type OfflineSaleOrderService = Pick<PdvPedidoService, 'finalize'>;
 
 /** The stored list as read: its entries, or the text that did not read. */
 type StoredQueue = { readonly entries: readonly QueuedSale[]; readonly unreadable?: string };
