@@ -4,7 +4,7 @@ import type { PreferenceStore } from '../../platform/preference_store';
 import type { SqliteDatabase, SqlValue } from '../../platform/sqlite/sqlite_database';
 import { errorText } from '../../utils/auth_error_message';
 import { DateTime } from '../../utils/date_time';
-import { JsonReadError, requireObjects } from '../../utils/json_read';
+import { decodeJsonList, JsonReadError, requireObjects } from '../../utils/json_read';
 import { Logger } from '../services/veko/veko_logger';
 import { PdvDatabase } from './pdv_database';
 
@@ -154,13 +154,7 @@ export class SqliteLocalSalePersistence implements ILocalSalePersistence {
       const preferences = await this.preferences();
       const text = preferences.getString(LEGACY_LOCAL_SALES_PREFERENCE);
       if (text === null || text.trim() === '') return;
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(text);
-      } catch {
-        throw new JsonReadError(LEGACY_LOCAL_SALES_PREFERENCE, 'lista JSON', text);
-      }
-      if (!Array.isArray(decoded)) throw new JsonReadError(LEGACY_LOCAL_SALES_PREFERENCE, 'lista JSON', decoded);
+      const decoded = decodeJsonList(text, LEGACY_LOCAL_SALES_PREFERENCE);
       const sales = requireObjects(decoded, LEGACY_LOCAL_SALES_PREFERENCE).map((m) => LocalFinalizedSale.fromMap(m));
       const now = DateTime.nowUtc();
       const batch = db.batch();

@@ -5,9 +5,9 @@ import { errorText } from '../../utils/auth_error_message';
 import { DateTime } from '../../utils/date_time';
 import {
   asInt,
+  decodeJsonList,
   firstPresent,
   type JsonMap,
-  JsonReadError,
   readIntStrict,
   readListStrict,
   readNumberStrict,
@@ -182,13 +182,7 @@ export class OfflineSaleQueueService {
     const text = (await this.preferences()).getString(OfflineSaleQueueService.storageKey);
     if (text === null || text === '') return { entries: [] };
     try {
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(text);
-      } catch {
-        throw new JsonReadError(OfflineSaleQueueService.storageKey, 'lista JSON', text);
-      }
-      if (!Array.isArray(decoded)) throw new JsonReadError(OfflineSaleQueueService.storageKey, 'lista JSON', decoded);
+      const decoded = decodeJsonList(text, OfflineSaleQueueService.storageKey);
       return { entries: Object.freeze(decoded.map((element) => QueuedSale.fromMap(element))) };
     } catch (error) {
       this.log.warning(`Fila offline inválida: ${errorText(error)}`);
