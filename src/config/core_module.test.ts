@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestBridge, type TestBridge } from '../../host/testing';
+import { ISaleLocalRepository, SaleLocalRepository } from '../data/repositories/sale_local.repository';
 import { VekoApiClient } from '../data/services/veko/veko_api.client';
 import { VekoTokenStore } from '../data/services/veko/veko_token_store';
 import { resolveProductImageUrl } from '../domain/models/product_image_url';
@@ -28,7 +29,11 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   [16, 'KioskModeService', ['KioskConfigService']],
   [17, 'KioskQueuePrintService', ['KioskConfigService', 'PrinterSettingsService', 'IPrintProvider']],
   [18, 'CatalogSyncStore', ['LocalDataService']],
+  [20, 'LocalSaleStore', []],
+  [21, 'SaleLocalRepository', ['LocalSaleStore']],
+  [24, 'ISaleLocalRepository', ['SaleLocalRepository']],
   [25, 'PdvSyncMetricsStore', []],
+  [26, 'SaleConflictResolver', ['ISaleLocalRepository', 'PdvDiagnosticLogService', 'LocalSaleStore']],
   [27, 'PdvSyncSettingsStore', []],
   [32, 'PdvSettingsService', []],
   [33, 'PdvPedidoService', ['VekoApiClient']],
@@ -36,6 +41,7 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   [44, 'PdvAuthSessionStore', ['PdvSecureStorageService']],
   [45, 'CieloTokenStore', []],
   [48, 'PdvLastLoginStore', ['PdvSecureStorageService']],
+  [50, 'OfflineSaleQueueService', []],
   [52, 'IPrintProvider', []],
   [56, 'PrinterSettingsStore', []],
   [57, 'PrinterSettingsService', ['PrinterSettingsStore']],
@@ -130,5 +136,9 @@ describe('CoreModule', () => {
     expect(resolveProductImageUrl('/storage/1.jpg')).toBe('https://acme.veko.test/storage/1.jpg');
     await AppContainer.get(VekoEnvironmentStore).setActive(null);
     expect(resolveProductImageUrl('/storage/1.jpg')).toBe('');
+  });
+
+  it('answers the repository itself for its interface', () => {
+    expect(AppContainer.get(ISaleLocalRepository)).toBe(AppContainer.get(SaleLocalRepository));
   });
 });

@@ -1,9 +1,12 @@
+import { LocalSaleStore } from '../data/persistence/local_sale_store';
+import { ISaleLocalRepository, SaleLocalRepository } from '../data/repositories/sale_local.repository';
 import { CashClosingReceiptService } from '../data/services/pdv/cash_closing_receipt.service';
 import { CatalogSyncStore } from '../data/services/catalog_sync.store';
 import { ConferenceReceiptService } from '../data/services/pdv/conference_receipt.service';
 import { PdvPedidoService } from '../data/services/pdv/pdv_pedido.service';
 import { CieloTokenStore } from '../data/services/cielo_token_store';
 import { LocalDataService } from '../data/services/local_data.service';
+import { OfflineSaleQueueService } from '../data/services/offline_sale_queue.service';
 import { PdvAuthSessionStore } from '../data/services/pdv_auth_session_store';
 import { PdvDiagnosticLogService } from '../data/services/pdv_diagnostic_log.service';
 import { PdvLastLoginStore } from '../data/services/pdv_last_login_store';
@@ -20,6 +23,7 @@ import { PrinterSettingsStore } from '../data/services/printer_settings_store';
 import { ReceiptsSettingsService } from '../data/services/receipts_settings.service';
 import { ReceiptsSettingsStore } from '../data/services/receipts_settings_store';
 import { RemovedItemsStore } from '../data/services/removed_items.store';
+import { SaleConflictResolver } from '../data/services/sale_conflict_resolver';
 import { activeVekoBaseUrl, VekoApiClient } from '../data/services/veko/veko_api.client';
 import { VekoPdvAuthService } from '../data/services/veko/veko_pdv_auth.service';
 import { VekoTokenStore } from '../data/services/veko/veko_token_store';
@@ -112,8 +116,24 @@ export class CoreModule {
       CatalogSyncStore,
       (r) => new CatalogSyncStore({ localDataService: r.get(LocalDataService), preferences }),
     );
+    // 20
+    c.addShared(LocalSaleStore, () => new LocalSaleStore({ preferences }));
+    // 21
+    c.addShared(SaleLocalRepository, (r) => new SaleLocalRepository(r.get(LocalSaleStore)));
+    // 24
+    c.addShared(ISaleLocalRepository, (r) => r.get(SaleLocalRepository));
     // 25
     c.addShared(PdvSyncMetricsStore, () => new PdvSyncMetricsStore({ preferences }));
+    // 26: deletes through the store, which the repository does not offer.
+    c.addShared(
+      SaleConflictResolver,
+      (r) =>
+        new SaleConflictResolver({
+          repository: r.get(ISaleLocalRepository),
+          diagnosticLog: r.get(PdvDiagnosticLogService),
+          store: r.get(LocalSaleStore),
+        }),
+    );
     // 27
     c.addShared(PdvSyncSettingsStore, () => new PdvSyncSettingsStore({ preferences }));
     // 32
@@ -131,6 +151,8 @@ export class CoreModule {
       PdvLastLoginStore,
       (r) => new PdvLastLoginStore({ secureStorage: r.get(PdvSecureStorageService), preferences }),
     );
+    // 50
+    c.addShared(OfflineSaleQueueService, () => new OfflineSaleQueueService({ preferences }));
     // 52
     c.addShared(IPrintProvider, () => new CompositePrintProvider());
     // 56

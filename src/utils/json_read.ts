@@ -359,3 +359,17 @@ function required<T>(value: T | undefined, key: string, expected: string, map: J
   if (value === undefined) throw new JsonReadError(key, expected, Object.hasOwn(map, key) ? map[key] : undefined);
   return value;
 }
+
+// ---- JSON text ----
+
+/** JSON text holding a list, decoded; text that is not JSON or holds something else fails naming `field`. */
+export function decodeJsonList(text: string, field: string): unknown[] {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new JsonReadError(field, 'texto JSON de lista', text);
+  }
+  if (!Array.isArray(decoded)) throw new JsonReadError(field, 'texto JSON de lista', text);
+  return decoded;
+}

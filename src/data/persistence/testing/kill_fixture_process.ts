@@ -4,7 +4,15 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../../..');
-const fixture = path.join(here, 'pdv_database.kill_fixture.ts');
+
+/** What each fixture does until it is killed (see the fixture files). */
+const FIXTURES = {
+  upgrade: 'pdv_database.kill_fixture.ts',
+  'save-products': 'pdv_database.kill_fixture.ts',
+  'save-sale': 'local_sale_store.kill_fixture.ts',
+} as const;
+
+export type KillFixtureMode = keyof typeof FIXTURES;
 
 /** The kill fixture running in a child process, with what it printed so far. */
 export interface KillFixtureProcess {
@@ -16,7 +24,8 @@ export interface KillFixtureProcess {
   killSoon(maxDelayMs: number): Promise<NodeJS.Signals | null>;
 }
 
-export function startKillFixture(mode: 'upgrade' | 'save-products', dataDir: string): KillFixtureProcess {
+export function startKillFixture(mode: KillFixtureMode, dataDir: string): KillFixtureProcess {
+  const fixture = path.join(here, FIXTURES[mode]);
   const child = spawn(process.execPath, ['--import', 'tsx', fixture, mode, dataDir], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,163 @@
+import type { PreferencesSource } from '../../config/preferences_source';
+import type { LocalFinalizedSale } from '../../domain/models/sale_finalize';
+import { DateTime } from '../../utils/date_time';
+import { Logger } from '../services/veko/veko_logger';
+import { AsyncSaleLock } from './async_sale_lock';
+import { type ILocalSalePersistence, SqliteLocalSalePersistence } from './sqlite_local_sale_persistence';
+
+export interface LocalSaleStoreOptions {
+  /** A `SqliteLocalSalePersistence` of its own unless given. */
+  persistence?: ILocalSalePersistence;
+  /** For the persistence it makes: the preference store that holds the older document. */
+  preferences?: PreferencesSource;
+}
+
+/** Still to be sent: neither given up on nor known to have reached the server. */
+function isPending(sale: LocalFinalizedSale): boolean {
+  if (sale.syncStatus === 'conflict' || sale.syncStatus === 'failed') return false;
+  return !(sale.syncStatus === 'synced' && sale.progress.isServerSynced);
+}
+
+/** Pending, and the outbox may send it at `now`: not being sent, and any lease over (a lease ending now is). */
+function isOutboxReady(sale: LocalFinalizedSale, now: DateTime): boolean {
+  if (!isPending(sale) || sale.syncStatus === 'syncing') return false;
+  return sale.lockedUntil === undefined || !sale.lockedUntil.isAfter(now);
+}
+
+/** Held back from a manual retry: being sent, or leased beyond `now`. */
+function isHeld(sale: LocalFinalizedSale, now: DateTime): boolean {
+  return sale.syncStatus === 'syncing' || sale.lockedUntil?.isAfter(now) === true;
+}
+
+const byCreatedAt = (a: LocalFinalizedSale, b: LocalFinalizedSale): number =>
+  DateTime.compare(a.createdAt, b.createdAt);
+
+/**
+ * The terminal's locally finished sales: every write of one sale runs under that sale's lock, in call order;
+ * reads take no lock and see the last completed write. Lists and counts filter the whole table in memory.
+ */
+export class LocalSaleStore {
+  private readonly persistence: ILocalSalePersistence;
+  private readonly locks = new Map<string, AsyncSaleLock>();
+  private ready = false;
+
+  constructor(options: LocalSaleStoreOptions = {}) {
+    this.persistence =
+      options.persistence ??
+      new SqliteLocalSalePersistence({ preferences: options.preferences, logger: new Logger('LocalSaleStore') });
+  }
+
+  /** Stores the sale under its lock; callers go on with the answered copy (new `updatedAt`, `schemaVersion` + 1). */
+  save(sale: LocalFinalizedSale): Promise<LocalFinalizedSale> {
+    return this._underLock(sale.id, () => this.persistence.upsertTransactional(sale));
+  }
+
+  /**
+   * Re-reads the sale under its lock and saves what `change` makes of that fresh copy; `change` answering none
+   * writes nothing. Answers the saved copy, or none when nothing was written (no row, or `change` declined).
+   * For decisions taken on a copy read earlier: the check is made again on what is stored now, so a sale another
+   * writer has moved on in the meantime (sent, marked) is not put back.
+   */
+  update(
+    id: string,
+    change: (current: LocalFinalizedSale) => LocalFinalizedSale | undefined,
+  ): Promise<LocalFinalizedSale | undefined> {
+    return this._underLock(id, async () => {
+      const current = await this.persistence.getById(id);
+      if (current === undefined) return undefined;
+      const next = change(current);
+      return next === undefined ? undefined : this.persistence.upsertTransactional(next);
+    });
+  }
+
+  async getById(id: string): Promise<LocalFinalizedSale | undefined> {
+    await this._ensureReady();
+    return this.persistence.getById(id);
+  }
+
+  /** All sales, oldest first. */
+  async list(): Promise<LocalFinalizedSale[]> {
+    await this._ensureReady();
+    return this.persistence.list();
+  }
+
+  /** Deletes the sale under its lock; the lock is forgotten unless another write already waits for it. */
+  async remove(id: string): Promise<void> {
+    const lock = this._lockFor(id);
+    try {
+      await this._underLock(id, () => this.persistence.remove(id));
+    } finally {
+      if (!lock.locked && this.locks.get(id) === lock) this.locks.delete(id);
+    }
+  }
+
+  async countFailedSync(): Promise<number> {
+    return (await this.list()).filter((s) => s.syncStatus === 'failed').length;
+  }
+
+  async listConflicts(): Promise<LocalFinalizedSale[]> {
+    return (await this.list()).filter((s) => s.syncStatus === 'conflict');
+  }
+
+  async countConflicts(): Promise<number> {
+    return (await this.listConflicts()).length;
+  }
+
+  /** Sales still to be sent, oldest first: localOnly, pendingSync, syncing, and synced without the server's word. */
+  async listPendingSync(): Promise<LocalFinalizedSale[]> {
+    return (await this.list()).filter(isPending);
+  }
+
+  async countPendingSync(): Promise<number> {
+    return (await this.listPendingSync()).length;
+  }
+
+  /** The pending sales the outbox may send now, oldest first. */
+  async listOutboxReady(): Promise<LocalFinalizedSale[]> {
+    const now = DateTime.nowUtc();
+    return (await this.listPendingSync()).filter((s) => isOutboxReady(s, now)).sort(byCreatedAt);
+  }
+
+  /**
+   * Releases every pending sale that is being sent or leased for the operator's retry: status pendingSync, no
+   * lease; attempts and last error stay. Answers the number of sales saved.
+   */
+  async prepareOutboxForManualRetry(): Promise<number> {
+    const now = DateTime.nowUtc();
+    let released = 0;
+    for (const sale of await this.listPendingSync()) {
+      if (!isHeld(sale, now)) continue;
+      const saved = await this.update(sale.id, (current) =>
+        isPending(current) && isHeld(current, now)
+          ? current.copyWith({ syncStatus: 'pendingSync', clearLockedUntil: true })
+          : undefined,
+      );
+      if (saved !== undefined) released++;
+    }
+    return released;
+  }
+
+  /** The lock is taken at the call itself, before any wait, so writes of one sale keep their call order. */
+  private _underLock<T>(id: string, job: () => Promise<T>): Promise<T> {
+    return this._lockFor(id).run(async () => {
+      await this._ensureReady();
+      return job();
+    });
+  }
+
+  private _lockFor(id: string): AsyncSaleLock {
+    let lock = this.locks.get(id);
+    if (lock === undefined) {
+      lock = new AsyncSaleLock();
+      this.locks.set(id, lock);
+    }
+    return lock;
+  }
+
+  // The persistence shares one pending `init` between first calls, so two of them cannot move the older store twice.
+  private async _ensureReady(): Promise<void> {
+    if (this.ready) return;
+    await this.persistence.init();
+    this.ready = true;
+  }
+}
