@@ -1,6 +1,11 @@
 import { LocalSaleStore } from '../data/persistence/local_sale_store';
 import { ISaleLocalRepository, SaleLocalRepository } from '../data/repositories/sale_local.repository';
+import { CashOutboxStore } from '../data/persistence/cash_outbox.store';
+import { CashRegisterRepository } from '../data/repositories/cash_register.repository';
+import { CashRegisterLocalStore } from '../data/repositories/cash_register_local.store';
+import { CashOutboxWorker } from '../data/services/cash_outbox.worker';
 import { CashClosingReceiptService } from '../data/services/pdv/cash_closing_receipt.service';
+import { PdvCashService } from '../data/services/pdv/pdv_cash.service';
 import { CatalogSyncStore } from '../data/services/catalog_sync.store';
 import { ConferenceReceiptService } from '../data/services/pdv/conference_receipt.service';
 import { PdvPedidoService } from '../data/services/pdv/pdv_pedido.service';
@@ -140,6 +145,38 @@ export class CoreModule {
     c.addShared(PdvSettingsService, () => new PdvSettingsService());
     // 33
     c.addShared(PdvPedidoService, (r) => new PdvPedidoService(r.get(VekoApiClient)));
+    // 35
+    c.addShared(PdvCashService, (r) => new PdvCashService({ client: r.get(VekoApiClient) }));
+    // 36: an unreadable cash document is reported to the diagnostic log, looked up only then.
+    c.addShared(
+      CashRegisterLocalStore,
+      () => new CashRegisterLocalStore({ preferences, diagnostics: () => AppContainer.get(PdvDiagnosticLogService) }),
+    );
+    // 37
+    c.addShared(CashOutboxStore, () => new CashOutboxStore());
+    // 38: G1 answers "" until the signed-in operator's repository is registered; G2 breaks the cycle with the worker.
+    c.addShared(
+      CashRegisterRepository,
+      (r) =>
+        new CashRegisterRepository({
+          localStore: r.get(CashRegisterLocalStore),
+          cashService: r.get(PdvCashService),
+          settings: r.get(PdvSettingsService),
+          outboxStore: r.get(CashOutboxStore),
+          operatorName: () => '',
+          startOutbox: () => AppContainer.get(CashOutboxWorker).processQueue(),
+        }),
+    );
+    // 39
+    c.addShared(
+      CashOutboxWorker,
+      (r) =>
+        new CashOutboxWorker({
+          store: r.get(CashOutboxStore),
+          cashService: r.get(PdvCashService),
+          cashRegister: r.get(CashRegisterRepository),
+        }),
+    );
     // 43
     c.addShared(PdvSecureStorageService, () => new PdvSecureStorageService({ preferences }));
     // 44
