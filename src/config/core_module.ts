@@ -150,23 +150,22 @@ export class CoreModule {
     // 36: an unreadable cash document is reported to the diagnostic log, looked up only then.
     c.addShared(
       CashRegisterLocalStore,
-      () => new CashRegisterLocalStore({ preferences, diagnostics: () => AppContainer.get(PdvDiagnosticLogService) }),
+      (r) => new CashRegisterLocalStore({ preferences, diagnostics: r.getter(PdvDiagnosticLogService) }),
     );
     // 37
     c.addShared(CashOutboxStore, () => new CashOutboxStore());
     // 38: G1 answers "" until the signed-in operator's repository is registered; G2 breaks the cycle with the worker.
-    c.addShared(
-      CashRegisterRepository,
-      (r) =>
-        new CashRegisterRepository({
-          localStore: r.get(CashRegisterLocalStore),
-          cashService: r.get(PdvCashService),
-          settings: r.get(PdvSettingsService),
-          outboxStore: r.get(CashOutboxStore),
-          operatorName: () => '',
-          startOutbox: () => AppContainer.get(CashOutboxWorker).processQueue(),
-        }),
-    );
+    c.addShared(CashRegisterRepository, (r) => {
+      const worker = r.getter(CashOutboxWorker);
+      return new CashRegisterRepository({
+        localStore: r.get(CashRegisterLocalStore),
+        cashService: r.get(PdvCashService),
+        settings: r.get(PdvSettingsService),
+        outboxStore: r.get(CashOutboxStore),
+        operatorName: () => '',
+        startOutbox: () => worker().processQueue(),
+      });
+    });
     // 39
     c.addShared(
       CashOutboxWorker,
