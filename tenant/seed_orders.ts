@@ -1,3 +1,4 @@
+import { CASH_UNAVAILABLE_STATUSES, type CashUnavailableStatus } from './routes/caixa';
 import { ORDER_STATUSES, type OrderLine, type OrderStatus, type TenantOrder, wholeSeconds } from './orders';
 import { arrayAt, boolAt, type Fail, idAt, jsonObjectAt, objectAt, oneOf, type TenantSeedEntry, textAt } from './seed';
 
@@ -75,6 +76,8 @@ export interface CustomerSeed {
 export interface SwitchesSeed {
   /** False: "DELETE /pedidos/{comanda}" answers 405. */
   deleteOrders?: boolean;
+  /** A back office without cash endpoints: every "/caixa/…" request is answered with this status. */
+  cashUnavailable?: CashUnavailableStatus;
 }
 
 const ZONED_TIME = /(?:Z|[+-]\d{2}:?\d{2})$/;
@@ -140,9 +143,16 @@ export function parseCustomers(value: unknown, at: string, fail: Fail): Customer
 }
 
 export function parseSwitches(value: unknown, at: string, fail: Fail): SwitchesSeed {
-  const s = objectAt(value, at, ['deleteOrders'], fail);
+  const s = objectAt(value, at, ['deleteOrders', 'cashUnavailable'], fail);
   const result: SwitchesSeed = {};
   if (s['deleteOrders'] !== undefined) result.deleteOrders = boolAt(s['deleteOrders'], `${at}.deleteOrders`, fail);
+  const cash = s['cashUnavailable'];
+  if (cash !== undefined) {
+    if (!CASH_UNAVAILABLE_STATUSES.includes(cash as CashUnavailableStatus)) {
+      fail(`${at}.cashUnavailable`, `must be one of ${CASH_UNAVAILABLE_STATUSES.join(', ')}`);
+    }
+    result.cashUnavailable = cash as CashUnavailableStatus;
+  }
   return result;
 }
 

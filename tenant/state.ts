@@ -1,5 +1,6 @@
 import { hashPassword, verifyPassword } from './auth';
 import { IdempotencyStore } from './idempotency';
+import type { CashUnavailableStatus } from './routes/caixa';
 import { type CouponRecord, type CustomerRecord, isOpenStatus, type OrderDirectory, type TenantOrder } from './orders';
 import type { OperatorRole, TenantSeedEntry, TerminalStatus } from './seed';
 import { orderFromSeed } from './seed_orders';
@@ -34,6 +35,8 @@ export interface SubmissionSighting {
 export interface TenantSwitches {
   /** "DELETE /pedidos/{comanda}" is offered (405 when not). */
   deleteOrders: boolean;
+  /** The status every "/caixa/…" request is answered with when the back office has no cash endpoints. */
+  cashUnavailable: CashUnavailableStatus | null;
 }
 
 /** One tenant's data, in memory, for as long as the server runs. */
@@ -46,7 +49,7 @@ export class TenantState implements OrderDirectory {
   readonly orders = new Map<number, TenantOrder>();
   readonly coupons = new Map<number, CouponRecord>();
   readonly customers = new Map<number, CustomerRecord>();
-  switches: TenantSwitches = { deleteOrders: true };
+  switches: TenantSwitches = { deleteOrders: true, cashUnavailable: null };
   private lastPedidoId = 0;
   private lastItemId = 0;
   private lastComanda = 0;
@@ -78,6 +81,7 @@ export class TenantState implements OrderDirectory {
     for (const c of seed.coupons ?? []) state.coupons.set(c.id, { ...c, exigeCliente: c.exigeCliente ?? false });
     for (const c of seed.customers ?? []) state.customers.set(c.id, { ...c });
     if (seed.switches?.deleteOrders !== undefined) state.switches.deleteOrders = seed.switches.deleteOrders;
+    if (seed.switches?.cashUnavailable !== undefined) state.switches.cashUnavailable = seed.switches.cashUnavailable;
     for (const o of seed.orders ?? []) state.addOrder(orderFromSeed(state, o));
     return state;
   }
