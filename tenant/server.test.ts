@@ -76,7 +76,7 @@ function testRoutes(router: Router): void {
     )
     .route(
       'POST',
-      '/caixa/sangria',
+      '/teste/sangria',
       (ctx) => {
         count('sangria');
         const body = ctx.body as { falhar?: string };
@@ -447,13 +447,13 @@ describe('idempotency', () => {
   });
 
   it('runs again after a refused or crashed attempt, and ignores keys on routes that do not declare them', async () => {
-    const conflict = await fetch(api('/caixa/sangria'), json({ falhar: 'conflito' }, { 'Idempotency-Key': 'c1' }));
+    const conflict = await fetch(api('/teste/sangria'), json({ falhar: 'conflito' }, { 'Idempotency-Key': 'c1' }));
     expect(conflict.status).toBe(409);
-    const retry = await fetch(api('/caixa/sangria'), json({ falhar: 'conflito' }, { 'Idempotency-Key': 'c1' }));
+    const retry = await fetch(api('/teste/sangria'), json({ falhar: 'conflito' }, { 'Idempotency-Key': 'c1' }));
     expect(retry.status).toBe(409);
-    const crash = await fetch(api('/caixa/sangria'), json({ falhar: 'erro' }, { 'Idempotency-Key': 'c2' }));
+    const crash = await fetch(api('/teste/sangria'), json({ falhar: 'erro' }, { 'Idempotency-Key': 'c2' }));
     expect(crash.status).toBe(500);
-    const afterCrash = await fetch(api('/caixa/sangria'), json({ falhar: 'erro' }, { 'Idempotency-Key': 'c2' }));
+    const afterCrash = await fetch(api('/teste/sangria'), json({ falhar: 'erro' }, { 'Idempotency-Key': 'c2' }));
     expect(afterCrash.status).toBe(500);
     expect(calls['sangria']).toBe(4);
     await fetch(api('/sem-idempotencia'), json({}, { 'Idempotency-Key': 'x' }));
