@@ -10,6 +10,11 @@ const FIXTURES = {
   upgrade: 'pdv_database.kill_fixture.ts',
   'save-products': 'pdv_database.kill_fixture.ts',
   'save-sale': 'local_sale_store.kill_fixture.ts',
+  'cash-outbox-row': '../../repositories/testing/cash_register.kill_fixture.ts',
+  'cash-state-saved': '../../repositories/testing/cash_register.kill_fixture.ts',
+  'cash-syncing': '../../repositories/testing/cash_register.kill_fixture.ts',
+  'cash-reply-lost': '../../repositories/testing/cash_register.kill_fixture.ts',
+  'cash-recover': '../../repositories/testing/cash_register.kill_fixture.ts',
 } as const;
 
 export type KillFixtureMode = keyof typeof FIXTURES;
@@ -24,9 +29,14 @@ export interface KillFixtureProcess {
   killSoon(maxDelayMs: number): Promise<NodeJS.Signals | null>;
 }
 
-export function startKillFixture(mode: KillFixtureMode, dataDir: string): KillFixtureProcess {
+/** `args` follow the mode and the data directory on the fixture's command line. */
+export function startKillFixture(
+  mode: KillFixtureMode,
+  dataDir: string,
+  args: readonly string[] = [],
+): KillFixtureProcess {
   const fixture = path.join(here, FIXTURES[mode]);
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture, mode, dataDir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture, mode, dataDir, ...args], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
