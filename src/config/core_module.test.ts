@@ -1,12 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestBridge, type TestBridge } from '../../host/testing';
 import { ISaleLocalRepository, SaleLocalRepository } from '../data/repositories/sale_local.repository';
+import { CashRegisterRepository } from '../data/repositories/cash_register.repository';
+import { CashOutboxWorker } from '../data/services/cash_outbox.worker';
+import { PdvCashService } from '../data/services/pdv/pdv_cash.service';
 import { VekoApiClient } from '../data/services/veko/veko_api.client';
 import { VekoTokenStore } from '../data/services/veko/veko_token_store';
 import { resolveProductImageUrl } from '../domain/models/product_image_url';
 import { AppContainer, type Container, type ContainerKey } from '../platform/container';
 import { HttpClient } from '../platform/http';
 import { PreferenceStore } from '../platform/preference_store';
+import { Result } from '../utils/result';
 import { overrideBuildSetting } from './build_env';
 import { startCoreContainer } from './core_module';
 import { KioskConfigService } from './kiosk_config.service';
@@ -145,5 +149,17 @@ describe('CoreModule', () => {
 
   it('answers the repository itself for its interface', () => {
     expect(AppContainer.get(ISaleLocalRepository)).toBe(AppContainer.get(SaleLocalRepository));
+  });
+
+  it("reaches the one cash outbox worker through the cash register's getter, every time", async () => {
+    const worker = AppContainer.get(CashOutboxWorker);
+    const pass = vi.spyOn(worker, 'processQueue').mockResolvedValue(0);
+    vi.spyOn(AppContainer.get(PdvCashService), 'fetchCurrent').mockResolvedValue(Result.ok(undefined));
+    const register = AppContainer.get(CashRegisterRepository);
+    await register.load();
+    await register.load();
+    expect(pass).toHaveBeenCalledTimes(2);
+    expect(AppContainer.get(CashOutboxWorker)).toBe(worker);
+    vi.restoreAllMocks();
   });
 });

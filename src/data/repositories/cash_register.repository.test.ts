@@ -315,12 +315,23 @@ describe('CashRegisterRepository offline, then the outbox', () => {
     expect(repo.currentSession).toMatchObject({ id: 'S', supplyTotal: 15 });
     expect((await stored())['current']).toMatchObject({ id: 'S', supply_total: 15 });
 
-    // A failing server keeps the stored state.
+    // A failing server, a 404 without a session and an empty answer all keep the stored state.
     await build({ autoOutbox: false });
     await tenant.testSwitch.down();
     await repo.load();
     expect(repo.currentSession).toMatchObject({ id: 'S', supplyTotal: 15 });
     await tenant.testSwitch.up();
+    for (const reply of [
+      { status: 404, message: 'Rota não encontrada.' },
+      { status: 200, data: {} },
+    ]) {
+      tenant.testSwitch.forceReply({ path: '/caixa/atual' }, reply);
+      await build({ autoOutbox: false });
+      expect(repo.loaded).toBe(false);
+      await repo.load();
+      expect([repo.loaded, notified]).toEqual([true, 1]);
+      expect(repo.currentSession).toMatchObject({ id: 'S', supplyTotal: 15, remoteSessionId: '1' });
+    }
   });
 
   it('load does not open again a session closed here whose closing still waits', async () => {
