@@ -1,6 +1,7 @@
 import { VekoApiClient } from '../data/services/veko/veko_api.client';
 import { AppContainer } from '../platform/container';
 import { PreferenceStore } from '../platform/preference_store';
+import { AppearanceSettingsService } from './appearance_settings.service';
 import { startCoreContainer } from './core_module';
 import { KioskConfigService } from './kiosk_config.service';
 import { ServerConfigService } from './server_config.service';
@@ -29,8 +30,10 @@ export async function startAppServices(): Promise<StartedApp> {
   const preferences = await PreferenceStore.load();
   const serverConfig = new ServerConfigService({ preferences });
   await serverConfig.load();
+  const appearance = new AppearanceSettingsService({ preferences, themeMode: 'system', feedbackEnabled: true });
+  await appearance.init();
   const kioskConfig = new KioskConfigService(preferences);
   const initialRoute = await resolveAppInitialRoute(kioskConfig);
-  startCoreContainer({ serverConfig, kioskConfig, preferences });
+  startCoreContainer({ serverConfig, appearance, kioskConfig, preferences });
   return { initialRoute, tenantAddress: AppContainer.get(VekoApiClient).vekoBaseUrl };
 }

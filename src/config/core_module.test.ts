@@ -12,6 +12,7 @@ import { HttpClient } from '../platform/http';
 import { PreferenceStore } from '../platform/preference_store';
 import { Result } from '../utils/result';
 import { overrideBuildSetting } from './build_env';
+import { AppearanceSettingsService } from './appearance_settings.service';
 import { startCoreContainer } from './core_module';
 import { KioskConfigService } from './kiosk_config.service';
 import { ServerConfigService } from './server_config.service';
@@ -20,6 +21,7 @@ import { VekoEnvironmentStore } from './veko_environment_store';
 // The wiring table: row, type, and what its factory asks the container for, in order.
 const TABLE: readonly [number, string, readonly string[]][] = [
   [1, 'ServerConfigService', []],
+  [2, 'AppearanceSettingsService', []],
   [3, 'VekoEnvironmentStore', ['PdvSecureStorageService']],
   [4, 'VekoTokenStore', []],
   [5, 'VekoApiClient', ['VekoEnvironmentStore', 'VekoTokenStore']],
@@ -74,6 +76,7 @@ const FACTORY_ROWS: readonly string[] = [];
 let tb: TestBridge;
 let container: Container;
 let serverConfig: ServerConfigService;
+let appearance: AppearanceSettingsService;
 let kioskConfig: KioskConfigService;
 const created: string[] = [];
 let imageBeforeContainer: string;
@@ -85,10 +88,12 @@ beforeAll(async () => {
   const preferences = await PreferenceStore.load();
   serverConfig = new ServerConfigService({ preferences });
   await serverConfig.load();
+  appearance = new AppearanceSettingsService({ preferences });
+  await appearance.init();
   kioskConfig = new KioskConfigService(preferences);
   await kioskConfig.init();
   container = startCoreContainer(
-    { serverConfig, kioskConfig, preferences },
+    { serverConfig, appearance, kioskConfig, preferences },
     { onCreated: (name) => created.push(name) },
   );
 });
@@ -120,8 +125,9 @@ describe('CoreModule', () => {
   });
 
   it('creates a collaborator registered further down just before the first row that needs it', () => {
-    expect(created.slice(0, 4)).toEqual([
+    expect(created.slice(0, 5)).toEqual([
       'ServerConfigService',
+      'AppearanceSettingsService',
       'PdvSecureStorageService',
       'VekoEnvironmentStore',
       'VekoTokenStore',
@@ -133,6 +139,7 @@ describe('CoreModule', () => {
 
   it('answers the instances start-up made, and the client its own handle and token holder', () => {
     expect(AppContainer.get(ServerConfigService)).toBe(serverConfig);
+    expect(AppContainer.get(AppearanceSettingsService)).toBe(appearance);
     expect(AppContainer.get(KioskConfigService)).toBe(kioskConfig);
     const client = AppContainer.get(VekoApiClient);
     expect(AppContainer.get(HttpClient)).toBe(client.httpClient);

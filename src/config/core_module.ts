@@ -39,6 +39,7 @@ import { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preference_store';
 import { CompositePrintProvider } from '../platform/print/composite_print_provider';
 import { IPrintProvider } from '../platform/print/i_print_provider';
+import { AppearanceSettingsService } from './appearance_settings.service';
 import { DestaxaConfigService } from './destaxa_config.service';
 import { DeviceIdentityService } from './device_identity.service';
 import { KioskConfigService } from './kiosk_config.service';
@@ -50,6 +51,8 @@ import { VekoEnvironmentStore } from './veko_environment_store';
 /** What start-up made before the container exists; the container registers these very instances. */
 export interface CoreModuleStartup {
   readonly serverConfig: ServerConfigService;
+  /** Created with theme mode system and feedback on, then loaded. */
+  readonly appearance: AppearanceSettingsService;
   readonly kioskConfig: KioskConfigService;
   /** The process's one preference store: every service reads and writes the same memory copy. */
   readonly preferences: PreferenceStore;
@@ -64,9 +67,11 @@ export class CoreModule {
   constructor(readonly startup: CoreModuleStartup) {}
 
   exportedBinds(c: Container): void {
-    const { serverConfig, kioskConfig, preferences } = this.startup;
+    const { serverConfig, appearance, kioskConfig, preferences } = this.startup;
     // 1
     c.addInstance(ServerConfigService, serverConfig);
+    // 2
+    c.addInstance(AppearanceSettingsService, appearance);
     // 3
     c.addShared(
       VekoEnvironmentStore,
