@@ -1,0 +1,46 @@
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import type { FormController } from '../models/form_controller';
+
+/** Answers the error text of a value, or none when it is valid. */
+export type FieldValidator = (value: string) => string | null | undefined;
+
+const FormContext = createContext<FormController | null>(null);
+
+/** Fields inside validate together when `controller.validate()` is called. */
+export function KelvantaForm({ controller, children }: { controller: FormController; children?: ReactNode }) {
+  return <FormContext.Provider value={controller}>{children}</FormContext.Provider>;
+}
+
+/**
+ * A field's validation: run by the enclosing form's `validate()`, and again on every change once the user has edited
+ * the field. Without a validator the field is always valid.
+ */
+export function useFieldValidation(validator: FieldValidator | undefined, text: string) {
+  const form = useContext(FormContext);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const edited = useRef(false);
+  const latest = useRef({ validator, text });
+  latest.current = { validator, text };
+
+  const validate = useCallback((): boolean => {
+    const { validator: v, text: t } = latest.current;
+    const error = v?.(t) ?? null;
+    setErrorText(error === '' ? null : error);
+    return error === null || error === '';
+  }, []);
+
+  useEffect(() => form?.register(validate), [form, validate]);
+
+  useEffect(() => {
+    if (edited.current) validate();
+  }, [text, validate]);
+
+  return {
+    errorText,
+    validate,
+    /** The user changed the text: validation follows it from now on. */
+    markEdited: () => {
+      edited.current = true;
+    },
+  };
+}
