@@ -12,35 +12,30 @@ export function KelvantaForm({ controller, children }: { controller: FormControl
 }
 
 /**
- * A field's validation: run by the enclosing form's `validate()`, and again on every change once the user has edited
- * the field. Without a validator the field is always valid.
+ * A field's validation: run by the enclosing form's `validate()` and on every change the user makes. Without a
+ * validator the field is always valid.
  */
 export function useFieldValidation(validator: FieldValidator | undefined, text: string) {
   const form = useContext(FormContext);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const edited = useRef(false);
   const latest = useRef({ validator, text });
   latest.current = { validator, text };
 
-  const validate = useCallback((): boolean => {
+  const validate = useCallback((value?: string): boolean => {
     const { validator: v, text: t } = latest.current;
-    const error = v?.(t) ?? null;
+    const error = v?.(value ?? t) ?? null;
     setErrorText(error === '' ? null : error);
     return error === null || error === '';
   }, []);
 
-  useEffect(() => form?.register(validate), [form, validate]);
-
-  useEffect(() => {
-    if (edited.current) validate();
-  }, [text, validate]);
+  useEffect(() => form?.register(() => validate()), [form, validate]);
 
   return {
     errorText,
     validate,
-    /** The user changed the text: validation follows it from now on. */
-    markEdited: () => {
-      edited.current = true;
+    /** The user changed the text to `next`: validation follows the text from now on. */
+    userChanged: (next: string) => {
+      validate(next);
     },
   };
 }

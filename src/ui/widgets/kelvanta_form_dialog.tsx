@@ -157,7 +157,7 @@ export function KelvantaDialogField({
   validator,
 }: KelvantaDialogFieldProps) {
   const text = useListenable(controller, () => controller.text);
-  const { errorText, markEdited } = useFieldValidation(validator, text);
+  const { errorText, userChanged } = useFieldValidation(validator, text);
   const multiline = maxLines > 1 || minLines > 1;
   return (
     <TextField
@@ -173,8 +173,8 @@ export function KelvantaDialogField({
       maxRows={multiline ? maxLines : undefined}
       onChange={(event) => {
         const next = applyFormatters(inputFormatters, event.target.value, controller.text);
-        markEdited();
         controller.text = next;
+        userChanged(next);
         onChanged?.(next);
       }}
       onKeyDown={(event) => {

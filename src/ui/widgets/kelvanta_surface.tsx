@@ -1,0 +1,73 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { AppFeedback } from '../../theme/app_feedback';
+import { withOpacity } from '../../theme/kelvanta_colors';
+import { KelvantaShape } from '../../theme/kelvanta_shape';
+import { EdgeInsets } from '../../utils/screen_layout_helper';
+
+export interface KelvantaSurfaceProps {
+  children?: ReactNode;
+  padding?: EdgeInsets | undefined;
+  margin?: EdgeInsets | undefined;
+  /** The theme's surface colour when none. */
+  color?: string | undefined;
+  /** The outline-variant colour at 60 % when none. */
+  borderColor?: string | undefined;
+  borderRadius?: number | undefined;
+  onTap?: (() => void) | undefined;
+  /** Names the panel for assistive technology when it is tappable. */
+  ariaLabel?: string | undefined;
+}
+
+/** A bordered panel; with a tap action the whole panel is tappable and gives the light tap feedback. */
+export function KelvantaSurface({
+  children,
+  padding = EdgeInsets.all(16),
+  margin,
+  color,
+  borderColor,
+  borderRadius = KelvantaShape.card,
+  onTap,
+  ariaLabel,
+}: KelvantaSurfaceProps) {
+  const scheme = useTheme().palette.scheme;
+  const box = (
+    <Box
+      data-testid="kelvanta-surface"
+      sx={{
+        padding: EdgeInsets.toCss(padding),
+        margin: onTap === undefined && margin !== undefined ? EdgeInsets.toCss(margin) : undefined,
+        backgroundColor: color ?? scheme.surface,
+        border: `1px solid ${borderColor ?? withOpacity(scheme.outlineVariant, 0.6)}`,
+        borderRadius: `${borderRadius}px`,
+        boxSizing: 'border-box',
+        width: '100%',
+      }}
+    >
+      {children}
+    </Box>
+  );
+  if (onTap === undefined) return box;
+  return (
+    <ButtonBase
+      component="div"
+      nativeButton={false}
+      aria-label={ariaLabel}
+      onClick={() => {
+        AppFeedback.tap();
+        onTap();
+      }}
+      sx={{
+        display: 'block',
+        textAlign: 'inherit',
+        borderRadius: `${borderRadius}px`,
+        margin: margin === undefined ? undefined : EdgeInsets.toCss(margin),
+        backgroundColor: 'transparent',
+      }}
+    >
+      {box}
+    </ButtonBase>
+  );
+}
