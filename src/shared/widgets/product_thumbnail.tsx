@@ -1,0 +1,215 @@
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
+import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { resolveProductImageUrl } from '../../domain/models/product_image_url';
+import { EdgeInsets } from '../../utils/screen_layout_helper';
+import { ProductImageCacheContext, type ProductImageBytesSource } from './product_image_source';
+import { decodeThumbnail, thumbnailDecodeSize } from './thumbnail_decode';
+
+export type ThumbnailFit = 'contain' | 'cover';
+
+export interface ProductThumbnailProps {
+  /** The product's image address as stored with the product. */
+  imageUrl: string | null | undefined;
+  /** Side of the square thumbnail. */
+  size: number;
+  /** 0 for square corners. */
+  borderRadius: number;
+  /** Take the parent's size instead of a square of `size`. */
+  fill?: boolean | undefined;
+  fit?: ThumbnailFit | undefined;
+  /** Space between the frame and the picture (6 when filling, else 4). */
+  padding?: EdgeInsets | undefined;
+}
+
+type PictureState =
+  { status: 'loading'; shown: string | undefined } | { status: 'shown'; shown: string } | { status: 'failed' };
+
+/**
+ * Loads `url` through the cache into an object URL, revoked when a new picture replaces it or the thumbnail goes.
+ * While a new address loads, the previous picture stays on screen.
+ */
+function usePicture(cache: ProductImageBytesSource | null, url: string, decodeSize: number) {
+  const [state, setState] = useState<PictureState>({ status: 'loading', shown: undefined });
+  const current = useRef<string | undefined>(undefined);
+
+  const replaceShown = (next: string | undefined) => {
+    const previous = current.current;
+    current.current = next;
+    if (previous !== undefined && previous !== next) URL.revokeObjectURL(previous);
+  };
+
+  useEffect(() => {
+    let live = true;
+    setState({ status: 'loading', shown: current.current });
+    const load = async () => {
+      if (cache === null) throw new globalThis.Error('Cache de imagens indisponível.');
+      const picture = await cache.getImageBytes(url);
+      return decodeThumbnail(picture.bytes, picture.contentType, decodeSize);
+    };
+    load().then(
+      (blob) => {
+        if (!live) return;
+        const objectUrl = URL.createObjectURL(blob);
+        replaceShown(objectUrl);
+        setState({ status: 'shown', shown: objectUrl });
+      },
+      () => {
+        if (!live) return;
+        replaceShown(undefined);
+        setState({ status: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [cache, url, decodeSize]);
+
+  useEffect(() => () => replaceShown(undefined), []);
+
+  const failed = () => {
+    replaceShown(undefined);
+    setState({ status: 'failed' });
+  };
+  return { state, failed };
+}
+
+interface FrameProps {
+  children: ReactNode;
+  fill: boolean;
+  size: number;
+  borderRadius: number;
+  padding: EdgeInsets;
+  /** An inner frame takes the room its outer frame leaves. */
+  inner?: boolean;
+  testId?: string;
+}
+
+function Frame({ children, fill, size, borderRadius, padding, inner = false, testId }: FrameProps) {
+  const scheme = useTheme().palette.scheme;
+  const whole = fill || inner;
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        width: whole ? '100%' : `${size}px`,
+        height: whole ? '100%' : `${size}px`,
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        padding: EdgeInsets.toCss(padding),
+        backgroundColor: scheme.surfaceContainerHighest,
+        borderRadius: `${borderRadius}px`,
+        overflow: borderRadius > 0 ? 'hidden' : 'visible',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A product's picture in a square (or filling) frame: a box icon without one, a spinner while it loads, a broken icon on failure. */
+export function ProductThumbnail({
+  imageUrl,
+  size,
+  borderRadius,
+  fill = false,
+  fit = 'cover',
+  padding,
+}: ProductThumbnailProps) {
+  const url = resolveProductImageUrl(imageUrl);
+  const framing = {
+    fill,
+    size,
+    borderRadius,
+    padding: padding ?? EdgeInsets.all(fill ? 6 : 4),
+  };
+  const iconSize = fill ? 48 : size * 0.42;
+  if (url === '') {
+    return (
+      <Frame {...framing} testId="product-thumbnail">
+        <NoPictureIcon size={iconSize} />
+      </Frame>
+    );
+  }
+  return (
+    <Frame {...framing} testId="product-thumbnail">
+      <Picture url={url} decodeSize={thumbnailDecodeSize(size, fill)} fit={fit} iconSize={iconSize} framing={framing} />
+    </Frame>
+  );
+}
+
+function NoPictureIcon({ size }: { size: number }) {
+  const scheme = useTheme().palette.scheme;
+  return (
+    <Inventory2OutlinedIcon
+      aria-hidden
+      data-testid="thumbnail-no-picture"
+      sx={{ fontSize: `${size}px`, width: `${size}px`, height: `${size}px`, color: scheme.outline }}
+    />
+  );
+}
+
+function Picture({
+  url,
+  decodeSize,
+  fit,
+  iconSize,
+  framing,
+}: {
+  url: string;
+  decodeSize: number;
+  fit: ThumbnailFit;
+  iconSize: number;
+  framing: Omit<FrameProps, 'children'>;
+}) {
+  const theme = useTheme();
+  const cache = useContext(ProductImageCacheContext);
+  const { state, failed } = usePicture(cache, url, decodeSize);
+  if (state.status === 'failed') {
+    return (
+      <Frame {...framing} inner>
+        <BrokenImageOutlinedIcon
+          aria-hidden
+          data-testid="thumbnail-broken"
+          sx={{
+            fontSize: `${iconSize}px`,
+            width: `${iconSize}px`,
+            height: `${iconSize}px`,
+            color: theme.palette.scheme.outline,
+          }}
+        />
+      </Frame>
+    );
+  }
+  if (state.shown === undefined) {
+    return (
+      <Frame {...framing} inner>
+        <CircularProgress
+          size={iconSize}
+          thickness={(2 * 44) / iconSize}
+          aria-label="Carregando imagem"
+          data-testid="thumbnail-loading"
+          sx={{ color: theme.palette.primary.main }}
+        />
+      </Frame>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={state.shown}
+      alt=""
+      data-testid="thumbnail-picture"
+      data-decode-size={decodeSize}
+      onError={failed}
+      draggable={false}
+      sx={{ display: 'block', width: '100%', height: '100%', objectFit: fit }}
+    />
+  );
+}
