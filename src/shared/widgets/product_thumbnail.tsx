@@ -25,6 +25,13 @@ export interface ProductThumbnailProps {
   padding?: EdgeInsets | undefined;
 }
 
+/** Puts `next` in place of the object URL `shown` holds, revoking the one it replaces. */
+function replaceShown(shown: { current: string | undefined }, next: string | undefined): void {
+  const previous = shown.current;
+  shown.current = next;
+  if (previous !== undefined && previous !== next) URL.revokeObjectURL(previous);
+}
+
 type PictureState =
   { status: 'loading'; shown: string | undefined } | { status: 'shown'; shown: string } | { status: 'failed' };
 
@@ -35,12 +42,6 @@ type PictureState =
 function usePicture(cache: ProductImageBytesSource | null, url: string, decodeSize: number) {
   const [state, setState] = useState<PictureState>({ status: 'loading', shown: undefined });
   const current = useRef<string | undefined>(undefined);
-
-  const replaceShown = (next: string | undefined) => {
-    const previous = current.current;
-    current.current = next;
-    if (previous !== undefined && previous !== next) URL.revokeObjectURL(previous);
-  };
 
   useEffect(() => {
     let live = true;
@@ -54,12 +55,12 @@ function usePicture(cache: ProductImageBytesSource | null, url: string, decodeSi
       (blob) => {
         if (!live) return;
         const objectUrl = URL.createObjectURL(blob);
-        replaceShown(objectUrl);
+        replaceShown(current, objectUrl);
         setState({ status: 'shown', shown: objectUrl });
       },
       () => {
         if (!live) return;
-        replaceShown(undefined);
+        replaceShown(current, undefined);
         setState({ status: 'failed' });
       },
     );
@@ -68,10 +69,10 @@ function usePicture(cache: ProductImageBytesSource | null, url: string, decodeSi
     };
   }, [cache, url, decodeSize]);
 
-  useEffect(() => () => replaceShown(undefined), []);
+  useEffect(() => () => replaceShown(current, undefined), []);
 
   const failed = () => {
-    replaceShown(undefined);
+    replaceShown(current, undefined);
     setState({ status: 'failed' });
   };
   return { state, failed };
