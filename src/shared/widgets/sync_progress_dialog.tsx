@@ -79,7 +79,8 @@ interface LiveOptions {
 }
 
 function LiveSyncProgress({ running, listenable, message, progress, subtitle }: LiveOptions) {
-  useListenable(listenable);
+  // What the dialog shows, so that a notification before the subscription is not missed either.
+  useListenable(listenable, () => JSON.stringify([running(), message(), progress() ?? null, subtitle() ?? null]));
   const route = useDialogRoute();
   const stillRunning = running();
   useEffect(() => {

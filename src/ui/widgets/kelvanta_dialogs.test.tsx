@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import Button from '@mui/material/Button';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TextEditingController } from '../models/text_editing_controller';
 import { KelvantaDialogKeyboardScope } from './kelvanta_dialog_keyboard_scope';
 import { KelvantaConfirmDialog, showKelvantaBottomSheet, showKelvantaDialog } from './kelvanta_dialogs';
+import type { KelvantaOverlay } from './kelvanta_overlay';
+import { useKelvantaOverlay } from './kelvanta_overlay_host';
 import { formDialogWidthLimit, KelvantaDialogField, KelvantaFormDialog } from './kelvanta_form_dialog';
 import { opened, renderWithOverlay, settle } from './testing/render_with_overlay';
 
@@ -77,7 +80,19 @@ describe('KelvantaConfirmDialog', () => {
   });
 });
 
+function OpensOnMount({ onOpen }: { onOpen: (overlay: KelvantaOverlay) => void }) {
+  const overlay = useKelvantaOverlay();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, on mount.
+  useEffect(() => onOpen(overlay), []);
+  return null;
+}
+
 describe('showKelvantaDialog', () => {
+  it('a dialog opened while the host itself mounts is shown', () => {
+    renderWithOverlay(<OpensOnMount onOpen={(o) => void showKelvantaDialog(o, () => <p>Aberto ao montar</p>)} />);
+    expect(screen.getByText('Aberto ao montar')).toBeTruthy();
+  });
+
   it('a tap outside closes a dismissible dialog with no value', async () => {
     const { overlay } = renderWithOverlay();
     const result = opened(() => showKelvantaDialog<string>(overlay, () => <p>Oi</p>));

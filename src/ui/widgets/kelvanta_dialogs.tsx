@@ -34,6 +34,7 @@ export function showKelvantaBottomSheet<T>(
     isDismissible: options.isDismissible ?? true,
     isScrollControlled: options.isScrollControlled ?? false,
     showDragHandle: options.showDragHandle ?? false,
+    label: options.label ?? 'Painel inferior',
   });
 }
 
@@ -106,6 +107,8 @@ export function KelvantaAlertDialog({
           display: 'flex',
           flexDirection: 'column',
           maxHeight: 'calc(100vh - 48px)',
+          // The whole panel scrolls when too tall, so its buttons stay reachable from the keyboard.
+          overflowY: 'auto',
         }}
       >
         {hasTitle && (
@@ -118,7 +121,7 @@ export function KelvantaAlertDialog({
             {title}
           </Typography>
         )}
-        <Box sx={{ padding: hasTitle ? '16px 24px 0' : '20px 24px 0', overflowY: 'auto' }}>{children}</Box>
+        <Box sx={{ padding: hasTitle ? '16px 24px 0' : '20px 24px 0' }}>{children}</Box>
         {actions !== undefined && (
           <Box
             sx={{

@@ -64,6 +64,8 @@ export interface SheetOptions {
   readonly isDismissible: boolean;
   readonly isScrollControlled: boolean;
   readonly showDragHandle: boolean;
+  /** Names the sheet for assistive technology. */
+  readonly label: string;
 }
 
 export type OverlayEntry =
@@ -96,6 +98,17 @@ export class KelvantaOverlay extends ChangeNotifier {
   private stack: OverlayEntry[] = [];
   private nextId = 1;
   private _snackBar: SnackBarEntry | undefined;
+  private _revision = 0;
+
+  /** Changes with every change of the overlay, so a host that starts listening late still sees what it missed. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  override notifyListeners(): void {
+    this._revision++;
+    super.notifyListeners();
+  }
 
   get entries(): readonly OverlayEntry[] {
     return this.stack;

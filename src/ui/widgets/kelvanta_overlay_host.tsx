@@ -140,6 +140,7 @@ function SheetFrame({ entry, overlay }: { entry: Extract<OverlayEntry, { kind: '
         backdrop: { sx: { backgroundColor: BARRIER } },
         paper: {
           ref: paperRef,
+          'aria-label': options.label,
           onPointerDown,
           onPointerMove,
           onPointerUp: onPointerEnd,
@@ -212,7 +213,8 @@ function RouterBackGate({ overlay }: { overlay: KelvantaOverlay }) {
  * the router, so that the back navigation reaches the top dialog before the page).
  */
 export function KelvantaOverlayHost({ overlay, children }: { overlay: KelvantaOverlay; children?: ReactNode }) {
-  useListenable(overlay);
+  // A dialog opened while the host mounts (a child's first effect) comes before the host listens; the revision shows it.
+  useListenable(overlay, () => overlay.revision);
   return (
     <OverlayContext.Provider value={overlay}>
       {children}
