@@ -1,4 +1,20 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  type ChangeEvent,
+  createContext,
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { useListenable } from '../../utils/change_notifier';
+import {
+  applyFormatters,
+  type TextEditingController,
+  type TextInputFormatter,
+} from '../models/text_editing_controller';
 import type { FormController } from '../models/form_controller';
 
 /** Answers the error text of a value, or none when it is valid. */
@@ -36,6 +52,33 @@ export function useFieldValidation(validator: FieldValidator | undefined, text: 
     /** The user changed the text to `next`: validation follows the text from now on. */
     userChanged: (next: string) => {
       validate(next);
+    },
+  };
+}
+
+/** A text field bound to its controller: its text, its validation, and the change and Enter handlers. */
+export function useControllerField(options: {
+  controller: TextEditingController;
+  validator: FieldValidator | undefined;
+  inputFormatters: readonly TextInputFormatter[] | undefined;
+  onChanged: ((value: string) => void) | undefined;
+  onEditingComplete: (() => void) | undefined;
+  multiline: boolean;
+}) {
+  const { controller, validator, inputFormatters, onChanged, onEditingComplete, multiline } = options;
+  const text = useListenable(controller, () => controller.text);
+  const { errorText, userChanged } = useFieldValidation(validator, text);
+  return {
+    text,
+    errorText,
+    onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+      const next = applyFormatters(inputFormatters, event.target.value, controller.text);
+      controller.text = next;
+      userChanged(next);
+      onChanged?.(next);
+    },
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key === 'Enter' && !multiline) onEditingComplete?.();
     },
   };
 }

@@ -54,42 +54,29 @@ export function KelvantaButton({
           AppFeedback.confirm();
           onPressed();
         };
-  if (variant === 'primary') {
-    return (
-      <Button
-        variant="contained"
-        disabled={onPressed === undefined}
-        onClick={onClick}
-        fullWidth={expand}
-        data-variant={KelvantaButtonVariant.toText(variant)}
-        sx={{
-          ...SHAPE,
+  const border = borderColor ?? scheme.outlineVariant;
+  const look =
+    variant === 'primary'
+      ? {
           backgroundColor: KelvantaBrand.pink,
           color: '#FFFFFF',
           '&:hover': { backgroundColor: KelvantaBrand.pink, boxShadow: 'none' },
           '&.Mui-disabled': { backgroundColor: scheme.outlineVariant, color: withOpacity(scheme.onSurface, 0.38) },
-        }}
-      >
-        {label}
-      </Button>
-    );
-  }
-  const foreground = foregroundColor ?? KelvantaBrand.green;
-  const border = borderColor ?? scheme.outlineVariant;
+        }
+      : {
+          color: foregroundColor ?? KelvantaBrand.green,
+          borderColor: border,
+          '&:hover': { borderColor: border },
+          '&.Mui-disabled': { borderColor: border },
+        };
   return (
     <Button
-      variant="outlined"
+      variant={variant === 'primary' ? 'contained' : 'outlined'}
       disabled={onPressed === undefined}
       onClick={onClick}
       fullWidth={expand}
       data-variant={KelvantaButtonVariant.toText(variant)}
-      sx={{
-        ...SHAPE,
-        color: foreground,
-        borderColor: border,
-        '&:hover': { borderColor: border },
-        '&.Mui-disabled': { borderColor: border },
-      }}
+      sx={{ ...SHAPE, ...look }}
     >
       {label}
     </Button>

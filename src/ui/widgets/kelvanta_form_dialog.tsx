@@ -7,15 +7,10 @@ import Typography from '@mui/material/Typography';
 import { type HTMLAttributes, type ReactNode, useId } from 'react';
 import { KelvantaBrand, withOpacity } from '../../theme/kelvanta_colors';
 import { KelvantaShape } from '../../theme/kelvanta_shape';
-import { useListenable } from '../../utils/change_notifier';
 import { EdgeInsets, ScreenLayoutHelper } from '../../utils/screen_layout_helper';
-import {
-  applyFormatters,
-  type TextEditingController,
-  type TextInputFormatter,
-} from '../models/text_editing_controller';
+import type { TextEditingController, TextInputFormatter } from '../models/text_editing_controller';
 import { useScreenMetrics } from '../screen_metrics';
-import { type FieldValidator, useFieldValidation } from './form_field_validation';
+import { type FieldValidator, useControllerField } from './form_field_validation';
 import { KelvantaDialogTextButton } from './kelvanta_dialogs';
 
 /** Stroke of the 16 × 16 spinner, in the indicator's 44-unit box. */
@@ -156,9 +151,9 @@ export function KelvantaDialogField({
   prefix,
   validator,
 }: KelvantaDialogFieldProps) {
-  const text = useListenable(controller, () => controller.text);
-  const { errorText, userChanged } = useFieldValidation(validator, text);
   const multiline = maxLines > 1 || minLines > 1;
+  const field = useControllerField({ controller, validator, inputFormatters, onChanged, onEditingComplete, multiline });
+  const { text, errorText } = field;
   return (
     <TextField
       fullWidth
@@ -171,19 +166,16 @@ export function KelvantaDialogField({
       multiline={multiline}
       minRows={multiline ? minLines : undefined}
       maxRows={multiline ? maxLines : undefined}
-      onChange={(event) => {
-        const next = applyFormatters(inputFormatters, event.target.value, controller.text);
-        controller.text = next;
-        userChanged(next);
-        onChanged?.(next);
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' && !multiline) onEditingComplete?.();
-      }}
+      onChange={field.onChange}
+      onKeyDown={field.onKeyDown}
       slotProps={{
         inputLabel: {
           shrink: true,
-          sx: { color: KelvantaBrand.pink, fontWeight: 500, '&.Mui-focused': { color: KelvantaBrand.pink } },
+          sx: {
+            color: KelvantaBrand.pink,
+            fontWeight: 500,
+            '&.Mui-focused, &.Mui-error': { color: KelvantaBrand.pink },
+          },
         },
         input: {
           startAdornment: prefix === undefined ? undefined : <InputAdornment position="start">{prefix}</InputAdornment>,

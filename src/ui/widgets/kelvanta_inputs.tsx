@@ -10,12 +10,8 @@ import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { KelvantaShape } from '../../theme/kelvanta_shape';
 import { useListenable } from '../../utils/change_notifier';
 import type { FocusNode } from '../models/focus_node';
-import {
-  applyFormatters,
-  type TextEditingController,
-  type TextInputFormatter,
-} from '../models/text_editing_controller';
-import { type FieldValidator, useFieldValidation } from './form_field_validation';
+import type { TextEditingController, TextInputFormatter } from '../models/text_editing_controller';
+import { type FieldValidator, useControllerField } from './form_field_validation';
 import type { KeyboardAction, KeyboardType } from './kelvanta_form_dialog';
 
 export interface TextInputWidgetProps {
@@ -69,9 +65,10 @@ export function TextInputWidget({
   ariaLabel,
 }: TextInputWidgetProps) {
   const scheme = useTheme().palette.scheme;
-  const text = useListenable(controller, () => controller.text);
+  const multiline = maxLines > 1;
+  const field = useControllerField({ controller, validator, inputFormatters, onChanged, onEditingComplete, multiline });
+  const { text, errorText } = field;
   const focused = useListenable(focusNode, () => focusNode?.hasFocus ?? false);
-  const { errorText, userChanged } = useFieldValidation(validator, text);
   const hasError = errorText !== null;
   const inputRef = useRef<HTMLInputElement | null>(null);
   const id = useId();
@@ -83,7 +80,6 @@ export function TextInputWidget({
   }, [focusNode]);
 
   const outline = hasError ? scheme.error : focused ? scheme.primary : scheme.outline;
-  const multiline = maxLines > 1;
   return (
     <Box data-testid="text-input-widget" data-outline={outline} sx={{ display: 'flex', flexDirection: 'column' }}>
       {label !== undefined && (
@@ -108,15 +104,8 @@ export function TextInputWidget({
         maxRows={multiline ? maxLines : undefined}
         error={hasError}
         helperText={errorText ?? helperText}
-        onChange={(event) => {
-          const next = applyFormatters(inputFormatters, event.target.value, controller.text);
-          controller.text = next;
-          userChanged(next);
-          onChanged?.(next);
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && !multiline) onEditingComplete?.();
-        }}
+        onChange={field.onChange}
+        onKeyDown={field.onKeyDown}
         onClick={onTap}
         onFocus={() => focusNode?.focusChanged(true)}
         onBlur={() => focusNode?.focusChanged(false)}
