@@ -180,12 +180,15 @@ function FieldInError() {
           validator={(v) => (v.trim() === '' ? 'Informe o nome do terminal.' : null)}
         />
         <TextInputWidget controller={new TextEditingController('Caixa 2')} label="Apelido" />
-        <KelvantaDialogField
-          controller={pin}
-          label="PIN do administrador"
-          hint="4 dígitos"
-          validator={(v) => (v.length < 4 ? 'O PIN tem 4 dígitos.' : null)}
-        />
+        {/* A dialog field stands on a dialog's surface. */}
+        <Box sx={{ backgroundColor: 'background.paper', padding: '16px', borderRadius: '24px' }}>
+          <KelvantaDialogField
+            controller={pin}
+            label="PIN do administrador"
+            hint="4 dígitos"
+            validator={(v) => (v.length < 4 ? 'O PIN tem 4 dígitos.' : null)}
+          />
+        </Box>
       </Box>
     </KelvantaForm>
   );
