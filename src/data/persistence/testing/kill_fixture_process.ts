@@ -15,6 +15,7 @@ const FIXTURES = {
   'cash-syncing': '../../repositories/testing/cash_register.kill_fixture.ts',
   'cash-reply-lost': '../../repositories/testing/cash_register.kill_fixture.ts',
   'cash-recover': '../../repositories/testing/cash_register.kill_fixture.ts',
+  'upsert-historico': 'negotiation_search_cache.kill_fixture.ts',
 } as const;
 
 export type KillFixtureMode = keyof typeof FIXTURES;
