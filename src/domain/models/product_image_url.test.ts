@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { overrideBuildSetting } from '../../config/build_env';
 import {
+  _rewriteLocalDevConnectUrl,
   resolveImageUrlAgainst,
   resolveProductImageUrl,
   setProductImageBaseAddressProvider,
@@ -54,5 +55,22 @@ describe('product image address rule', () => {
       throw new Error('falhou');
     });
     expect(resolveProductImageUrl('a')).toBe('');
+  });
+});
+
+describe('local-development picture addresses', () => {
+  it('stay as they are in this edition', () => {
+    expect(resolveImageUrlAgainst('/p/1.png', 'http://demo.localhost:8000')).toBe('http://demo.localhost:8000/p/1.png');
+    expect(resolveImageUrlAgainst('http://127.0.0.1:9/a.png', undefined)).toBe('http://127.0.0.1:9/a.png');
+  });
+
+  it.each([
+    ['http://demo.localhost:8000/p/1.png', 'http://10.0.2.2:8000/p/1.png'],
+    ['http://localhost/a.png', 'http://10.0.2.2/a.png'],
+    ['http://127.0.0.1:9/a.png?x=1', 'http://10.0.2.2:9/a.png?x=1'],
+    ['https://cdn.veko.example/a.png', 'https://cdn.veko.example/a.png'],
+    ['http://localhost.evil.example/a.png', 'http://localhost.evil.example/a.png'],
+  ])('%s with a replacement host built in → %s', (address, rewritten) => {
+    expect(_rewriteLocalDevConnectUrl(address, '10.0.2.2')).toBe(rewritten);
   });
 });

@@ -52,15 +52,37 @@ export function resolveImageUrlAgainst(raw: string | null | undefined, baseAddre
   const text = raw.trim();
   if (text === '') return '';
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase();
-  if (scheme === 'http' || scheme === 'https') return text;
+  if (scheme === 'http' || scheme === 'https') return _rewriteLocalDevConnectUrl(text);
   // Another scheme ("ftp:", "data:", a drive letter "C:") and local file paths cannot be downloaded.
   if (scheme !== undefined || isLocalFilesystemPath(text)) return '';
-  if (text.startsWith('//')) return 'https:' + text;
+  if (text.startsWith('//')) return _rewriteLocalDevConnectUrl('https:' + text);
   if (text.startsWith('/')) {
     const base = normaliseBaseAddress(baseAddress ?? '');
-    return base === undefined ? '' : base + text;
+    return base === undefined ? '' : _rewriteLocalDevConnectUrl(base + text);
   }
   return '';
+}
+
+/**
+ * Where pictures of a local-development host are fetched from instead, fixed by the build. Empty in this edition:
+ * such addresses stay as they are (the device host reaches ".localhost" names on the loopback itself).
+ */
+export const LOCAL_DEV_IMAGE_CONNECT_HOST = '';
+
+/** An address on a local-development host (loopback, "localhost", "*.localhost") with its host replaced. */
+export function _rewriteLocalDevConnectUrl(address: string, replacementHost = LOCAL_DEV_IMAGE_CONNECT_HOST): string {
+  if (replacementHost === '') return address;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  const host = url.hostname.toLowerCase();
+  const local = host === 'localhost' || host === '127.0.0.1' || host === '[::1]' || host.endsWith('.localhost');
+  if (!local) return address;
+  url.hostname = replacementHost;
+  return url.href;
 }
 
 function isLocalFilesystemPath(text: string): boolean {
