@@ -9,6 +9,7 @@ import { SQLITE_CHANNEL } from '../src/platform/sqlite/sqlite_wire';
 import { createDeviceChannel } from './channels/device';
 import { createFsChannel } from './channels/fs';
 import { createHttpChannel } from './channels/http';
+import { createImageChannel } from './channels/image';
 import { createKioskModeChannel } from './channels/kiosk_mode';
 import { createLegacyPrefsChannel } from './channels/legacy_prefs';
 import { NativeChannelName, unimplementedChannel } from './channels/native';
@@ -53,6 +54,7 @@ export class HostRuntime {
     r.register(HTTP_CHANNEL, createHttpChannel());
     r.register(SOCKET_CHANNEL, createSocketChannel());
     r.register('device', createDeviceChannel());
+    r.register('image', createImageChannel());
     r.register(NativeChannelName.kioskMode, createKioskModeChannel());
     r.register(NativeChannelName.legacyPrefs, createLegacyPrefsChannel({ file: options.legacyPrefsFile }));
     r.register(NativeChannelName.printerDevices, createPrinterDevicesChannel({ deviceDir: options.printerDeviceDir }));

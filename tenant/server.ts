@@ -5,7 +5,7 @@ import { tenantBanner } from './banner';
 import { bodyFingerprint, defaultSaveStatus, type IdempotencyTicket, idempotencyScope } from './idempotency';
 import { failure, imfFixdate, type SerializedReply, serializeReply, TenantMessages, type TenantReply } from './reply';
 import { type HandlerContext, type RouteRegistrar, Router } from './router';
-import { registerRoutes } from './routes/index';
+import { registerPublicRoutes, registerRoutes } from './routes/index';
 import { DEFAULT_SEED_PATH, loadSeedFile, parseSeed, type TenantSeed } from './seed';
 import { TenantState } from './state';
 
@@ -177,6 +177,8 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
   for (const entry of seed.tenants) tenants.set(entry.slug, await TenantState.fromSeed(entry));
 
   const router = registerRoutes(new Router(), options.extraRoutes);
+  // Paths outside the API (pictures): no token, the tenant still named by the host or the tenant-host header.
+  const publicRouter = registerPublicRoutes(new Router());
   const tokens = new TokenRegistry(now);
   const requests: RecordedRequest[] = [];
   const errors: HandlerErrorRecord[] = [];
@@ -187,14 +189,14 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
   };
 
   const dispatch = async (rec: RecordedRequest, tenant: TenantState, body: Buffer): Promise<SerializedReply> => {
-    if (rec.apiPath === null) return serializeReply(failure(404, TenantMessages.routeNotFound));
-    const match = router.match(rec.method, rec.apiPath);
+    const match = rec.apiPath === null ? publicRouter.match(rec.method, rec.path) : router.match(rec.method, rec.apiPath);
     if (match === null) return serializeReply(failure(404, TenantMessages.routeNotFound));
     const { route, params } = match;
+    const path = rec.apiPath ?? rec.path;
 
     const ctx: HandlerContext = {
       method: route.method,
-      path: rec.apiPath,
+      path,
       tenant,
       params,
       // copies, so that a handler cannot change what was recorded
@@ -229,7 +231,7 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
       }
     }
 
-    if (ctx.submissionUuid !== null) tenant.noteSubmission(ctx.submissionUuid, route.method, rec.apiPath, rec.time);
+    if (ctx.submissionUuid !== null) tenant.noteSubmission(ctx.submissionUuid, route.method, path, rec.time);
 
     let ticket: IdempotencyTicket | null = null;
     let saveStatus = defaultSaveStatus;
@@ -241,7 +243,7 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
       const token = bearerToken(ctx.headers);
       const terminal = ctx.auth?.terminalId ?? (token === null ? null : tokens.resolve(token, tenant.slug)?.terminalId);
       const begun = tenant.idempotency.begin(
-        idempotencyScope(route.method, rec.apiPath, terminal ?? null),
+        idempotencyScope(route.method, path, terminal ?? null),
         ctx.idempotencyKey,
         fingerprint,
       );
