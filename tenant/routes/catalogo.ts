@@ -164,9 +164,10 @@ export function generateCatalogProducts(count: number): Record<string, unknown>[
 /** One tenant's catalogue, its pictures and the switches tests turn. */
 export class TenantCatalogo {
   private content: CatalogoContent;
+  private revisionText = 'rev-1';
   private revisionNumber = 1;
   private readonly pictures = new Map<string, Picture>();
-  private readonly failures = new Map<CatalogoEndpoint, { status: number; times: number }>();
+  private readonly armed = new Map<CatalogoEndpoint, { reply: TenantReply; times: number }>();
   /** Pictures are answered after this pause (tests watch how many downloads run at once). */
   pictureDelayMs = 0;
   /** Picture requests being answered right now, and the most seen at once. */
@@ -179,15 +180,23 @@ export class TenantCatalogo {
   }
 
   get revision(): string {
-    return `rev-${this.revisionNumber}`;
+    return this.revisionText;
+  }
+
+  /** The revision the answers name from now on (the empty text: a server that sends none). */
+  setRevision(revision: string): void {
+    this.revisionText = revision;
   }
 
   get produtos(): readonly Record<string, unknown>[] {
     return this.content.produtos;
   }
 
-  /** Replaces the catalogue (missing parts keep theirs) and starts a new revision; pictures follow its paths. */
-  replace(content: Partial<CatalogoContent>): void {
+  /**
+   * Replaces the catalogue (missing parts keep theirs) and starts a new revision, unless `sameRevision` (a change
+   * the server does not announce); pictures follow its paths.
+   */
+  replace(content: Partial<CatalogoContent>, options: { sameRevision?: boolean } = {}): void {
     this.content = {
       produtos: content.produtos ? objects(content.produtos, 'produtos') : this.content.produtos,
       formas_pagamento: content.formas_pagamento
@@ -195,7 +204,7 @@ export class TenantCatalogo {
         : this.content.formas_pagamento,
       banners: content.banners ? objects(content.banners, 'banners') : this.content.banners,
     };
-    this.revisionNumber++;
+    if (!options.sameRevision) this.revisionText = `rev-${++this.revisionNumber}`;
     this.makePictures();
   }
 
@@ -214,17 +223,22 @@ export class TenantCatalogo {
     return this.pictures.get(imagePath);
   }
 
-  /** The next `times` requests of an endpoint answer `status` (500 and above, or any refusal). */
+  /** The next `times` requests of an endpoint answer `status` with an operator text. */
   failNext(endpoint: CatalogoEndpoint, status: number, times = 1): void {
-    this.failures.set(endpoint, { status, times });
+    this.answerNext(endpoint, failure(status, CatalogoMessages.simulated), times);
   }
 
-  /** The status to answer instead, when a failure is armed for the endpoint. */
-  takeFailure(endpoint: CatalogoEndpoint): number | undefined {
-    const armed = this.failures.get(endpoint);
+  /** The next `times` requests of an endpoint answer `reply` as it is (a body of the wrong shape, say). */
+  answerNext(endpoint: CatalogoEndpoint, reply: TenantReply, times = 1): void {
+    this.armed.set(endpoint, { reply, times });
+  }
+
+  /** The reply to answer instead, when one is armed for the endpoint. */
+  takeArmed(endpoint: CatalogoEndpoint): TenantReply | undefined {
+    const armed = this.armed.get(endpoint);
     if (armed === undefined) return undefined;
-    if (--armed.times <= 0) this.failures.delete(endpoint);
-    return armed.status;
+    if (--armed.times <= 0) this.armed.delete(endpoint);
+    return structuredClone(armed.reply);
   }
 
   bootstrapData(withCombos: boolean): Record<string, unknown> {
@@ -259,8 +273,8 @@ export function tenantCatalogo(tenant: TenantState): TenantCatalogo {
 
 function bootstrap(ctx: HandlerContext): TenantReply {
   const catalogo = tenantCatalogo(ctx.tenant);
-  const forced = catalogo.takeFailure('bootstrap');
-  if (forced !== undefined) return failure(forced, CatalogoMessages.simulated);
+  const armed = catalogo.takeArmed('bootstrap');
+  if (armed !== undefined) return armed;
   if (!MODOS.has(ctx.query['modo'] ?? '')) return failure(422, CatalogoMessages.badModo);
   const capabilities = (ctx.query['capabilities'] ?? '').split(',').map((c) => c.trim());
   return envelope(200, catalogo.bootstrapData(capabilities.includes(COMBOS_CAPABILITY)));
@@ -268,8 +282,8 @@ function bootstrap(ctx: HandlerContext): TenantReply {
 
 function changes(ctx: HandlerContext): TenantReply {
   const catalogo = tenantCatalogo(ctx.tenant);
-  const forced = catalogo.takeFailure('changes');
-  if (forced !== undefined) return failure(forced, CatalogoMessages.simulated);
+  const armed = catalogo.takeArmed('changes');
+  if (armed !== undefined) return armed;
   const since = ctx.query['since'];
   if (since === undefined || since.trim() === '') return failure(422, CatalogoMessages.missingSince);
   return envelope(200, { changed: since !== catalogo.revision, revision: catalogo.revision });
