@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BridgeRequest, BridgeResponse } from '../src/platform/bridge/protocol';
 import { FS_CHANNEL } from '../src/platform/fs_wire';
 import { HTTP_CHANNEL } from '../src/platform/http/http_wire';
+import { IMAGE_CHANNEL } from '../src/platform/image_cache/image_cache_wire';
 import { SECURE_CHANNEL } from '../src/platform/secure_wire';
 import { SOCKET_CHANNEL } from '../src/platform/socket_wire';
 import { SQLITE_CHANNEL } from '../src/platform/sqlite/sqlite_wire';
@@ -54,7 +55,7 @@ export class HostRuntime {
     r.register(HTTP_CHANNEL, createHttpChannel());
     r.register(SOCKET_CHANNEL, createSocketChannel());
     r.register('device', createDeviceChannel());
-    r.register('image', createImageChannel());
+    r.register(IMAGE_CHANNEL, createImageChannel());
     r.register(NativeChannelName.kioskMode, createKioskModeChannel());
     r.register(NativeChannelName.legacyPrefs, createLegacyPrefsChannel({ file: options.legacyPrefsFile }));
     r.register(NativeChannelName.printerDevices, createPrinterDevicesChannel({ deviceDir: options.printerDeviceDir }));

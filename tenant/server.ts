@@ -189,7 +189,8 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
   };
 
   const dispatch = async (rec: RecordedRequest, tenant: TenantState, body: Buffer): Promise<SerializedReply> => {
-    const match = rec.apiPath === null ? publicRouter.match(rec.method, rec.path) : router.match(rec.method, rec.apiPath);
+    const match =
+      rec.apiPath === null ? publicRouter.match(rec.method, rec.path) : router.match(rec.method, rec.apiPath);
     if (match === null) return serializeReply(failure(404, TenantMessages.routeNotFound));
     const { route, params } = match;
     const path = rec.apiPath ?? rec.path;

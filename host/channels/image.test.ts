@@ -2,9 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ImageEntryInfo, ImageFetchReply, ImageReadReply } from '../../src/platform/image_cache/image_cache_wire';
-import { createImageChannel, imageFileKey, MAX_IMAGE_BYTES } from './image';
-import { startHttpServer, type TestHttpServer } from './loopback_test_servers';
+import {
+  IMAGE_SIZE_LIMIT,
+  type ImageEntryInfo,
+  type ImageFetchReply,
+  type ImageReadReply,
+} from '../../src/platform/image_cache/image_cache_wire';
+import { createImageChannel, imageFileKey } from './image';
+import { startHttpServer, type TestHttpServer } from '../testing/loopback_test_servers';
 import type { ChannelContext, ChannelError, ChannelHandler } from './registry';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -21,7 +26,7 @@ beforeAll(async () => {
     const url = new URL(req.url, 'http://x');
     if (url.pathname === '/big') {
       res.writeHead(200, { 'content-type': 'image/png' });
-      res.end(Buffer.alloc(MAX_IMAGE_BYTES + 1));
+      res.end(Buffer.alloc(IMAGE_SIZE_LIMIT + 1));
       return;
     }
     if (url.pathname === '/missing') {

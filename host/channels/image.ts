@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Agent, request } from 'undici';
 import { BridgeErrorCode } from '../../src/platform/bridge/protocol';
 import {
+  IMAGE_SIZE_LIMIT,
   ImageChannelErrorCode,
   type ImageCommitRequest,
   type ImageEntryInfo,
@@ -14,7 +15,7 @@ import {
   type ImageReadReply,
   type ImageUrlRequest,
 } from '../../src/platform/image_cache/image_cache_wire';
-import { resolveInside } from '../paths';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, resolveInside } from '../paths';
 import { argsObject, type ChannelContext, ChannelError, type ChannelHandler } from './registry';
 
 /**
@@ -23,8 +24,6 @@ import { argsObject, type ChannelContext, ChannelError, type ChannelHandler } fr
  * kept beside it; past the store's limit the least recently used go. Headers and addresses are never logged.
  */
 
-/** Larger pictures are refused rather than held in memory and on disk. */
-export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
 /** How long a fetched reply waits for its commit before it is dropped. */
 const TICKET_TTL_MS = 120_000;
 /** Used when a reply says nothing about how long it may be kept, as image caches usually do. */
@@ -33,8 +32,6 @@ const MAX_TIMEOUT_MS = 2_147_483_647;
 const CACHE_ROOT = 'image_cache';
 const INCOMING = '.incoming';
 const STORE_NAME = /^[A-Za-z0-9_]{1,64}$/;
-const DIR_MODE = 0o700;
-const FILE_MODE = 0o600;
 /** Set by the transport itself; what the application sends for them is dropped. */
 const DROPPED_HEADERS = new Set(['host', 'connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'content-length']);
 
@@ -151,7 +148,7 @@ function transportCode(error: unknown): string {
 async function replaceFile(file: string, data: string): Promise<void> {
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await fs.writeFile(temp, data, { mode: FILE_MODE, flag: 'wx' });
+    await fs.writeFile(temp, data, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
     await fs.rename(temp, file);
   } catch (error) {
     await fs.rm(temp, { force: true });
@@ -184,7 +181,7 @@ class ImageStore {
   }
 
   private async load(): Promise<Map<string, Entry>> {
-    await fs.mkdir(this.dir, { recursive: true, mode: DIR_MODE });
+    await fs.mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const entries = new Map<string, Entry>();
     for (const name of await fs.readdir(this.dir)) {
       const match = /^([0-9a-f]{64})\.json$/.exec(name);
@@ -310,7 +307,7 @@ export function createImageChannel(options: { now?: () => number } = {}): Channe
 
   const incomingDir = async (ctx: ChannelContext): Promise<string> => {
     const dir = resolveInside(ctx.dataDir, path.join(CACHE_ROOT, INCOMING));
-    await fs.mkdir(dir, { recursive: true, mode: DIR_MODE });
+    await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     return dir;
   };
 
@@ -367,18 +364,18 @@ export function createImageChannel(options: { now?: () => number } = {}): Channe
           const declared = Number(headerText(reply.headers['content-length']) ?? '0');
           let size = 0;
           if (reply.statusCode === 200) {
-            if (declared > MAX_IMAGE_BYTES) {
+            if (declared > IMAGE_SIZE_LIMIT) {
               controller.abort();
-              throw new ChannelError(ImageChannelErrorCode.tooLarge, 'Imagem grande demais.');
+              throw new ChannelError(BridgeErrorCode.tooLarge, 'Imagem grande demais.');
             }
             file = path.join(await incomingDir(ctx), randomBytes(16).toString('hex'));
-            const handle = await fs.open(file, 'wx', FILE_MODE);
+            const handle = await fs.open(file, 'wx', PRIVATE_FILE_MODE);
             try {
               for await (const chunk of reply.body) {
                 size += (chunk as Buffer).byteLength;
-                if (size > MAX_IMAGE_BYTES) {
+                if (size > IMAGE_SIZE_LIMIT) {
                   controller.abort();
-                  throw new ChannelError(ImageChannelErrorCode.tooLarge, 'Imagem grande demais.');
+                  throw new ChannelError(BridgeErrorCode.tooLarge, 'Imagem grande demais.');
                 }
                 await handle.write(chunk as Buffer);
               }

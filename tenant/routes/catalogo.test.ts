@@ -67,7 +67,7 @@ describe('/catalogo/bootstrap', () => {
     expect((await api('GET', '/catalogo/changes?since=rev-1')).status).toBe(401);
   });
 
-  it('serves a replaced or generated catalogue under a new revision, and armed failures first', async () => {
+  it('serves a replaced or generated catalogue under a new revision, or an unannounced change under the same', async () => {
     const catalogo = tenantCatalogo(tenant.tenant('demo'));
     catalogo.replace({ produtos: [{ produto_id: 9, descricao: 'UM', valor_venda: 1 }], banners: [] });
     expect(data(await get('/catalogo/bootstrap?modo=pdv'))).toMatchObject({
@@ -76,12 +76,16 @@ describe('/catalogo/bootstrap', () => {
       banners: [],
     });
     catalogo.generateProducts(120);
-    catalogo.failNext('bootstrap', 503, 2);
-    expect((await get('/catalogo/bootstrap?modo=pdv')).status).toBe(503);
-    expect((await get('/catalogo/bootstrap?modo=pdv')).status).toBe(503);
     const generated = data(await get('/catalogo/bootstrap?modo=pdv&capabilities=combos-v1'));
     expect(generated['revision']).toBe('rev-3');
     expect(generated['produtos']).toHaveLength(120);
+    catalogo.replace({ banners: [{ descricao: 'B' }] }, { sameRevision: true });
+    catalogo.setRevision('');
+    expect(data(await get('/catalogo/bootstrap?modo=pdv'))).toMatchObject({
+      revision: '',
+      banners: [{ descricao: 'B' }],
+    });
+    expect(data(await get('/catalogo/changes?since=rev-3'))).toEqual({ changed: true, revision: '' });
   });
 });
 

@@ -10,14 +10,14 @@ import type { TenantState } from '../state';
  * The catalogue: "/catalogo/bootstrap" (products with their groups, complements and combos, payment methods, kiosk
  * banners and the catalogue's revision), "/catalogo/changes" (whether a revision is still current) and the product
  * pictures at the catalogue's own image paths ("/storage/<folder>/<file>", outside the API, without a token, with
- * entity tags). Every tenant starts from the demo catalogue; tests replace it through `tenantCatalogo`.
+ * entity tags). Every tenant starts from the demo catalogue; tests replace it through `tenantCatalogo`, and force
+ * statuses or bodies through the tenant's test switch.
  */
 
 export const CatalogoMessages = {
   badModo: 'Informe "modo": pdv ou kiosk.',
   missingSince: 'Informe "since" (a revisão do catálogo).',
   pictureNotFound: 'Imagem não encontrada.',
-  simulated: 'Falha simulada do catálogo.',
 } as const;
 
 export const COMBOS_CAPABILITY = 'combos-v1';
@@ -44,8 +44,6 @@ export interface Picture {
   contentType: string;
   etag: string;
 }
-
-export type CatalogoEndpoint = 'bootstrap' | 'changes';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -167,7 +165,6 @@ export class TenantCatalogo {
   private revisionText = 'rev-1';
   private revisionNumber = 1;
   private readonly pictures = new Map<string, Picture>();
-  private readonly armed = new Map<CatalogoEndpoint, { reply: TenantReply; times: number }>();
   /** Pictures are answered after this pause (tests watch how many downloads run at once). */
   pictureDelayMs = 0;
   /** Picture requests being answered right now, and the most seen at once. */
@@ -223,24 +220,6 @@ export class TenantCatalogo {
     return this.pictures.get(imagePath);
   }
 
-  /** The next `times` requests of an endpoint answer `status` with an operator text. */
-  failNext(endpoint: CatalogoEndpoint, status: number, times = 1): void {
-    this.answerNext(endpoint, failure(status, CatalogoMessages.simulated), times);
-  }
-
-  /** The next `times` requests of an endpoint answer `reply` as it is (a body of the wrong shape, say). */
-  answerNext(endpoint: CatalogoEndpoint, reply: TenantReply, times = 1): void {
-    this.armed.set(endpoint, { reply, times });
-  }
-
-  /** The reply to answer instead, when one is armed for the endpoint. */
-  takeArmed(endpoint: CatalogoEndpoint): TenantReply | undefined {
-    const armed = this.armed.get(endpoint);
-    if (armed === undefined) return undefined;
-    if (--armed.times <= 0) this.armed.delete(endpoint);
-    return structuredClone(armed.reply);
-  }
-
   bootstrapData(withCombos: boolean): Record<string, unknown> {
     const produtos = withCombos ? this.content.produtos : this.content.produtos.filter((p) => !isCombo(p));
     return {
@@ -273,8 +252,6 @@ export function tenantCatalogo(tenant: TenantState): TenantCatalogo {
 
 function bootstrap(ctx: HandlerContext): TenantReply {
   const catalogo = tenantCatalogo(ctx.tenant);
-  const armed = catalogo.takeArmed('bootstrap');
-  if (armed !== undefined) return armed;
   if (!MODOS.has(ctx.query['modo'] ?? '')) return failure(422, CatalogoMessages.badModo);
   const capabilities = (ctx.query['capabilities'] ?? '').split(',').map((c) => c.trim());
   return envelope(200, catalogo.bootstrapData(capabilities.includes(COMBOS_CAPABILITY)));
@@ -282,8 +259,6 @@ function bootstrap(ctx: HandlerContext): TenantReply {
 
 function changes(ctx: HandlerContext): TenantReply {
   const catalogo = tenantCatalogo(ctx.tenant);
-  const armed = catalogo.takeArmed('changes');
-  if (armed !== undefined) return armed;
   const since = ctx.query['since'];
   if (since === undefined || since.trim() === '') return failure(422, CatalogoMessages.missingSince);
   return envelope(200, { changed: since !== catalogo.revision, revision: catalogo.revision });

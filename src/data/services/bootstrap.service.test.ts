@@ -254,7 +254,7 @@ describe('BootstrapService change check', () => {
     ['a body without "data"', { status: 200, body: 'ok' }],
   ])('a change check answering %s falls back to the full download, and the run succeeds', async (_name, reply) => {
     await synced();
-    catalogo.answerNext('changes', reply);
+    tenant.testSwitch.forceReply({ path: '/catalogo/changes' }, reply);
     service.syncedThisSession = false;
     expect((await service.prefetch()).isOk()).toBe(true);
     expect(catalogRequests().map((r) => r.split('?')[0])).toEqual(['/catalogo/changes', '/catalogo/bootstrap']);
@@ -296,7 +296,7 @@ describe('BootstrapService failures', () => {
     const methods = service.paymentMethods;
     service.forceFullSync = true;
     service.syncedThisSession = false;
-    catalogo.answerNext('bootstrap', reply);
+    tenant.testSwitch.forceReply({ path: '/catalogo/bootstrap' }, reply);
     const seen = watch();
 
     const result = await service.prefetch();
@@ -339,17 +339,20 @@ describe('BootstrapService failures', () => {
   it('records a failure of the refresh after a change check under the changes path', async () => {
     await synced();
     service.syncedThisSession = false;
-    catalogo.failNext('bootstrap', 422);
+    tenant.testSwitch.forceReply({ path: '/catalogo/bootstrap' }, { status: 422, message: 'recusado' });
     const result = await service.prefetch();
     expect(result.errorOrUndefined?.message).toBe('Falha ao atualizar catálogo Veko');
     expect(diagnostics[0]).toMatchObject({ path: '/catalogo/changes', context: { sync_mode: 'delta' } });
   });
 
   it('gives no banners for "banners" that is not a list, without failing', async () => {
-    catalogo.answerNext('bootstrap', {
-      status: 200,
-      data: { produtos: demo.produtos, banners: 'nenhum', revision: 'r' },
-    });
+    tenant.testSwitch.forceReply(
+      { path: '/catalogo/bootstrap' },
+      {
+        status: 200,
+        data: { produtos: demo.produtos, banners: 'nenhum', revision: 'r' },
+      },
+    );
     await service.prepareSession(scope);
     expect((await service.prefetch()).isOk()).toBe(true);
     expect(service.kioskBanners).toEqual([]);
@@ -359,7 +362,7 @@ describe('BootstrapService failures', () => {
   it('answers the failure of a synced-state refresh to the caller only', async () => {
     catalogo.replace({ formas_pagamento: [] });
     await synced();
-    catalogo.failNext('bootstrap', 422);
+    tenant.testSwitch.forceReply({ path: '/catalogo/bootstrap' }, { status: 422, message: 'recusado' });
     const result = await service.prefetch();
     expect(result.errorOrUndefined?.message).toBe('Falha ao atualizar catálogo Veko');
     expect(service.lastSyncError).toBeUndefined();

@@ -6,6 +6,7 @@ import { tenantCatalogo } from '../../../tenant/routes/catalogo';
 import type { LocalTenant, RecordedRequest } from '../../../tenant/server';
 import { startTestTenant } from '../../../tenant/testing';
 import { Product } from '../../domain/models/product';
+import { setProductImageBaseAddressProvider } from '../../domain/models/product_image_url';
 import { PreferenceStore } from '../../platform/preference_store';
 import {
   collectProductImageUrls,
@@ -13,6 +14,7 @@ import {
   ProductImageCacheService,
 } from './product_image_cache.service';
 import { type TenantSession, tenantSession } from './testing/tenant_session';
+import { activeVekoBaseUrl } from './veko/veko_api.client';
 import { type LogRecord, Logger } from './veko/veko_logger';
 
 let tb: TestBridge;
@@ -26,6 +28,8 @@ beforeEach(async () => {
   tenant = await startTestTenant();
   session = await tenantSession(await PreferenceStore.load(), tenant);
   session.client.configureBaseUrl(tenant.tenantUrl('demo'));
+  // As the container does: relative picture paths hang from the tenant the client points at.
+  setProductImageBaseAddressProvider(() => activeVekoBaseUrl);
   session.client.setToken('token-secreto');
   manager = new KelvantaProductImageCacheManager();
   logs = [];
@@ -34,6 +38,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   Logger.listen(undefined);
+  setProductImageBaseAddressProvider(undefined);
   session.dispose();
   await tenant.close();
   await tb.cleanup();

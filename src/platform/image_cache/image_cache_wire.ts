@@ -5,7 +5,12 @@
 // a named store (or, for a 304, renews the stored copy), `discard` drops it. Picture bytes cross the bridge only
 // when the application reads them (`read`).
 
+import { MIB } from '../bridge/protocol';
+
 export const IMAGE_CHANNEL = 'image';
+
+/** Larger pictures are refused (`too_large`) rather than held on the device. */
+export const IMAGE_SIZE_LIMIT = 16 * MIB;
 
 export interface ImageFetchRequest {
   /** An absolute http(s) address. */
@@ -61,12 +66,10 @@ export interface ImageReadReply extends ImageEntryInfo {
   bytes: Uint8Array;
 }
 
-/** Failure codes of the channel besides the common bridge codes. */
+/** Failure codes of the channel besides the common bridge codes (`too_large` for a picture above the limit, …). */
 export const ImageChannelErrorCode = {
   /** The GET could not be made or was not answered in time; details are `{cause: <transport code>}`. */
   downloadFailed: 'download_failed',
-  /** The picture is larger than the host keeps. */
-  tooLarge: 'too_large',
   /** `commit` of a ticket whose reply was not a 200, or a 304 with no stored copy to renew. */
   notStorable: 'not_storable',
   /** The ticket is unknown (never given, already used, or expired). */
