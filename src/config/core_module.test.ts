@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestBridge, type TestBridge } from '../../host/testing';
+import { CatalogRepository } from '../data/repositories/catalog.repository';
+import { ProductsRepository } from '../data/repositories/products.repository';
 import { ISaleLocalRepository, SaleLocalRepository } from '../data/repositories/sale_local.repository';
 import { CashRegisterRepository } from '../data/repositories/cash_register.repository';
 import { CashOutboxWorker } from '../data/services/cash_outbox.worker';
 import { PdvCashService } from '../data/services/pdv/pdv_cash.service';
+import { BootstrapService } from '../data/services/bootstrap.service';
 import { VekoApiClient } from '../data/services/veko/veko_api.client';
 import { VekoTokenStore } from '../data/services/veko/veko_token_store';
 import { resolveProductImageUrl } from '../domain/models/product_image_url';
@@ -35,12 +38,28 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   [16, 'KioskModeService', ['KioskConfigService']],
   [17, 'KioskQueuePrintService', ['KioskConfigService', 'PrinterSettingsService', 'IPrintProvider']],
   [18, 'CatalogSyncStore', ['LocalDataService']],
+  [19, 'NegotiationSearchCacheStore', []],
   [20, 'LocalSaleStore', []],
   [21, 'SaleLocalRepository', ['LocalSaleStore']],
   [24, 'ISaleLocalRepository', ['SaleLocalRepository']],
   [25, 'PdvSyncMetricsStore', []],
   [26, 'SaleConflictResolver', ['ISaleLocalRepository', 'PdvDiagnosticLogService', 'LocalSaleStore']],
   [27, 'PdvSyncSettingsStore', []],
+  [30, 'ProductImageCacheService', []],
+  [
+    31,
+    'BootstrapService',
+    // NegotiationSearchSyncService (row 29, not registered yet) is looked up when a run needs it.
+    [
+      'VekoApiClient',
+      'CatalogSyncStore',
+      'PdvDiagnosticLogService',
+      'KioskConfigService',
+      'ProductImageCacheService',
+      'NegotiationSearchCacheStore',
+      'PdvSyncMetricsStore',
+    ],
+  ],
   [32, 'PdvSettingsService', []],
   [33, 'PdvPedidoService', ['VekoApiClient']],
   [35, 'PdvCashService', ['VekoApiClient']],
@@ -52,6 +71,7 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   [44, 'PdvAuthSessionStore', ['PdvSecureStorageService']],
   [45, 'CieloTokenStore', []],
   [48, 'PdvLastLoginStore', ['PdvSecureStorageService']],
+  [49, 'PdvDashboardService', ['FixtureCatalogService', 'PdvPedidoService']],
   [50, 'OfflineSaleQueueService', []],
   [52, 'IPrintProvider', []],
   [56, 'PrinterSettingsStore', []],
@@ -68,7 +88,10 @@ const TABLE: readonly [number, string, readonly string[]][] = [
     ['PrinterSettingsService', 'PdvSettingsService', 'PdvTablesComandasConfigService', 'IPrintProvider'],
   ],
   [65, 'CashClosingReceiptService', ['PrinterSettingsService', 'IPrintProvider']],
+  [66, 'FixtureCatalogService', []],
   [70, 'RemovedItemsStore', []],
+  [73, 'CatalogRepository', ['BootstrapService', 'FixtureCatalogService', 'PdvDashboardService']],
+  [74, 'ProductsRepository', ['CatalogRepository']],
   [77, 'LocalDataService', []],
 ];
 const FACTORY_ROWS: readonly string[] = [];
@@ -134,6 +157,7 @@ describe('CoreModule', () => {
     ]);
     expect(created.indexOf('PrinterSettingsService')).toBeLessThan(created.indexOf('KioskQueuePrintService'));
     expect(created.indexOf('LocalDataService')).toBe(created.indexOf('CatalogSyncStore') - 1);
+    expect(created.indexOf('FixtureCatalogService')).toBe(created.indexOf('PdvDashboardService') - 1);
     expect(new Set(created).size).toBe(created.length);
   });
 
@@ -152,6 +176,14 @@ describe('CoreModule', () => {
     expect(resolveProductImageUrl('/storage/1.jpg')).toBe('https://acme.veko.test/storage/1.jpg');
     await AppContainer.get(VekoEnvironmentStore).setActive(null);
     expect(resolveProductImageUrl('/storage/1.jpg')).toBe('');
+  });
+
+  it('gives the catalogue the one picture cache, history cache store and dashboard of the process', () => {
+    const catalogue = AppContainer.get(CatalogRepository);
+    expect(AppContainer.get(ProductsRepository)).toBeInstanceOf(ProductsRepository);
+    expect(catalogue).toBeInstanceOf(CatalogRepository);
+    // No history synchronisation yet: a catalogue run still starts and ends on its own.
+    expect(AppContainer.get(BootstrapService).deferNegotiationSearchSync).toBe(false);
   });
 
   it('answers the repository itself for its interface', () => {

@@ -1,4 +1,7 @@
 import { LocalSaleStore } from '../data/persistence/local_sale_store';
+import { NegotiationSearchCacheStore } from '../data/persistence/negotiation_search_cache.store';
+import { CatalogRepository } from '../data/repositories/catalog.repository';
+import { ProductsRepository } from '../data/repositories/products.repository';
 import { ISaleLocalRepository, SaleLocalRepository } from '../data/repositories/sale_local.repository';
 import { CashOutboxStore } from '../data/persistence/cash_outbox.store';
 import { CashRegisterRepository } from '../data/repositories/cash_register.repository';
@@ -6,13 +9,16 @@ import { CashRegisterLocalStore } from '../data/repositories/cash_register_local
 import { CashOutboxWorker } from '../data/services/cash_outbox.worker';
 import { CashClosingReceiptService } from '../data/services/pdv/cash_closing_receipt.service';
 import { PdvCashService } from '../data/services/pdv/pdv_cash.service';
+import { BootstrapService, type NegotiationSearchSyncStarter } from '../data/services/bootstrap.service';
 import { CatalogSyncStore } from '../data/services/catalog_sync.store';
 import { ConferenceReceiptService } from '../data/services/pdv/conference_receipt.service';
 import { PdvPedidoService } from '../data/services/pdv/pdv_pedido.service';
 import { CieloTokenStore } from '../data/services/cielo_token_store';
+import { FixtureCatalogService } from '../data/services/fixture_catalog.service';
 import { LocalDataService } from '../data/services/local_data.service';
 import { OfflineSaleQueueService } from '../data/services/offline_sale_queue.service';
 import { PdvAuthSessionStore } from '../data/services/pdv_auth_session_store';
+import { PdvDashboardService } from '../data/services/pdv_dashboard.service';
 import { PdvDiagnosticLogService } from '../data/services/pdv_diagnostic_log.service';
 import { PdvLastLoginStore } from '../data/services/pdv_last_login_store';
 import { PdvSecureStorageService } from '../data/services/pdv_secure_storage.service';
@@ -24,6 +30,7 @@ import { PdvTablesComandasConfigStore } from '../data/services/pdv_tables_comand
 import { PdvTerminalCustomizationService } from '../data/services/pdv_terminal_customization.service';
 import { PdvTerminalCustomizationStore } from '../data/services/pdv_terminal_customization.store';
 import { PrinterSettingsService } from '../data/services/printer_settings.service';
+import { ProductImageCacheService } from '../data/services/product_image_cache.service';
 import { PrinterSettingsStore } from '../data/services/printer_settings_store';
 import { ReceiptsSettingsService } from '../data/services/receipts_settings.service';
 import { ReceiptsSettingsStore } from '../data/services/receipts_settings_store';
@@ -126,6 +133,8 @@ export class CoreModule {
       CatalogSyncStore,
       (r) => new CatalogSyncStore({ localDataService: r.get(LocalDataService), preferences }),
     );
+    // 19
+    c.addShared(NegotiationSearchCacheStore, () => new NegotiationSearchCacheStore({ preferences }));
     // 20
     c.addShared(LocalSaleStore, () => new LocalSaleStore({ preferences }));
     // 21
@@ -146,6 +155,23 @@ export class CoreModule {
     );
     // 27
     c.addShared(PdvSyncSettingsStore, () => new PdvSyncSettingsStore({ preferences }));
+    // 30: the process-wide product picture cache.
+    c.addShared(ProductImageCacheService, () => new ProductImageCacheService());
+    // 31: the history synchronisation (row 29) is looked up when a run needs it.
+    c.addShared(
+      BootstrapService,
+      (r) =>
+        new BootstrapService({
+          vekoClient: r.get(VekoApiClient),
+          catalogSyncStore: r.get(CatalogSyncStore),
+          diagnosticLog: r.get(PdvDiagnosticLogService),
+          kioskConfig: r.get(KioskConfigService),
+          productImageCache: r.get(ProductImageCacheService),
+          negotiationSearchSync: registeredLater<NegotiationSearchSyncStarter>('NegotiationSearchSyncService'),
+          negotiationSearchCacheStore: r.get(NegotiationSearchCacheStore),
+          metricsStore: r.get(PdvSyncMetricsStore),
+        }),
+    );
     // 32
     c.addShared(PdvSettingsService, () => new PdvSettingsService());
     // 33
@@ -191,6 +217,15 @@ export class CoreModule {
     c.addShared(
       PdvLastLoginStore,
       (r) => new PdvLastLoginStore({ secureStorage: r.get(PdvSecureStorageService), preferences }),
+    );
+    // 49
+    c.addShared(
+      PdvDashboardService,
+      (r) =>
+        new PdvDashboardService({
+          fixtureCatalogService: r.get(FixtureCatalogService),
+          pdvPedidoService: r.get(PdvPedidoService),
+        }),
     );
     // 50
     c.addShared(OfflineSaleQueueService, () => new OfflineSaleQueueService({ preferences }));
@@ -246,11 +281,36 @@ export class CoreModule {
           printProvider: r.get(IPrintProvider),
         }),
     );
+    // 66
+    c.addShared(FixtureCatalogService, () => new FixtureCatalogService());
     // 70
     c.addShared(RemovedItemsStore, () => new RemovedItemsStore(preferences));
+    // 73
+    c.addShared(
+      CatalogRepository,
+      (r) =>
+        new CatalogRepository({
+          bootstrapService: r.get(BootstrapService),
+          fixtureCatalogService: r.get(FixtureCatalogService),
+          pdvDashboardService: r.get(PdvDashboardService),
+        }),
+    );
+    // 74
+    c.addShared(ProductsRepository, (r) => new ProductsRepository({ catalogRepository: r.get(CatalogRepository) }));
     // 77: the database itself stays outside the container, one connection per process.
     c.addShared(LocalDataService, () => new LocalDataService());
   }
+}
+
+/**
+ * A row registered by name, looked up at each call through the global accessor; nothing while no such row exists.
+ * For a collaborator whose row joins the table later: the service then works without it until it does.
+ */
+function registeredLater<T>(name: string): () => T | undefined {
+  return () => {
+    const row = AppContainer.current?.rows.find((candidate) => candidate.name === name);
+    return row === undefined ? undefined : (AppContainer.get(row.key) as T);
+  };
 }
 
 /**

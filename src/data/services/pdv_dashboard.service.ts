@@ -10,9 +10,9 @@ import type { FixtureCatalogService } from './fixture_catalog.service';
  * What the dashboard needs of the order service: the open-orders list. Optional until the order service lists open
  * orders; without it the figures are the zeros of a failed list.
  */
-export interface OpenOrdersSource {
+export type OpenOrdersSource = object & {
   listOpen?(): Promise<Result<PdvPedidoAbertoListResponse>>;
-}
+};
 
 /** The home screen's alerts and sales-today figures. */
 export class PdvDashboardService {
