@@ -1,0 +1,140 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createTestBridge } from '../host/testing';
+import { generateCatalogProducts, loadCatalogoFile } from '../tenant/routes/catalogo';
+import { VekoEnvironmentStore } from '../src/config/veko_environment_store';
+import { CatalogSyncScope, CatalogSyncState } from '../src/domain/models/pdv_sync';
+import { PdvDatabase } from '../src/data/persistence/pdv_database';
+import { NegotiationSearchCacheStore } from '../src/data/persistence/negotiation_search_cache.store';
+import { BootstrapService } from '../src/data/services/bootstrap.service';
+import { CatalogSyncStore } from '../src/data/services/catalog_sync.store';
+import { LocalDataService } from '../src/data/services/local_data.service';
+import { PdvDiagnosticLogService } from '../src/data/services/pdv_diagnostic_log.service';
+import { PdvSecureStorageService } from '../src/data/services/pdv_secure_storage.service';
+import { PdvSyncMetricsStore } from '../src/data/services/pdv_sync_metrics.store';
+import { VekoApiClient } from '../src/data/services/veko/veko_api.client';
+import { VekoTokenStore } from '../src/data/services/veko/veko_token_store';
+import { PreferenceStore } from '../src/platform/preference_store';
+import { DateTime } from '../src/utils/date_time';
+
+// A generated 50,000-product server catalogue (ten groups, complements on every 7th product, a combo every 50th),
+// answered from bytes held in memory by a loopback server. Measured side by side in one run: the bootstrap service
+// from the reply bytes to holding the records (the client over the in-process bridge, the host's HTTP channel, the
+// envelope, the payment methods and `parseVekoProductItemsInBackground`, inline in Node: in the browser the product
+// parse runs in a Web Worker), against a bare JSON.parse of the same bytes. Then the store of the 50,000 products in
+// the application database and the read back.
+const PRODUCTS = 50_000;
+const RUNS = 7;
+const GOAL_RATIO = 1.5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+const demo = loadCatalogoFile();
+const body = Buffer.from(
+  JSON.stringify({
+    data: {
+      produtos: generateCatalogProducts(PRODUCTS),
+      formas_pagamento: demo.formas_pagamento,
+      revision: 'rev-bench',
+      banners: demo.banners,
+    },
+    message: null,
+  }),
+);
+
+const server = http.createServer((_req, res) => {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.byteLength });
+  res.end(body);
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const port = (server.address() as AddressInfo).port;
+
+const bridge = createTestBridge();
+const preferences = await PreferenceStore.load();
+const environmentStore = new VekoEnvironmentStore({
+  secureStorage: new PdvSecureStorageService({ preferences }),
+  preferences,
+});
+const client = new VekoApiClient({ environmentStore, tokenStore: new VekoTokenStore() });
+client.configureBaseUrl(`http://bench.localhost:${port}`);
+const catalogSyncStore = new CatalogSyncStore({ localDataService: new LocalDataService(), preferences });
+
+function service(): BootstrapService {
+  return new BootstrapService({
+    vekoClient: client,
+    catalogSyncStore,
+    diagnosticLog: new PdvDiagnosticLogService(),
+    kioskConfig: { catalogModo: 'pdv' },
+    productImageCache: { warmCatalog: async () => {} },
+    negotiationSearchSync: () => undefined,
+    negotiationSearchCacheStore: new NegotiationSearchCacheStore({ preferences }),
+    metricsStore: new PdvSyncMetricsStore({ preferences }),
+  });
+}
+
+const viaService: number[] = [];
+const bareParse: number[] = [];
+let held = service();
+for (let run = 0; run < RUNS + 1; run++) {
+  // Alternated, so that both sides see the same state of the machine; the first round warms up and is not kept.
+  const parseStart = performance.now();
+  const parsed = JSON.parse(body.toString('utf8')) as { data: { produtos: unknown[] } };
+  const parseMs = performance.now() - parseStart;
+  if (parsed.data.produtos.length !== PRODUCTS) throw new Error('corpo inesperado');
+
+  held = service();
+  const start = performance.now();
+  const result = await held.prefetch();
+  const serviceMs = performance.now() - start;
+  if (!result.isOk() || held.products.length !== PRODUCTS) {
+    throw new Error(`catálogo não carregado: ${result.errorOrUndefined?.message ?? held.products.length}`);
+  }
+  if (run > 0) {
+    bareParse.push(parseMs);
+    viaService.push(serviceMs);
+  }
+}
+server.close();
+
+// The stored copy: the products of the last run, under a scope, then read back.
+catalogSyncStore.scope = new CatalogSyncScope(`http://bench.localhost:${port}`, 1);
+const products = held.products;
+const persistStart = performance.now();
+await catalogSyncStore.persist(
+  products,
+  new CatalogSyncState({
+    scope: catalogSyncStore.scope,
+    lastSyncedAt: DateTime.nowUtc(),
+    productCount: products.length,
+    catalogRevision: 'rev-bench',
+    lastSyncMode: 'full',
+  }),
+);
+const persistMs = performance.now() - persistStart;
+const loadStart = performance.now();
+const loaded = await catalogSyncStore.loadCachedProducts();
+const loadMs = performance.now() - loadStart;
+if (loaded?.length !== PRODUCTS) throw new Error(`lidos ${loaded?.length ?? 0} produtos`);
+
+client.dispose();
+await PdvDatabase.resetForTests();
+await bridge.cleanup();
+
+const base = median(bareParse);
+const measured = median(viaService);
+const ratio = measured / base;
+const mb = (body.byteLength / 1024 / 1024).toFixed(1);
+process.stdout.write(
+  `${PRODUCTS} products (${mb} MB reply), ${RUNS} runs each, medians; Node path (the product parse inline; ` +
+    'in the browser it runs in a Web Worker)\n',
+);
+process.stdout.write(`JSON.parse of the reply bytes (baseline)     ${base.toFixed(1).padStart(8)} ms\n`);
+process.stdout.write(
+  `BootstrapService, reply bytes → records      ${measured.toFixed(1).padStart(8)} ms   ×${ratio.toFixed(2)} of the baseline ` +
+    `(goal ≤ ×${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'ok' : 'ACIMA DA META'})\n`,
+);
+process.stdout.write(`CatalogSyncStore.persist, ${PRODUCTS} products    ${persistMs.toFixed(1).padStart(8)} ms\n`);
+process.stdout.write(`CatalogSyncStore.loadCachedProducts          ${loadMs.toFixed(1).padStart(8)} ms\n`);
