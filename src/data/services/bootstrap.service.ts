@@ -268,8 +268,7 @@ export class BootstrapService extends ChangeNotifier {
     const next = this._products.map((product) => {
       const sold = quantities.get(product.id);
       if (sold === undefined) return product;
-      const tracked = product.controlaEstoque ?? product.estoque !== undefined;
-      if (!tracked) return product;
+      if (!product.tracksStock) return product;
       changed = true;
       return product.copyWith({ estoque: Math.max(0, (product.estoque ?? 0) - sold) });
     });
