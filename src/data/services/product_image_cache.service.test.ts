@@ -8,6 +8,7 @@ import { startTestTenant } from '../../../tenant/testing';
 import { Product } from '../../domain/models/product';
 import { setProductImageBaseAddressProvider } from '../../domain/models/product_image_url';
 import { PreferenceStore } from '../../platform/preference_store';
+import type { ProductImageBytesSource } from '../../shared/widgets/product_image_source';
 import {
   collectProductImageUrls,
   KelvantaProductImageCacheManager,
@@ -164,16 +165,20 @@ describe('KelvantaProductImageCacheManager', () => {
     expect(manager.config.fileService.concurrentFetches).toBe(10);
   });
 
-  it('answers the bytes of a picture, downloading it once, with the tenant header', async () => {
+  it('answers the thumbnails a picture with its type, downloading it once, with the tenant header', async () => {
     generated(1);
+    const thumbnails: ProductImageBytesSource = manager;
     const url = `${tenant.tenantUrl('demo')}/storage/produtos/1.svg`;
-    const [a, b] = await Promise.all([manager.getImageBytes(url), manager.getImageBytes(url)]);
-    expect(new TextDecoder().decode(a)).toContain('<svg');
+    const [a, b] = await Promise.all([thumbnails.getImageBytes(url), thumbnails.getImageBytes(url)]);
+    expect(a.contentType).toBe('image/svg+xml');
+    expect(new TextDecoder().decode(a.bytes)).toContain('<svg');
     expect(b).toEqual(a);
-    expect(await manager.getImageBytes(url)).toEqual(a);
+    expect(await thumbnails.getImageBytes(url)).toEqual(a);
     expect(pictureRequests()).toHaveLength(1);
     expect(pictureRequests()[0]?.headers['x-veko-tenant-host']).toBeTruthy();
-    expect(await manager.getImageBytes(`${tenant.tenantUrl('demo')}/storage/produtos/2.svg`)).toBeUndefined();
+    await expect(thumbnails.getImageBytes(`${tenant.tenantUrl('demo')}/storage/produtos/2.svg`)).rejects.toThrow(
+      'Imagem indisponível.',
+    );
   });
 
   it('runs at most 10 downloads at a time for all of its users', async () => {

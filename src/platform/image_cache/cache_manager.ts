@@ -79,6 +79,14 @@ export class HttpExceptionWithStatus extends Error {
   }
 }
 
+/** No stored copy and no download gave the picture. */
+export class ImageUnavailableError extends Error {
+  constructor() {
+    super('Imagem indisponível.');
+    this.name = 'ImageUnavailableError';
+  }
+}
+
 /** A stored copy. */
 export class CachedFileInfo {
   constructor(
@@ -167,9 +175,11 @@ export class CacheManager {
     }
   }
 
-  /** The picture's bytes for an address (see `getImage`). */
-  async getImageBytes(url: string): Promise<Uint8Array | undefined> {
-    return (await this.getImage(url))?.bytes;
+  /** The picture's bytes and type for an address (see `getImage`); rejects when there is none to be had. */
+  async getImageBytes(url: string): Promise<{ bytes: Uint8Array; contentType: string | undefined }> {
+    const image = await this.getImage(url);
+    if (image === undefined) throw new ImageUnavailableError();
+    return { bytes: image.bytes, contentType: image.info.contentType };
   }
 
   private async read(url: string): Promise<CachedImage | undefined> {
