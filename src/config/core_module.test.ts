@@ -45,6 +45,7 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   [25, 'PdvSyncMetricsStore', []],
   [26, 'SaleConflictResolver', ['ISaleLocalRepository', 'PdvDiagnosticLogService', 'LocalSaleStore']],
   [27, 'PdvSyncSettingsStore', []],
+  [28, 'PdvTerminalService', ['VekoApiClient']],
   [30, 'ProductImageCacheService', []],
   [
     31,
@@ -62,11 +63,13 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   ],
   [32, 'PdvSettingsService', []],
   [33, 'PdvPedidoService', ['VekoApiClient']],
+  [34, 'PdvMesaService', ['VekoApiClient']],
   [35, 'PdvCashService', ['VekoApiClient']],
   [36, 'CashRegisterLocalStore', []],
   [37, 'CashOutboxStore', []],
   [38, 'CashRegisterRepository', ['CashRegisterLocalStore', 'PdvCashService', 'PdvSettingsService', 'CashOutboxStore']],
   [39, 'CashOutboxWorker', ['CashOutboxStore', 'PdvCashService', 'CashRegisterRepository']],
+  [40, 'PdvComandaQrService', ['VekoApiClient']],
   [43, 'PdvSecureStorageService', []],
   [44, 'PdvAuthSessionStore', ['PdvSecureStorageService']],
   [45, 'CieloTokenStore', []],
@@ -92,6 +95,8 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   [70, 'RemovedItemsStore', []],
   [73, 'CatalogRepository', ['BootstrapService', 'FixtureCatalogService', 'PdvDashboardService']],
   [74, 'ProductsRepository', ['CatalogRepository']],
+  [75, 'TablesRepository', ['ApiDataService', 'LocalDataService', 'PdvMesaService']],
+  [76, 'ApiDataService', []],
   [77, 'LocalDataService', []],
 ];
 const FACTORY_ROWS: readonly string[] = [];
@@ -158,6 +163,7 @@ describe('CoreModule', () => {
     expect(created.indexOf('PrinterSettingsService')).toBeLessThan(created.indexOf('KioskQueuePrintService'));
     expect(created.indexOf('LocalDataService')).toBe(created.indexOf('CatalogSyncStore') - 1);
     expect(created.indexOf('FixtureCatalogService')).toBe(created.indexOf('PdvDashboardService') - 1);
+    expect(created.indexOf('ApiDataService')).toBe(created.indexOf('TablesRepository') - 1);
     expect(new Set(created).size).toBe(created.length);
   });
 

@@ -1,3 +1,5 @@
+import { TablesRepository } from '../data/repositories/tables.repository';
+import { ApiDataService } from '../data/services/api_data.service';
 import { LocalSaleStore } from '../data/persistence/local_sale_store';
 import { NegotiationSearchCacheStore } from '../data/persistence/negotiation_search_cache.store';
 import { CatalogRepository } from '../data/repositories/catalog.repository';
@@ -12,7 +14,10 @@ import { PdvCashService } from '../data/services/pdv/pdv_cash.service';
 import { BootstrapService, type NegotiationSearchSyncStarter } from '../data/services/bootstrap.service';
 import { CatalogSyncStore } from '../data/services/catalog_sync.store';
 import { ConferenceReceiptService } from '../data/services/pdv/conference_receipt.service';
+import { PdvComandaQrService } from '../data/services/pdv/pdv_comanda_qr.service';
+import { PdvMesaService } from '../data/services/pdv/pdv_mesa.service';
 import { PdvPedidoService } from '../data/services/pdv/pdv_pedido.service';
+import { PdvTerminalService } from '../data/services/pdv/pdv_terminal.service';
 import { CieloTokenStore } from '../data/services/cielo_token_store';
 import { FixtureCatalogService } from '../data/services/fixture_catalog.service';
 import { LocalDataService } from '../data/services/local_data.service';
@@ -155,6 +160,8 @@ export class CoreModule {
     );
     // 27
     c.addShared(PdvSyncSettingsStore, () => new PdvSyncSettingsStore({ preferences }));
+    // 28
+    c.addShared(PdvTerminalService, (r) => new PdvTerminalService(r.get(VekoApiClient)));
     // 30: the process-wide product picture cache.
     c.addShared(ProductImageCacheService, () => new ProductImageCacheService());
     // 31: the history synchronisation (row 29) is looked up when a run needs it.
@@ -176,6 +183,8 @@ export class CoreModule {
     c.addShared(PdvSettingsService, () => new PdvSettingsService());
     // 33
     c.addShared(PdvPedidoService, (r) => new PdvPedidoService(r.get(VekoApiClient)));
+    // 34
+    c.addShared(PdvMesaService, (r) => new PdvMesaService(r.get(VekoApiClient)));
     // 35
     c.addShared(PdvCashService, (r) => new PdvCashService({ client: r.get(VekoApiClient) }));
     // 36: an unreadable cash document is reported to the diagnostic log, looked up only then.
@@ -207,6 +216,8 @@ export class CoreModule {
           cashRegister: r.get(CashRegisterRepository),
         }),
     );
+    // 40
+    c.addShared(PdvComandaQrService, (r) => new PdvComandaQrService(r.get(VekoApiClient)));
     // 43
     c.addShared(PdvSecureStorageService, () => new PdvSecureStorageService({ preferences }));
     // 44
@@ -297,6 +308,18 @@ export class CoreModule {
     );
     // 74
     c.addShared(ProductsRepository, (r) => new ProductsRepository({ catalogRepository: r.get(CatalogRepository) }));
+    // 75
+    c.addShared(
+      TablesRepository,
+      (r) =>
+        new TablesRepository({
+          apiDataService: r.get(ApiDataService),
+          localDataService: r.get(LocalDataService),
+          pdvMesaService: r.get(PdvMesaService),
+        }),
+    );
+    // 76
+    c.addShared(ApiDataService, () => new ApiDataService());
     // 77: the database itself stays outside the container, one connection per process.
     c.addShared(LocalDataService, () => new LocalDataService());
   }

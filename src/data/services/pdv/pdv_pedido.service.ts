@@ -1,28 +1,58 @@
+import { ApiMode } from '../../../config/api_mode';
 import { PdvApiPaths } from '../../../config/pdv_api_paths';
+import {
+  HistoricoEndpointUnavailable,
+  HistoricoListResponse,
+  type NegotiationSearchFilters,
+  NegotiationSearchListResponse,
+  NegotiationSearchSituationLabels,
+} from '../../../domain/models/negotiation_search';
 import { PdvBusinessError } from '../../../domain/models/pdv_business_error';
+import { PdvClienteBusca } from '../../../domain/models/pdv_cliente_busca';
 import {
   type PdvPedidoItemPayload,
   type PdvPedidoPagamentoPayload,
   PdvPedidoResponse,
   type PdvPedidoTransferItemPayload,
 } from '../../../domain/models/pdv_pedido';
+import { PdvPedidoAbertoListResponse } from '../../../domain/models/pdv_pedido_aberto';
 import { PdvPedidoConflict } from '../../../domain/models/pdv_pedido_conflict';
+import { PdvPedidoLockResult } from '../../../domain/models/pdv_pedido_lock';
 import { PdvPedidoNotFoundException } from '../../../domain/models/pdv_pedido_not_found_exception';
 import { HttpClientError, type HttpMethod, type HttpResponse, type QueryParams } from '../../../platform/http';
-import { isJsonMap, type JsonMap, nonBlank } from '../../../utils/json_read';
+import type { DateTime } from '../../../utils/date_time';
+import { isJsonMap, type JsonMap, nonBlank, objectsIn } from '../../../utils/json_read';
 import { Result } from '../../../utils/result';
 import { VekoEnvelope } from '../../adapters/veko_envelope';
 import type { VekoApiClient } from '../veko/veko_api.client';
+import { bodyMessage, failureOf, NETWORK_ERROR_TEXT } from '../veko/veko_failure';
 import { Logger } from '../veko/veko_logger';
 import type { PdvPedidoWriteContext } from './pdv_pedido_context';
 
 export const PdvPedidoMessages = {
   tokenRefused: 'Pedido: token JWT inválido (401)',
   requestFailed: 'Falha no pedido PDV',
-  networkError: 'Erro de rede',
+  networkError: NETWORK_ERROR_TEXT,
   deleteUnavailable: 'Exclusão de negociação não disponível neste servidor Veko.',
   deleteFailed: 'Falha ao excluir negociação',
+  lockUnsupported: 'Lock de comanda não suportado neste backend',
+  lockTokenRefused: 'Lock: token JWT inválido (401)',
+  lockClaimFailed: 'Falha ao obter lock',
+  lockReleaseFailed: 'Falha ao liberar lock',
+  openListTokenRefused: 'Pedidos abertos: token JWT inválido (401)',
+  openListFailed: 'Falha ao listar comandas',
+  searchTokenRefused: 'Busca de negociações: token JWT inválido (401)',
+  searchFailed: 'Falha ao buscar negociações',
+  customersTokenRefused: 'Busca de clientes: token JWT inválido (401)',
+  customersFailed: 'Falha ao buscar clientes',
+  historyTokenRefused: 'Histórico de pedidos: token JWT inválido (401)',
+  historyFailed: 'Falha ao sincronizar histórico de pedidos',
 } as const;
+
+/** Rows per page of the order search, and of the history with how far its first full load looks back. */
+const SEARCH_PER_PAGE = 100;
+const HISTORICO_LIMIT = 200;
+const HISTORICO_LOOKBACK_DAYS = 365;
 
 /** The order body's members, in the order they are written (each left out when not given). */
 interface PedidoPayloadArgs {
@@ -40,6 +70,12 @@ interface PedidoPayloadArgs {
   itens?: readonly PdvPedidoItemPayload[] | undefined;
   pagamentos?: readonly PdvPedidoPagamentoPayload[] | undefined;
   writeContext?: PdvPedidoWriteContext | undefined;
+}
+
+/** The texts of one list endpoint: its 401 and its own refusal. */
+interface ListTexts {
+  tokenRefused: string;
+  failed: string;
 }
 
 interface RequestOptions {
@@ -72,8 +108,15 @@ function withTextMembers(body: unknown, keys: readonly string[]): unknown {
  */
 export class PdvPedidoService {
   private readonly log = new Logger('PdvPedidoService');
+  private readonly apiMode: () => ApiMode;
 
-  constructor(private readonly client: VekoApiClient) {}
+  /** `apiMode` is the build's unless given (tests). */
+  constructor(
+    private readonly client: VekoApiClient,
+    options: { apiMode?: () => ApiMode } = {},
+  ) {
+    this.apiMode = options.apiMode ?? (() => ApiMode.current);
+  }
 
   /** Creates an order ("POST /pedidos"); comanda 0 for an order that has no number yet. */
   store(
@@ -280,17 +323,217 @@ export class PdvPedidoService {
     return this._requestComCodigo('POST', PdvApiPaths.vekoPedidoCliente(comanda), { data: { cliente_id: clienteId } });
   }
 
+  // ---- the comanda lock ----
+
+  /**
+   * Claims the lease on an order for this device. "force" travels only when forcing (a supervisor taking the order
+   * over). A refusal (another holder, no right to force, an order out of date) is a `PdvPedidoConflict`.
+   */
+  async claimLock(
+    comanda: number,
+    deviceId: string,
+    pdvId: number | undefined,
+    named: { force?: boolean } = {},
+  ): Promise<Result<PdvPedidoLockResult>> {
+    if (this.apiMode() !== ApiMode.veko) return Result.error(failureText(PdvPedidoMessages.lockUnsupported));
+    try {
+      const data: JsonMap = { device_id: deviceId };
+      if (pdvId !== undefined) data['pdv_id'] = pdvId;
+      if (named.force === true) data['force'] = true;
+      const response = await this.send('POST', PdvApiPaths.vekoPedidoLock(comanda), { data });
+      switch (response.status) {
+        case 200:
+          return Result.ok(PdvPedidoLockResult.fromMap(this._parseBody(response.data)));
+        case 401:
+          return Result.error(failureText(PdvPedidoMessages.lockTokenRefused));
+        case 403:
+        case 409:
+        case 423:
+          return Result.error(this._conflictFrom(response.data));
+        default:
+          return Result.error(failureText(this._messageFromBody(response.data) ?? PdvPedidoMessages.lockClaimFailed));
+      }
+    } catch (error) {
+      return Result.error(this.clientFailure(error));
+    }
+  }
+
+  /** Gives the lease back. An order or lock that no longer exists (404) counts as released. */
+  async releaseLock(comanda: number, deviceId: string): Promise<Result<void>> {
+    if (this.apiMode() !== ApiMode.veko) return Result.okVoid;
+    try {
+      const response = await this.send('DELETE', PdvApiPaths.vekoPedidoLock(comanda), {
+        data: { device_id: deviceId },
+      });
+      switch (response.status) {
+        case 200:
+        case 204:
+        case 404:
+          return Result.okVoid;
+        case 401:
+          return Result.error(failureText(PdvPedidoMessages.lockTokenRefused));
+        case 403:
+          return Result.error(this._conflictFrom(response.data));
+        default:
+          return Result.error(failureText(this._messageFromBody(response.data) ?? PdvPedidoMessages.lockReleaseFailed));
+      }
+    } catch (error) {
+      return Result.error(this.clientFailure(error));
+    }
+  }
+
+  // ---- reads ----
+
+  /** One order by comanda; `pedidoId` above 0 names the very order (a finished one too). */
+  load(
+    comanda: number,
+    named: { pdvId?: number | undefined; pedidoId?: number | undefined } = {},
+  ): Promise<Result<PdvPedidoResponse>> {
+    const query: QueryParams = {};
+    if (named.pdvId !== undefined) query['pdv_id'] = named.pdvId;
+    if (named.pedidoId !== undefined && named.pedidoId > 0) query['pedido_id'] = named.pedidoId;
+    return this._request('GET', () => PdvApiPaths.vekoPedido(comanda), { queryParameters: query });
+  }
+
+  /** The index of open orders, with the server's revision of it. */
+  listOpen(): Promise<Result<PdvPedidoAbertoListResponse>> {
+    return this._listRequest(
+      '/pedidos/abertos',
+      {},
+      { tokenRefused: PdvPedidoMessages.openListTokenRefused, failed: PdvPedidoMessages.openListFailed },
+      (body) => PdvPedidoAbertoListResponse.fromMap(body),
+    );
+  }
+
+  /** One page of the history search screen's order search; times go as UTC. */
+  searchNegotiations(
+    filters: NegotiationSearchFilters,
+    named: { page?: number } = {},
+  ): Promise<Result<NegotiationSearchListResponse>> {
+    const query: QueryParams = {
+      de: filters.startAt.toUtc().toIso8601String(),
+      ate: filters.endAt.toUtc().toIso8601String(),
+    };
+    const texts: [string, string][] = [
+      ['cliente', filters.client],
+      ['usuario', filters.user],
+      ['dispositivo', filters.device],
+      ['mesa', filters.table],
+    ];
+    for (const [key, value] of texts) {
+      const text = nonBlank(value);
+      if (text !== undefined) query[key] = text;
+    }
+    query['situacao'] = NegotiationSearchSituationLabels.storageValue(filters.situation);
+    query['per_page'] = SEARCH_PER_PAGE;
+    query['page'] = named.page ?? 1;
+    return this._listRequest(
+      '/pedidos/busca',
+      query,
+      { tokenRefused: PdvPedidoMessages.searchTokenRefused, failed: PdvPedidoMessages.searchFailed },
+      (body) => NegotiationSearchListResponse.fromMap(body),
+    );
+  }
+
+  /**
+   * One cursor page of the closed-order history, with the orders' detail. The first full load (neither cursor nor
+   * since) looks a year back; a missing endpoint, or one that answers something other than its JSON page, is
+   * `HistoricoEndpointUnavailable`.
+   */
+  async fetchHistoricoPage(
+    cursor: string | undefined,
+    since: DateTime | undefined,
+  ): Promise<Result<HistoricoListResponse>> {
+    try {
+      if (this.apiMode() !== ApiMode.veko) return Result.ok(await this._fetchHistoricoFixture(cursor));
+      const query: QueryParams = {};
+      if (since !== undefined) query['since'] = since.toUtc().toIso8601String();
+      if (cursor !== undefined) query['cursor'] = cursor;
+      query['limit'] = HISTORICO_LIMIT;
+      query['include_detail'] = 1;
+      if (since === undefined && cursor === undefined) query['lookback_days'] = HISTORICO_LOOKBACK_DAYS;
+      const response = await this.send('GET', '/pedidos/historico', {
+        queryParameters: query,
+        headers: { 'Accept-Encoding': 'gzip' },
+      });
+      switch (response.status) {
+        case 200:
+          return Result.ok(this._parseHistoricoBody(response.data));
+        case 401:
+          return Result.error(failureText(PdvPedidoMessages.historyTokenRefused));
+        case 404:
+          return Result.error(new HistoricoEndpointUnavailable());
+        default:
+          return Result.error(failureText(this._messageFromBody(response.data) ?? PdvPedidoMessages.historyFailed));
+      }
+    } catch (error) {
+      return Result.error(this.clientFailure(error));
+    }
+  }
+
+  // ---- customers ----
+
+  /** Customers matching `search` (sent as typed). */
+  buscarClientes(search: string): Promise<Result<PdvClienteBusca[]>> {
+    return this._listRequest(
+      '/clientes/busca',
+      { search },
+      { tokenRefused: PdvPedidoMessages.customersTokenRefused, failed: PdvPedidoMessages.customersFailed },
+      (body) => objectsIn(body['data']).map((m) => PdvClienteBusca.fromMap(m)),
+    );
+  }
+
+  /**
+   * Registers a customer; mobile and CPF/CNPJ travel trimmed, only when given. Every refusal and every failed
+   * request, a missing network included, is a `PdvBusinessError` with the server's words or the default text.
+   */
+  async criarCliente(
+    celular: string | undefined,
+    cpfCnpj: string | undefined,
+    nome: string,
+  ): Promise<Result<PdvClienteBusca>> {
+    const data: JsonMap = { nome };
+    const mobile = nonBlank(celular);
+    if (mobile !== undefined) data['celular'] = mobile;
+    const document = nonBlank(cpfCnpj);
+    if (document !== undefined) data['cpf_cnpj'] = document;
+    try {
+      const response = await this.send('POST', '/clientes', { data });
+      if (response.status === 200 || response.status === 201) {
+        return Result.ok(PdvClienteBusca.fromMap(this._parseBody(response.data)));
+      }
+      return Result.error(this._businessError(response.data));
+    } catch (error) {
+      if (error instanceof HttpClientError) return Result.error(this._businessError(error.response?.data));
+      return Result.error(this.clientFailure(error));
+    }
+  }
+
+  // ---- tables ----
+
+  /**
+   * Opens a new comanda on a table. The caller keeps `idempotencyKey` until the server accepts, so a retry after a
+   * lost answer gets the same comanda instead of a second one. A table text that cannot be a path segment is refused
+   * here, without a request.
+   */
+  abrirNovaComandaNaMesa(idempotencyKey: string, mesa: string): Promise<Result<PdvPedidoResponse>> {
+    return this._request('POST', () => PdvApiPaths.vekoMesaComandas(mesa), {
+      headers: { 'Idempotency-Key': idempotencyKey },
+      successStatus: 201,
+    });
+  }
+
   // ---- the request frames ----
 
   /** The frame of every operation that answers a server order. */
   private async _request(
     method: HttpMethod,
-    path: string,
+    path: string | (() => string),
     options: RequestOptions = {},
   ): Promise<Result<PdvPedidoResponse>> {
     const successStatus = options.successStatus ?? 200;
     try {
-      const response = await this.send(method, path, options);
+      const response = await this.send(method, typeof path === 'string' ? path : path(), options);
       switch (response.status) {
         case 401:
           return Result.error(failureText(PdvPedidoMessages.tokenRefused));
@@ -321,7 +564,24 @@ export class PdvPedidoService {
       const response = await this.send(method, path, options);
       if (response.status === 401) return Result.error(failureText(PdvPedidoMessages.tokenRefused));
       if (response.status === 200) return Result.ok(PdvPedidoResponse.fromMap(this._parseBody(response.data)));
-      return Result.error(PdvBusinessError.fromBody(withTextMembers(response.data, ['message', 'code', 'reference'])));
+      return Result.error(this._businessError(response.data));
+    } catch (error) {
+      return Result.error(this.clientFailure(error));
+    }
+  }
+
+  /** The frame of the list endpoints: 401, 200 read from the whole body, else the body's text or the list's own. */
+  private async _listRequest<T>(
+    path: string,
+    query: QueryParams,
+    texts: ListTexts,
+    read: (body: JsonMap) => T,
+  ): Promise<Result<T>> {
+    try {
+      const response = await this.send('GET', path, { queryParameters: query });
+      if (response.status === 401) return Result.error(failureText(texts.tokenRefused));
+      if (response.status === 200) return Result.ok(read(this._parseListBody(response.data)));
+      return Result.error(failureText(this._messageFromBody(response.data) ?? texts.failed));
     } catch (error) {
       return Result.error(this.clientFailure(error));
     }
@@ -332,10 +592,31 @@ export class PdvPedidoService {
     return VekoEnvelope.parseData(body);
   }
 
+  /** A list body as it is (its readers take "data" and "meta" themselves); anything but an object reads as empty. */
+  private _parseListBody(body: unknown): JsonMap {
+    return isJsonMap(body) ? body : { data: [] };
+  }
+
+  /** A history body as received: a web page, text that is not JSON or an object that is not the page is refused. */
+  private _parseHistoricoBody(body: unknown): HistoricoListResponse {
+    return HistoricoListResponse.fromBody(body);
+  }
+
+  /** The demo history: one page from the assets; a cursor gives the empty last page. */
+  private async _fetchHistoricoFixture(cursor: string | undefined): Promise<HistoricoListResponse> {
+    if (cursor !== undefined && cursor !== '') return new HistoricoListResponse([], false, undefined, undefined, 0);
+    const page = (await import('../../../assets/fixtures/veko/pedidos_historico_page.json')).default;
+    return HistoricoListResponse.fromMap(page);
+  }
+
   /** The body's "message" when it is a text that says something. */
   private _messageFromBody(body: unknown): string | undefined {
-    const message = VekoEnvelope.parseMessage(body);
-    return nonBlank(message) === undefined ? undefined : message;
+    return bodyMessage(body);
+  }
+
+  /** A business refusal read from a body whose members of the wrong kind count as absent. */
+  private _businessError(body: unknown): PdvBusinessError {
+    return PdvBusinessError.fromBody(withTextMembers(body, ['message', 'code', 'reference']));
   }
 
   /** The conflict of a 409 or 423; a body that is not an object reads as an empty one. */
@@ -396,10 +677,6 @@ export class PdvPedidoService {
 
   /** A failed request: the server's "message", else the client's own text, else "Erro de rede". */
   private clientFailure(error: unknown): Error {
-    if (error instanceof HttpClientError) {
-      const text = this._messageFromBody(error.response?.data) ?? nonBlank(error.message);
-      return failureText(text ?? PdvPedidoMessages.networkError, error);
-    }
-    return error instanceof globalThis.Error ? error : failureText(String(error));
+    return failureOf(error);
   }
 }
