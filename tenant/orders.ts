@@ -71,6 +71,8 @@ export interface TenantOrder {
   clienteNomeMesa?: string | undefined;
   clienteId?: number | undefined;
   cupomId?: number | undefined;
+  /** The operator who opened the order. */
+  usuarioNome?: string | undefined;
   horaAbertura: Date;
   /** The version: whole seconds, moved on by at least a second at every change. */
   dataAlteracao: Date;

@@ -12,6 +12,7 @@ import {
   parseSwitches,
   type SwitchesSeed,
 } from './seed_orders';
+import { type ComandaQrSeed, type MesaSeed, parseComandaQrCodes, parseMesas } from './seed_mesas';
 
 /**
  * The demo data a local tenant starts from. Kept small and checked strictly: a typo in a seed file should stop
@@ -90,6 +91,10 @@ export interface TenantSeedEntry {
   coupons?: CouponSeed[];
   customers?: CustomerSeed[];
   switches?: SwitchesSeed;
+  /** The restaurant's tables, as the table control lists them. */
+  mesas?: MesaSeed[];
+  /** Printed comanda QR codes the tenant decodes. */
+  comandaQrCodes?: ComandaQrSeed[];
 }
 
 export interface TenantSeed {
@@ -161,6 +166,8 @@ export function parseSeed(value: unknown, source = 'seed'): TenantSeed {
         'coupons',
         'customers',
         'switches',
+        'mesas',
+        'comandaQrCodes',
       ],
       fail,
     );
@@ -195,6 +202,10 @@ export function parseSeed(value: unknown, source = 'seed'): TenantSeed {
       result.orders = parseOrders(entry['orders'], `${at}.orders`, result, fail);
     }
     if (entry['switches'] !== undefined) result.switches = parseSwitches(entry['switches'], `${at}.switches`, fail);
+    if (entry['mesas'] !== undefined) result.mesas = parseMesas(entry['mesas'], `${at}.mesas`, fail);
+    if (entry['comandaQrCodes'] !== undefined) {
+      result.comandaQrCodes = parseComandaQrCodes(entry['comandaQrCodes'], `${at}.comandaQrCodes`, fail);
+    }
     return result;
   });
   return { tenants: result };

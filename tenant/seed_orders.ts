@@ -78,7 +78,14 @@ export interface SwitchesSeed {
   deleteOrders?: boolean;
   /** A back office without cash endpoints: every "/caixa/…" request is answered with this status. */
   cashUnavailable?: CashUnavailableStatus;
+  /** False: the tables module is off and the table routes answer 403. */
+  tablesModule?: boolean;
+  /** How "/pedidos/historico" answers: its pages ("on"), 404 ("missing") or a web page ("html"). */
+  historico?: HistoricoMode;
 }
+
+export const HISTORICO_MODES = ['on', 'missing', 'html'] as const;
+export type HistoricoMode = (typeof HISTORICO_MODES)[number];
 
 const ZONED_TIME = /(?:Z|[+-]\d{2}:?\d{2})$/;
 
@@ -143,7 +150,7 @@ export function parseCustomers(value: unknown, at: string, fail: Fail): Customer
 }
 
 export function parseSwitches(value: unknown, at: string, fail: Fail): SwitchesSeed {
-  const s = objectAt(value, at, ['deleteOrders', 'cashUnavailable'], fail);
+  const s = objectAt(value, at, ['deleteOrders', 'cashUnavailable', 'tablesModule', 'historico'], fail);
   const result: SwitchesSeed = {};
   if (s['deleteOrders'] !== undefined) result.deleteOrders = boolAt(s['deleteOrders'], `${at}.deleteOrders`, fail);
   const cash = s['cashUnavailable'];
@@ -153,6 +160,8 @@ export function parseSwitches(value: unknown, at: string, fail: Fail): SwitchesS
     }
     result.cashUnavailable = cash as CashUnavailableStatus;
   }
+  if (s['tablesModule'] !== undefined) result.tablesModule = boolAt(s['tablesModule'], `${at}.tablesModule`, fail);
+  if (s['historico'] !== undefined) result.historico = oneOf(s['historico'], HISTORICO_MODES, `${at}.historico`, fail);
   return result;
 }
 

@@ -3,7 +3,7 @@ import { IdempotencyStore } from './idempotency';
 import type { CashUnavailableStatus } from './routes/caixa';
 import { type CouponRecord, type CustomerRecord, isOpenStatus, type OrderDirectory, type TenantOrder } from './orders';
 import type { OperatorRole, TenantSeedEntry, TerminalStatus } from './seed';
-import { orderFromSeed } from './seed_orders';
+import { type HistoricoMode, orderFromSeed } from './seed_orders';
 
 export interface OperatorRecord {
   id: number;
@@ -19,6 +19,19 @@ export interface TerminalRecord {
   code: string;
   name: string;
   status: TerminalStatus;
+  /** The terminal's number in the store; its id when absent. */
+  numero?: number | undefined;
+}
+
+/** A table of the restaurant; its accounts are the open orders that name it. */
+export interface TableRecord {
+  numero: string;
+  nome?: string | undefined;
+  ativa: boolean;
+  qrAberto: boolean;
+  exigeComanda: boolean;
+  /** Finished orders that no longer hold the table (released through the table control). */
+  released: Set<number>;
 }
 
 /** An "X-Submission-Uuid" seen by this tenant: where it was first sent and how often. */
@@ -37,6 +50,10 @@ export interface TenantSwitches {
   deleteOrders: boolean;
   /** The status every "/caixa/…" request is answered with when the back office has no cash endpoints. */
   cashUnavailable: CashUnavailableStatus | null;
+  /** The tables module is on (the table routes answer 403 when not). */
+  tablesModule: boolean;
+  /** How "/pedidos/historico" answers: its pages, 404, or a web page in its place. */
+  historico: HistoricoMode;
 }
 
 /** One tenant's data, in memory, for as long as the server runs. */
@@ -49,7 +66,11 @@ export class TenantState implements OrderDirectory {
   readonly orders = new Map<number, TenantOrder>();
   readonly coupons = new Map<number, CouponRecord>();
   readonly customers = new Map<number, CustomerRecord>();
-  switches: TenantSwitches = { deleteOrders: true, cashUnavailable: null };
+  /** By table number. */
+  readonly tables = new Map<string, TableRecord>();
+  /** Printed comanda QR codes: code → comanda. */
+  readonly comandaQrCodes = new Map<string, number>();
+  switches: TenantSwitches = { deleteOrders: true, cashUnavailable: null, tablesModule: true, historico: 'on' };
   private lastPedidoId = 0;
   private lastItemId = 0;
   private lastComanda = 0;
@@ -82,6 +103,19 @@ export class TenantState implements OrderDirectory {
     for (const c of seed.customers ?? []) state.customers.set(c.id, { ...c });
     if (seed.switches?.deleteOrders !== undefined) state.switches.deleteOrders = seed.switches.deleteOrders;
     if (seed.switches?.cashUnavailable !== undefined) state.switches.cashUnavailable = seed.switches.cashUnavailable;
+    if (seed.switches?.tablesModule !== undefined) state.switches.tablesModule = seed.switches.tablesModule;
+    if (seed.switches?.historico !== undefined) state.switches.historico = seed.switches.historico;
+    for (const m of seed.mesas ?? []) {
+      state.tables.set(m.numero, {
+        numero: m.numero,
+        nome: m.nome,
+        ativa: m.ativa ?? true,
+        qrAberto: m.qrAberto ?? false,
+        exigeComanda: m.exigeComanda ?? false,
+        released: new Set(),
+      });
+    }
+    for (const q of seed.comandaQrCodes ?? []) state.comandaQrCodes.set(q.codigo, q.comanda);
     for (const o of seed.orders ?? []) state.addOrder(orderFromSeed(state, o));
     return state;
   }
@@ -163,6 +197,15 @@ export class TenantState implements OrderDirectory {
   orderBySubmission(uuid: string): TenantOrder | undefined {
     for (const order of this.orders.values()) if (order.submissions.has(uuid)) return order;
     return undefined;
+  }
+
+  /** Orders still open (or closing), by comanda number. */
+  openOrders(): TenantOrder[] {
+    return [...this.orders.values()].filter((o) => isOpenStatus(o.status)).sort((a, b) => a.comanda - b.comanda);
+  }
+
+  nextCustomerId(): number {
+    return Math.max(0, ...this.customers.keys()) + 1;
   }
 
   tableStillInUse(order: TenantOrder): boolean {

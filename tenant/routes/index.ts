@@ -2,14 +2,32 @@ import { applyRegistrar, type RouteRegistrar, type Router } from '../router';
 import * as auth from './auth';
 import * as caixa from './caixa';
 import * as catalogo from './catalogo';
+import * as clientes from './clientes';
+import * as comandas from './comandas';
 import * as configuracoes from './configuracoes';
+import * as mesas from './mesas';
+import * as pedidoLock from './pedido_lock';
 import * as pedidos from './pedidos';
+import * as pedidosConsulta from './pedidos_consulta';
+import * as terminal from './terminal';
 
 /**
  * The endpoint modules of the local tenant, each exporting `register(router)`. Endpoints join this list as the
  * features that call them are built.
  */
-export const routeModules: readonly RouteRegistrar[] = [auth, caixa, catalogo, configuracoes, pedidos];
+export const routeModules: readonly RouteRegistrar[] = [
+  auth,
+  caixa,
+  catalogo,
+  configuracoes,
+  pedidos,
+  pedidoLock,
+  pedidosConsulta,
+  clientes,
+  mesas,
+  comandas,
+  terminal,
+];
 
 /** Modules that also answer paths outside "/api/v1/pdv" (pictures, files), each exporting `registerPublic(router)`. */
 export const publicRouteModules: readonly { registerPublic(router: Router): void }[] = [catalogo];

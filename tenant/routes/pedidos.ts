@@ -53,17 +53,17 @@ function ok(status: number, ctx: HandlerContext, order: TenantOrder): TenantRepl
 }
 
 /** A refusal the terminal shows as it is: {"message", "code"}. */
-function refusal(status: number, message: string, code: string): TenantReply {
+export function refusal(status: number, message: string, code: string): TenantReply {
   return { status, body: { message, code } };
 }
 
 /** A conflict the terminal acts on: {"error", "message", "data"}. */
-function conflict(status: number, error: string, message: string, data: Record<string, unknown>): TenantReply {
+export function conflict(status: number, error: string, message: string, data: Record<string, unknown>): TenantReply {
   return { status, body: { error, message, data } };
 }
 
-const notFound = () => refusal(404, PedidoMessages.notFound, 'PEDIDO_NAO_ENCONTRADO');
-const invalid = (field: string) => refusal(422, PedidoMessages.invalid(field), 'PAYLOAD_INVALIDO');
+export const notFound = () => refusal(404, PedidoMessages.notFound, 'PEDIDO_NAO_ENCONTRADO');
+export const invalid = (field: string) => refusal(422, PedidoMessages.invalid(field), 'PAYLOAD_INVALIDO');
 const closedConflict = (ctx: HandlerContext, order: TenantOrder) =>
   conflict(409, 'PEDIDO_JA_ENCERRADO', PedidoMessages.closed, { pedido: orderJson(order, ctx.tenant, ctx.now()) });
 
@@ -79,11 +79,11 @@ class Refused extends Error {
   }
 }
 
-function refuse(reply: TenantReply): never {
+export function refuse(reply: TenantReply): never {
   throw new Refused(reply);
 }
 
-function guarded(handler: (ctx: HandlerContext) => TenantReply): (ctx: HandlerContext) => TenantReply {
+export function guarded(handler: (ctx: HandlerContext) => TenantReply): (ctx: HandlerContext) => TenantReply {
   return (ctx) => {
     try {
       return handler(ctx);
@@ -98,7 +98,7 @@ function guarded(handler: (ctx: HandlerContext) => TenantReply): (ctx: HandlerCo
 
 type Body = Record<string, unknown>;
 
-function bodyOf(ctx: HandlerContext, options: { optional?: boolean } = {}): Body {
+export function bodyOf(ctx: HandlerContext, options: { optional?: boolean } = {}): Body {
   const body = ctx.body;
   if (body === null && options.optional) return {};
   if (body === null || typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) {
@@ -111,7 +111,11 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-function intAt(value: unknown, field: string, options: { min?: number; optional?: boolean } = {}): number | undefined {
+export function intAt(
+  value: unknown,
+  field: string,
+  options: { min?: number; optional?: boolean } = {},
+): number | undefined {
   if (isAbsent(value) && options.optional) return undefined;
   const n = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < (options.min ?? 1)) refuse(invalid(field));
@@ -125,7 +129,7 @@ function numberAt(value: unknown, field: string, options: { positive?: boolean }
   return value as number;
 }
 
-function textAt(value: unknown, field: string): string | undefined {
+export function textAt(value: unknown, field: string): string | undefined {
   if (isAbsent(value)) return undefined;
   if (typeof value !== 'string') refuse(invalid(field));
   return value as string;
@@ -237,7 +241,7 @@ function submissionOf(ctx: HandlerContext, body: Body): string | undefined {
 
 // ---- checks ----
 
-function comandaParam(ctx: HandlerContext): number {
+export function comandaParam(ctx: HandlerContext): number {
   const text = ctx.params['comanda'] ?? '';
   return /^\d+$/.test(text) ? Number(text) : Number.NaN;
 }
@@ -298,15 +302,16 @@ function sameContent(a: OrderLine, b: OrderLine): boolean {
   );
 }
 
-function terminalPdvId(ctx: HandlerContext, body: Body): number | undefined {
+export function terminalPdvId(ctx: HandlerContext, body: Body): number | undefined {
   return intAt(body['pdv_id'], 'pdv_id', { optional: true }) ?? ctx.auth?.terminalId;
 }
 
-function newOrder(ctx: HandlerContext, comanda: number, now: Date): TenantOrder {
+export function newOrder(ctx: HandlerContext, comanda: number, now: Date): TenantOrder {
   return {
     pedidoId: ctx.tenant.nextPedidoId(),
     comanda,
     status: 'ABERTO',
+    usuarioNome: ctx.auth === null ? undefined : ctx.tenant.operators.get(ctx.auth.operatorId)?.name,
     horaAbertura: now,
     dataAlteracao: wholeSeconds(now),
     lines: [],
