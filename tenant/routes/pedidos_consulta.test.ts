@@ -1,0 +1,228 @@
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parseSeed } from '../seed';
+import type { LocalTenant } from '../server';
+import { type ApiReply, rawRequest, startTestTenant, type TenantApi, tenantApi } from '../testing';
+
+const closed = (id: number, comanda: number, abertoEm: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  comanda,
+  status: 'ENCERRADO',
+  abertoEm,
+  itens: [{ id: id * 10, produtoId: 1, descricao: 'Suco', quantidade: 1, valorUnitario: id }],
+  ...extra,
+});
+
+const seed = parseSeed({
+  tenants: [
+    {
+      slug: 'loja',
+      name: 'Loja',
+      operators: [{ id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' }],
+      terminals: [{ id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled', numero: 3 }],
+      customers: [{ id: 7, nome: 'Carla Dias' }],
+      orders: [
+        closed(1, 20, '2031-04-01T10:00:00Z', { mesa: '4' }),
+        closed(2, 21, '2031-04-02T10:00:00Z', { clienteId: 7 }),
+        closed(3, 20, '2031-04-03T10:00:00Z'),
+        closed(4, 22, '2031-04-03T10:00:00Z'),
+        closed(5, 23, '2031-04-04T10:00:00Z'),
+        {
+          id: 6,
+          comanda: 20,
+          abertoEm: '2031-04-05T09:00:00Z',
+          mesa: '4',
+          clienteNomeMesa: 'Rui',
+          itens: [{ id: 60, produtoId: 1, descricao: 'Suco', quantidade: 2, valorUnitario: 8 }],
+        },
+      ],
+    },
+  ],
+});
+
+let tenant: LocalTenant;
+let api: TenantApi;
+let token = '';
+let now = new Date('2031-04-05T10:00:00.000Z');
+
+beforeAll(async () => {
+  tenant = await startTestTenant({ seed, clock: () => now });
+  api = tenantApi(tenant, 'loja');
+  token = await api.login('ana', 'a1', 'caixa-a');
+});
+afterAll(() => tenant.close());
+beforeEach(() => {
+  now = new Date('2031-04-05T10:00:00.000Z');
+  tenant.tenant('loja').switches.historico = 'on';
+});
+
+const get = (path: string, headers?: Record<string, string>) => api.call('GET', path, undefined, { token, headers });
+type Body = { data: Record<string, unknown>[]; meta: Record<string, unknown> };
+const bodyOf = (reply: ApiReply) => reply.json as Body;
+
+describe('GET /pedidos/{comanda}', () => {
+  it('the open order; "pedido_id" picks that very order, finished too; otherwise 404', async () => {
+    expect((await get('/pedidos/20')).json).toMatchObject({ data: { pedido_id: 6, status: 'ABERTO' } });
+    expect((await get('/pedidos/20?pedido_id=3&pdv_id=1')).json).toMatchObject({
+      data: { pedido_id: 3, status: 'ENCERRADO' },
+    });
+    for (const path of ['/pedidos/21', '/pedidos/20?pedido_id=2', '/pedidos/999', '/pedidos/abc']) {
+      expect([path, (await get(path)).status]).toEqual([path, 404]);
+    }
+  });
+});
+
+describe('GET /pedidos/abertos', () => {
+  it('rows of the open orders and a revision that moves with them, not with a renewed lease', async () => {
+    const first = await get('/pedidos/abertos');
+    expect(bodyOf(first).data).toEqual([
+      expect.objectContaining({ comanda: 20, pedido_id: 6, valor_total: 16, mesa: '4', status: 'ABERTO', lock: null }),
+    ]);
+    const revision = bodyOf(first).meta['revision'];
+    expect([bodyOf(first).meta['total'], typeof revision]).toEqual([1, 'string']);
+
+    const claim = () => api.call('POST', '/pedidos/20/lock', { device_id: 'caixa-a' }, { token });
+    await claim();
+    const locked = bodyOf(await get('/pedidos/abertos'));
+    expect(locked.data[0]!['lock']).toMatchObject({ device_id: 'caixa-a' });
+    expect(locked.meta['revision']).not.toBe(revision);
+    now = new Date('2031-04-05T10:00:20.000Z');
+    await claim();
+    expect(bodyOf(await get('/pedidos/abertos')).meta['revision']).toBe(locked.meta['revision']);
+
+    await api.call('POST', '/pedidos/20/fechar', { comanda: 20 }, { token });
+    const closing = bodyOf(await get('/pedidos/abertos'));
+    expect([closing.data[0]!['status'], closing.meta['revision'] === locked.meta['revision']]).toEqual([
+      'EM_FECHAMENTO',
+      false,
+    ]);
+    await api.call('POST', '/pedidos/20/reabrir', { comanda: 20 }, { token });
+    await api.call('DELETE', '/pedidos/20/lock', { device_id: 'caixa-a' }, { token });
+  });
+});
+
+describe('GET /pedidos/busca', () => {
+  it.each([
+    ['every order of the period, newest first', 'de=2031-04-02T00:00:00Z&ate=2031-04-05T23:59:59Z', [6, 5, 4, 3, 2]],
+    ['the finished ones', 'situacao=encerrada', [5, 4, 3, 2, 1]],
+    ['the open ones', 'situacao=ativa', [6]],
+    ['cancelled: none is kept', 'situacao=cancelada', []],
+    ['by customer, bound or named at the table', 'cliente=carla', [2]],
+    ['by table name', 'cliente=RUI&mesa=4', [6]],
+    ['by operator or device: seeded orders have neither', 'usuario=ana', []],
+    ['second page of two', 'per_page=2&page=2', [4, 3]],
+  ])('%s', async (_case, query, ids) => {
+    const reply = bodyOf(await get(`/pedidos/busca?${query}`));
+    expect(reply.data.map((r) => r['pedido_id'])).toEqual(ids);
+  });
+
+  it("an order this terminal opened is found by its operator and by the terminal's name or code", async () => {
+    const created = await api.call('POST', '/pedidos', { comanda: 0, listaItem: [] }, { token });
+    const { comanda, pedido_id: id } = (created.json as { data: { comanda: number; pedido_id: number } }).data;
+    for (const query of ['usuario=AN', 'dispositivo=caixa%20a', 'dispositivo=pdv01&usuario=ana']) {
+      expect([query, bodyOf(await get(`/pedidos/busca?${query}`)).data.map((r) => r['pedido_id'])]).toEqual([
+        query,
+        [id],
+      ]);
+    }
+    expect(bodyOf(await get('/pedidos/busca?usuario=ana')).data[0]).toMatchObject({
+      usuario_nome: 'Ana',
+      terminal_nome: 'Caixa A',
+      terminal_numero: 3,
+    });
+    await api.call('DELETE', `/pedidos/${comanda}`, {}, { token });
+  });
+
+  it('hits carry the history fields; "meta" the pages; a bad time is 422', async () => {
+    const reply = bodyOf(await get('/pedidos/busca?situacao=encerrada&cliente=carla&per_page=1'));
+    expect(reply.data[0]).toEqual({
+      comanda: 21,
+      pedido_id: 2,
+      valor_total: 2,
+      hora_abertura: '2031-04-02T10:00:00.000Z',
+      cliente_nome: 'Carla Dias',
+      usuario_nome: null,
+      terminal_nome: null,
+      mesa: null,
+      pdv_cupom_numero: null,
+      terminal_numero: null,
+      situacao: 'encerrada',
+    });
+    expect(reply.meta).toEqual({ current_page: 1, last_page: 1, per_page: 1, total: 1 });
+    expect((await get('/pedidos/busca?de=ontem')).status).toBe(422);
+  });
+});
+
+describe('GET /pedidos/historico', () => {
+  const page = (query: string) => get(`/pedidos/historico?${query}`);
+
+  it('pages by cursor to the end, oldest closing first, each row with its detail', async () => {
+    const ids: unknown[] = [];
+    let query = 'limit=2&include_detail=1&lookback_days=365';
+    const metas: Record<string, unknown>[] = [];
+    for (;;) {
+      const reply = bodyOf(await page(query));
+      ids.push(...reply.data.map((r) => r['pedido_id']));
+      metas.push(reply.meta);
+      expect(reply.data.every((r) => (r['detail'] as { pedido_id: number }).pedido_id === r['pedido_id'])).toBe(true);
+      if (reply.meta['has_more'] !== true) break;
+      query = `limit=2&include_detail=1&cursor=${encodeURIComponent(String(reply.meta['next_cursor']))}`;
+    }
+    expect(ids).toEqual([1, 2, 3, 4, 5]);
+    expect(metas.map((m) => [m['has_more'], m['count'], m['next_cursor'] === null])).toEqual([
+      [true, 2, false],
+      [true, 2, false],
+      [false, 1, true],
+    ]);
+    expect(new Set(metas.map((m) => m['revision'])).size).toBe(1);
+  });
+
+  it('"since" gives the delta; a short lookback leaves older sales out; rows without detail unless asked', async () => {
+    const since = bodyOf(await page('since=2031-04-03T10:00:00Z'));
+    expect(since.data.map((r) => r['pedido_id'])).toEqual([3, 4, 5]);
+    expect(since.data[0]).toMatchObject({ hora_encerramento: '2031-04-03T10:00:00.000Z', client_sale_uuid: null });
+    expect(since.data[0]).not.toHaveProperty('detail');
+    expect(bodyOf(await page('lookback_days=2')).data.map((r) => r['pedido_id'])).toEqual([3, 4, 5]);
+
+    now = new Date('2031-04-05T11:00:00.000Z');
+    await api.call('POST', '/pedidos/20/finalizar', { comanda: 20, client_sale_uuid: 'venda-9' }, { token });
+    const delta = bodyOf(await page('since=2031-04-05T10:30:00Z'));
+    expect(delta.data).toEqual([expect.objectContaining({ pedido_id: 6, client_sale_uuid: 'venda-9' })]);
+    expect(delta.meta['revision']).not.toBe(since.meta['revision']);
+  });
+
+  it('gzip only when asked; the decoded bytes are the page', async () => {
+    const headers = { 'x-veko-tenant-host': 'loja.localhost', authorization: `Bearer ${token}` };
+    const path = '/api/v1/pdv/pedidos/historico?limit=1';
+    const plain = await rawRequest(tenant, { path, headers });
+    expect([plain.status, plain.headers['content-encoding'], bodyOf(plain as ApiReply).data.length]).toEqual([
+      200,
+      undefined,
+      1,
+    ]);
+    const zipped = await rawRequest(tenant, {
+      path,
+      headers: { ...headers, 'accept-encoding': 'deflate, gzip;q=0.8' },
+    });
+    expect([zipped.headers['content-encoding'], zipped.headers['content-type'], zipped.headers['vary']]).toEqual([
+      'gzip',
+      'application/json; charset=utf-8',
+      'Accept-Encoding',
+    ]);
+    expect(JSON.parse(gunzipSync(zipped.bytes).toString('utf8'))).toEqual(plain.json);
+  });
+
+  it('the switches: 404, or a web page in its place; a cursor that is not ours is 422', async () => {
+    tenant.tenant('loja').switches.historico = 'missing';
+    expect((await page('limit=1')).status).toBe(404);
+    tenant.tenant('loja').switches.historico = 'html';
+    const html = await page('limit=1');
+    expect([html.status, html.headers.get('content-type'), html.text.startsWith('<!DOCTYPE html>')]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      true,
+    ]);
+    tenant.tenant('loja').switches.historico = 'on';
+    expect((await page('cursor=nao-e-nosso')).json).toMatchObject({ code: 'CURSOR_INVALIDO' });
+  });
+});
