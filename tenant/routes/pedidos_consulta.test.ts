@@ -58,7 +58,7 @@ beforeEach(() => {
 
 const get = (path: string, headers?: Record<string, string>) => api.call('GET', path, undefined, { token, headers });
 type Body = { data: Record<string, unknown>[]; meta: Record<string, unknown> };
-const bodyOf = (reply: ApiReply) => reply.json as Body;
+const bodyOf = (reply: Pick<ApiReply, 'json'>) => reply.json as Body;
 
 describe('GET /pedidos/{comanda}', () => {
   it('the open order; "pedido_id" picks that very order, finished too; otherwise 404', async () => {
@@ -195,7 +195,7 @@ describe('GET /pedidos/historico', () => {
     const headers = { 'x-veko-tenant-host': 'loja.localhost', authorization: `Bearer ${token}` };
     const path = '/api/v1/pdv/pedidos/historico?limit=1';
     const plain = await rawRequest(tenant, { path, headers });
-    expect([plain.status, plain.headers['content-encoding'], bodyOf(plain as ApiReply).data.length]).toEqual([
+    expect([plain.status, plain.headers['content-encoding'], (plain.json as Body).data.length]).toEqual([
       200,
       undefined,
       1,
