@@ -28,8 +28,9 @@ export class PdvMesaActionException extends Error {
   constructor(
     message: string,
     readonly code?: string | undefined,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'PdvMesaActionException';
   }
 
@@ -182,7 +183,7 @@ export class PdvMesaService {
       return Result.error(new PdvMesaActionException(bodyMessage(response.data) ?? texts.failed));
     } catch (error) {
       if (error instanceof HttpClientError) {
-        return Result.error(new PdvMesaActionException(requestFailure(error).message));
+        return Result.error(new PdvMesaActionException(requestFailure(error).message, undefined, { cause: error }));
       }
       if (error instanceof Error) return Result.error(new PdvMesaActionException(_cleanErrorMessage(error)));
       throw error;
