@@ -1,3 +1,4 @@
+import { deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeCallError } from '../../src/platform/bridge/bridge_client';
 import type { HttpWireReply, HttpWireRequest } from '../../src/platform/http/http_wire';
@@ -230,6 +231,93 @@ describe('http channel', () => {
       for (const maxResponseBytes of [0, 1.5, 256 * MB + 1]) {
         expect((await failure(call({ url: `${big.baseUrl}/?mb=1`, maxResponseBytes }))).code).toBe('invalid_args');
       }
+    });
+  });
+
+  describe('content encoding', () => {
+    const MB = 1024 * 1024;
+    const page = Buffer.from(JSON.stringify({ data: Array.from({ length: 200 }, (_, i) => ({ id: i })) }), 'utf8');
+    // About 70 KB on the wire that unpack to 70 MB: past the 64 MB reply limit.
+    let bomb: Buffer;
+    let encoded: TestHttpServer;
+
+    beforeAll(async () => {
+      bomb = gzipSync(Buffer.alloc(70 * MB));
+      const bodies: Record<string, [string | undefined, Buffer]> = {
+        gzip: ['gzip', gzipSync(page)],
+        'x-gzip': ['x-gzip', gzipSync(page)],
+        deflate: ['deflate', deflateSync(page)],
+        'raw-deflate': ['deflate', deflateRawSync(page)],
+        twice: ['gzip, gzip', gzipSync(gzipSync(page))],
+        identity: ['identity', page],
+        br: ['br', Buffer.from('not decoded here')],
+        corrupt: ['gzip', Buffer.concat([gzipSync(page).subarray(0, 10), Buffer.from('garbage garbage garbage')])],
+        truncated: ['gzip', gzipSync(page).subarray(0, 40)],
+        plain: ['deflate', page],
+        bomb: ['gzip', Buffer.alloc(0)],
+        empty: ['gzip', Buffer.alloc(0)],
+      };
+      encoded = await startHttpServer((req, res) => {
+        const name = new URL(req.url, 'http://x').pathname.slice(1);
+        const [coding, body] = name === 'bomb' ? ['gzip', bomb] : (bodies[name] ?? [undefined, Buffer.alloc(0)]);
+        res.statusCode = name === 'empty' ? 204 : 200;
+        if (coding !== undefined) res.setHeader('content-encoding', coding);
+        res.setHeader('content-type', 'application/json');
+        res.end(name === 'empty' ? undefined : body);
+      });
+    });
+    afterAll(async () => {
+      await encoded.close();
+    });
+
+    it.each(['gzip', 'x-gzip', 'deflate', 'raw-deflate', 'twice', 'identity'])(
+      'a %s body arrives decoded, without the headers of the encoded bytes',
+      async (name) => {
+        tb = createTestBridge();
+        const reply = await call({ url: `${encoded.baseUrl}/${name}`, headers: { 'accept-encoding': 'gzip' } });
+        expect(sameBytes(reply.body, page)).toBe(true);
+        expect([reply.headers['content-encoding'], reply.headers['content-type']]).toEqual([
+          name === 'identity' ? 'identity' : undefined,
+          'application/json',
+        ]);
+        expect((reply.headerList ?? []).some(([k]) => k === 'content-length')).toBe(name === 'identity');
+      },
+    );
+
+    it('a coding it does not know goes on as it came; an empty encoded reply is empty', async () => {
+      tb = createTestBridge();
+      const br = await call({ url: `${encoded.baseUrl}/br` });
+      expect([Buffer.from(br.body).toString(), br.headers['content-encoding']]).toEqual(['not decoded here', 'br']);
+      const empty = await call({ url: `${encoded.baseUrl}/empty` });
+      expect([empty.status, empty.body.byteLength]).toEqual([204, 0]);
+      expect((await call({ url: `${encoded.baseUrl}/gzip`, method: 'HEAD' })).body.byteLength).toBe(0);
+    });
+
+    it.each([
+      ['corrupt', 'gzip'],
+      ['truncated', 'gzip'],
+      ['plain', 'deflate'],
+    ])('%s bytes that do not decode are a bad response', async (name, coding) => {
+      tb = createTestBridge();
+      const error = await failure(call({ url: `${encoded.baseUrl}/${name}` }));
+      expect([error.code, error.message]).toEqual([
+        'bad_response',
+        `Resposta do servidor com compressão ${coding} inválida.`,
+      ]);
+      expect((await call({ url: `${encoded.baseUrl}/gzip` })).status).toBe(200);
+    });
+
+    it('the reply limit counts the decoded bytes: a small gzip bomb is stopped at it', async () => {
+      tb = createTestBridge();
+      expect(bomb.byteLength).toBeLessThan(MB);
+      const error = await failure(call({ url: `${encoded.baseUrl}/bomb`, receiveTimeoutMs: 10_000 }));
+      expect([error.code, error.message]).toEqual([
+        'bad_response',
+        'Resposta do servidor grande demais (mais de 64 MB).',
+      ]);
+      const small = await failure(call({ url: `${encoded.baseUrl}/bomb`, maxResponseBytes: MB }));
+      expect(small.message).toBe('Resposta do servidor grande demais (mais de 1 MB).');
+      expect((await call({ url: `${encoded.baseUrl}/gzip` })).status).toBe(200);
     });
   });
 

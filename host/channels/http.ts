@@ -1,4 +1,5 @@
-import { Readable } from 'node:stream';
+import { pipeline, Readable, type Transform } from 'node:stream';
+import { createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import { Agent, FormData, request, Response } from 'undici';
 import { BridgeErrorCode } from '../../src/platform/bridge/protocol';
 import {
@@ -92,13 +93,15 @@ export function createHttpChannel(): ChannelHandler {
           });
           // Once the server has answered, how long the rest of the upload takes no longer matters.
           stopSendTimer();
-          const bytes = await readBounded(reply, req.method, req.maxResponseBytes ?? HTTP_REPLY_LIMIT);
+          const { bytes, decoded } = await readBounded(reply, req.method, req.maxResponseBytes ?? HTTP_REPLY_LIMIT);
           const joined: Record<string, string> = {};
           const headerList: Array<[string, string]> = [];
           for (const [name, value] of Object.entries(reply.headers)) {
             if (value === undefined) continue;
             const values = Array.isArray(value) ? value : [value];
             const key = name.toLowerCase();
+            // The application gets the decoded bytes, so the headers describing the encoded ones go.
+            if (decoded && (key === 'content-encoding' || key === 'content-length')) continue;
             joined[key] = joined[key] === undefined ? values.join(', ') : `${joined[key]}, ${values.join(', ')}`;
             for (const v of values) headerList.push([key, v]);
           }
@@ -214,26 +217,96 @@ function replyTooLarge(limit: number): ChannelError {
 
 type UndiciReply = Awaited<ReturnType<typeof request>>;
 
+type Coding = 'gzip' | 'deflate';
+
+/**
+ * The codings of a reply we decode ("Accept-Encoding" asks for gzip; deflate costs nothing more), outermost last;
+ * undefined when there are none, or one we do not decode, in which case the bytes go on as they came.
+ */
+function codingsOf(reply: UndiciReply): Coding[] | undefined {
+  const raw = reply.headers['content-encoding'];
+  const header = (Array.isArray(raw) ? raw.join(',') : (raw ?? '')).toLowerCase();
+  const codings: Coding[] = [];
+  for (const part of header.split(',')) {
+    const coding = part.trim();
+    if (coding === '' || coding === 'identity') continue;
+    if (coding === 'gzip' || coding === 'x-gzip') codings.push('gzip');
+    else if (coding === 'deflate') codings.push('deflate');
+    else return undefined;
+  }
+  return codings.length === 0 ? undefined : codings;
+}
+
+/** "deflate" is meant to be zlib-wrapped, but some servers send the raw stream: the first two bytes tell. */
+function inflaterFor(first: Buffer): Transform {
+  const wrapped = first.length >= 2 && (first[0]! & 0x0f) === 8 && ((first[0]! << 8) | first[1]!) % 31 === 0;
+  return wrapped ? createInflate() : createInflateRaw();
+}
+
+/** Undoes one coding over a stream of chunks, without holding more than the decoder's own buffers. */
+async function* decodeStream(source: AsyncIterable<Buffer>, coding: Coding): AsyncGenerator<Buffer> {
+  const iterator = source[Symbol.asyncIterator]();
+  const first = await iterator.next();
+  if (first.done) return;
+  const decoder = coding === 'gzip' ? createGunzip() : inflaterFor(first.value);
+  const input = Readable.from(
+    (async function* () {
+      yield first.value;
+      for (let next = await iterator.next(); !next.done; next = await iterator.next()) yield next.value;
+    })(),
+  );
+  const output = pipeline(input, decoder, () => undefined);
+  try {
+    for await (const chunk of output as AsyncIterable<Buffer>) yield chunk;
+  } catch (error) {
+    if (isZlibError(error)) throw undecodable(coding);
+    throw error;
+  } finally {
+    output.destroy();
+    await iterator.return?.();
+  }
+}
+
+function isZlibError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('Z_');
+}
+
+function undecodable(coding: Coding): ChannelError {
+  return new ChannelError(HttpChannelErrorCode.badResponse, `Resposta do servidor com compressão ${coding} inválida.`, {
+    cause: 'BAD_CONTENT_ENCODING',
+  });
+}
+
 /**
  * The reply body, read as it arrives and given up once past `limit`: a declared length above it fails before a byte
- * is read, and a body without one is cut off there. Nothing larger is ever held, whatever the server sends.
+ * is read, and a body without one is cut off there. A gzip or deflate body is decoded on the way and the limit counts
+ * the decoded bytes, so a small compressed reply cannot unpack past it. Nothing larger is ever held, whatever the
+ * server sends.
  */
-async function readBounded(reply: UndiciReply, method: string, limit: number): Promise<Uint8Array> {
+async function readBounded(
+  reply: UndiciReply,
+  method: string,
+  limit: number,
+): Promise<{ bytes: Uint8Array; decoded: boolean }> {
   const declared = Number(reply.headers['content-length']);
   if (method !== 'HEAD' && Number.isFinite(declared) && declared > limit) {
     reply.body.destroy();
     throw replyTooLarge(limit);
   }
+  const codings = codingsOf(reply);
+  let chunksIn: AsyncIterable<Buffer> = reply.body as AsyncIterable<Buffer>;
+  for (const coding of [...(codings ?? [])].reverse()) chunksIn = decodeStream(chunksIn, coding);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of reply.body as AsyncIterable<Buffer>) {
+  for await (const chunk of chunksIn) {
     size += chunk.byteLength;
-    // Leaving the loop by a throw destroys the body, which closes the connection under it.
+    // Leaving the loop by a throw destroys the body (and any decoder), which closes the connection under it.
     if (size > limit) throw replyTooLarge(limit);
     chunks.push(chunk);
   }
   const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), decoded: codings !== undefined };
 }
 
 function parseBody(value: unknown): HttpWireBody {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { refusedPort } from '../../../../host/channels/loopback_test_servers';
+import { refusedPort } from '../../../../host/testing/loopback_test_servers';
 import { createTestBridge, type TestBridge } from '../../../../host/testing';
 import { parseSeed } from '../../../../tenant/seed';
 import type { LocalTenant } from '../../../../tenant/server';

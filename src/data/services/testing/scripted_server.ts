@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { startHttpServer, type TestHttpServer } from '../../../../host/channels/loopback_test_servers';
+import { startHttpServer, type TestHttpServer } from '../../../../host/testing/loopback_test_servers';
 
 /** What the scripted server answers next: a status and a body (JSON, or text as given, or none). */
 export interface ScriptedAnswer {
