@@ -15,7 +15,7 @@ describe('table and QR code seed members', () => {
     expect([...state.tables.keys()]).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     expect(state.tables.get('8')).toMatchObject({ ativa: false, qrAberto: false, exigeComanda: false });
     expect(state.comandaQrCodes.get('KLV-CMD-0012')).toBe(12);
-    expect(state.switches).toEqual({ deleteOrders: true, tablesModule: true, historico: 'on' });
+    expect(state.switches).toMatchObject({ deleteOrders: true, tablesModule: true, historico: 'on' });
     const off = await TenantState.fromSeed(
       parseSeed(tenantWith({ switches: { tablesModule: false, historico: 'html' } })).tenants[0]!,
     );

@@ -1,4 +1,6 @@
 import http from 'node:http';
+import { afterAll, beforeAll } from 'vitest';
+import { parseSeed, type TenantSeed } from './seed';
 import { type LocalTenant, type StartTenantOptions, startTenant } from './server';
 
 /** A local tenant on a free port, for tests. */
@@ -106,4 +108,49 @@ export function tenantApi(tenant: Pick<LocalTenant, 'url'>, slug: string): Tenan
       return token;
     },
   };
+}
+
+/** The operator and terminal most tests sign in with. */
+export const ANA = { id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' } as const;
+export const CAIXA_A = { id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled' } as const;
+
+/** Three operators, one of each role, and three terminals: for the tests of who may take a comanda from whom. */
+export const THREE_TERMINALS = {
+  operators: [
+    ANA,
+    { id: 2, login: 'bia', name: 'Bia', role: 'usuario', password: 'b1' },
+    { id: 3, login: 'sergio', name: 'Sérgio', role: 'supervisor', password: 's1' },
+  ],
+  terminals: [
+    CAIXA_A,
+    { id: 2, deviceId: 'caixa-b', code: 'PDV02', name: 'Caixa B', status: 'enabled' },
+    { id: 3, deviceId: 'caixa-c', code: 'PDV03', name: 'Caixa C', status: 'enabled' },
+  ],
+} as const;
+
+/** A checked seed of one store with Ana on "caixa-a" and the given further members (orders, tables, …). */
+export function oneStoreSeed(slug: string, members: Record<string, unknown> = {}): TenantSeed {
+  return parseSeed({ tenants: [{ slug, name: 'Loja', operators: [ANA], terminals: [CAIXA_A], ...members }] });
+}
+
+export interface SignedInTenant {
+  tenant: LocalTenant;
+  api: TenantApi;
+  /** Ana's bearer token from "caixa-a". */
+  token: string;
+}
+
+/**
+ * A local tenant on `seed` for the calling test file, with Ana signed in from "caixa-a" (the store `slug` of the
+ * seed). The fields are filled before the file's first test.
+ */
+export function signedInTenant(seed: TenantSeed, options: { slug?: string; clock?: () => Date } = {}): SignedInTenant {
+  const holder = {} as SignedInTenant;
+  beforeAll(async () => {
+    holder.tenant = await startTestTenant({ seed, ...(options.clock ? { clock: options.clock } : {}) });
+    holder.api = tenantApi(holder.tenant, options.slug ?? 'loja');
+    holder.token = await holder.api.login(ANA.login, ANA.password, CAIXA_A.deviceId);
+  });
+  afterAll(() => holder.tenant?.close());
+  return holder;
 }

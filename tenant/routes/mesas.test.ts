@@ -1,61 +1,42 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parseSeed } from '../seed';
-import type { LocalTenant } from '../server';
-import { type ApiReply, startTestTenant, type TenantApi, tenantApi } from '../testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type ApiReply, oneStoreSeed, signedInTenant } from '../testing';
 import { MesaMessages } from './mesas';
 
 const line = { id: 0, produtoId: 1, descricao: 'Suco', quantidade: 1, valorUnitario: 10 };
-const seed = parseSeed({
-  tenants: [
+const seed = oneStoreSeed('loja', {
+  mesas: [
+    { numero: '10' },
+    { numero: '4', nome: 'Varanda', exigeComanda: true },
+    { numero: '9', ativa: false, qrAberto: true },
+  ],
+  orders: [
+    { id: 1, comanda: 40, mesa: '4', abertoEm: '2031-04-05T09:30:00Z', itens: [{ ...line, id: 1 }] },
     {
-      slug: 'loja',
-      name: 'Loja',
-      operators: [{ id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' }],
-      terminals: [{ id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled' }],
-      mesas: [
-        { numero: '10' },
-        { numero: '4', nome: 'Varanda', exigeComanda: true },
-        { numero: '9', ativa: false, qrAberto: true },
-      ],
-      orders: [
-        { id: 1, comanda: 40, mesa: '4', abertoEm: '2031-04-05T09:30:00Z', itens: [{ ...line, id: 1 }] },
-        {
-          id: 2,
-          comanda: 41,
-          mesa: '4',
-          clienteNomeMesa: 'Rui',
-          abertoEm: '2031-04-05T09:00:00Z',
-          itens: [{ ...line, id: 2, valorUnitario: 5.5 }],
-        },
-        { id: 3, comanda: 42, mesa: '4', status: 'ENCERRADO', itens: [{ ...line, id: 3 }] },
-        { id: 4, comanda: 43, mesa: '10', status: 'ENCERRADO', itens: [{ ...line, id: 4 }] },
-        { id: 5, comanda: 44, mesa: '10', status: 'ENCERRADO', itens: [{ ...line, id: 5 }] },
-      ],
+      id: 2,
+      comanda: 41,
+      mesa: '4',
+      clienteNomeMesa: 'Rui',
+      abertoEm: '2031-04-05T09:00:00Z',
+      itens: [{ ...line, id: 2, valorUnitario: 5.5 }],
     },
+    { id: 3, comanda: 42, mesa: '4', status: 'ENCERRADO', itens: [{ ...line, id: 3 }] },
+    { id: 4, comanda: 43, mesa: '10', status: 'ENCERRADO', itens: [{ ...line, id: 4 }] },
+    { id: 5, comanda: 44, mesa: '10', status: 'ENCERRADO', itens: [{ ...line, id: 5 }] },
   ],
 });
 
-let tenant: LocalTenant;
-let api: TenantApi;
-let token = '';
-
-beforeAll(async () => {
-  tenant = await startTestTenant({ seed, clock: () => new Date('2031-04-05T10:00:00.000Z') });
-  api = tenantApi(tenant, 'loja');
-  token = await api.login('ana', 'a1', 'caixa-a');
-});
-afterAll(() => tenant.close());
+const store = signedInTenant(seed, { clock: () => new Date('2031-04-05T10:00:00.000Z') });
 beforeEach(() => {
-  tenant.tenant('loja').switches.tablesModule = true;
+  store.tenant.tenant('loja').switches.tablesModule = true;
 });
 
 const post = (path: string, body?: unknown, headers?: Record<string, string>) =>
-  api.call('POST', path, body, { token, headers });
+  store.api.call('POST', path, body, { token: store.token, headers });
 const dataOf = (reply: ApiReply) => (reply.json as { data: Record<string, unknown> }).data;
 
 describe('GET /mesas/controle', () => {
   it('every table in number order, its accounts read from the open orders on it', async () => {
-    const reply = await api.call('GET', '/mesas/controle', undefined, { token });
+    const reply = await store.api.call('GET', '/mesas/controle', undefined, { token: store.token });
     const tables = (reply.json as { data: Record<string, unknown>[] }).data;
     expect(tables.map((t) => t['numero'])).toEqual([4, 9, 10]);
     expect(tables[0]).toEqual({
@@ -132,9 +113,9 @@ describe('table actions', () => {
   });
 
   it('the tables module off: 403 on every table route', async () => {
-    tenant.tenant('loja').switches.tablesModule = false;
+    store.tenant.tenant('loja').switches.tablesModule = false;
     const replies = await Promise.all([
-      api.call('GET', '/mesas/controle', undefined, { token }),
+      store.api.call('GET', '/mesas/controle', undefined, { token: store.token }),
       post('/mesas/controle/10/abrir'),
       post('/mesas/controle/10/fechar'),
       post('/mesas/controle/10/liberar'),

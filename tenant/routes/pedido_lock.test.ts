@@ -1,30 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parseSeed } from '../seed';
 import type { LocalTenant } from '../server';
-import { type ApiReply, startTestTenant, type TenantApi, tenantApi } from '../testing';
+import { type ApiReply, startTestTenant, type TenantApi, tenantApi, oneStoreSeed, THREE_TERMINALS } from '../testing';
 import { LOCK_LEASE_SECONDS } from './pedido_lock';
 
-const seed = parseSeed({
-  tenants: [
-    {
-      slug: 'loja',
-      name: 'Loja',
-      operators: [
-        { id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' },
-        { id: 2, login: 'bia', name: 'Bia', role: 'usuario', password: 'b1' },
-        { id: 3, login: 'sergio', name: 'Sérgio', role: 'supervisor', password: 's1' },
-      ],
-      terminals: [
-        { id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled' },
-        { id: 2, deviceId: 'caixa-b', code: 'PDV02', name: 'Caixa B', status: 'enabled' },
-        { id: 3, deviceId: 'caixa-c', code: 'PDV03', name: 'Caixa C', status: 'enabled' },
-      ],
-      orders: [
-        { id: 1, comanda: 10, itens: [] },
-        { id: 2, comanda: 11, itens: [], lock: { deviceId: 'velho', usuarioNome: 'Rui' } },
-        { id: 3, comanda: 12, status: 'ENCERRADO', itens: [] },
-      ],
-    },
+const seed = oneStoreSeed('loja', {
+  ...THREE_TERMINALS,
+  orders: [
+    { id: 1, comanda: 10, itens: [] },
+    { id: 2, comanda: 11, itens: [], lock: { deviceId: 'velho', usuarioNome: 'Rui' } },
+    { id: 3, comanda: 12, status: 'ENCERRADO', itens: [] },
   ],
 });
 

@@ -1,8 +1,6 @@
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parseSeed } from '../seed';
-import type { LocalTenant } from '../server';
-import { type ApiReply, rawRequest, startTestTenant, type TenantApi, tenantApi } from '../testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type ApiReply, rawRequest, CAIXA_A, oneStoreSeed, signedInTenant } from '../testing';
 
 const closed = (id: number, comanda: number, abertoEm: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -13,50 +11,35 @@ const closed = (id: number, comanda: number, abertoEm: string, extra: Record<str
   ...extra,
 });
 
-const seed = parseSeed({
-  tenants: [
+const seed = oneStoreSeed('loja', {
+  terminals: [{ ...CAIXA_A, numero: 3 }],
+  customers: [{ id: 7, nome: 'Carla Dias' }],
+  orders: [
+    closed(1, 20, '2031-04-01T10:00:00Z', { mesa: '4' }),
+    closed(2, 21, '2031-04-02T10:00:00Z', { clienteId: 7 }),
+    closed(3, 20, '2031-04-03T10:00:00Z'),
+    closed(4, 22, '2031-04-03T10:00:00Z'),
+    closed(5, 23, '2031-04-04T10:00:00Z'),
     {
-      slug: 'loja',
-      name: 'Loja',
-      operators: [{ id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' }],
-      terminals: [{ id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled', numero: 3 }],
-      customers: [{ id: 7, nome: 'Carla Dias' }],
-      orders: [
-        closed(1, 20, '2031-04-01T10:00:00Z', { mesa: '4' }),
-        closed(2, 21, '2031-04-02T10:00:00Z', { clienteId: 7 }),
-        closed(3, 20, '2031-04-03T10:00:00Z'),
-        closed(4, 22, '2031-04-03T10:00:00Z'),
-        closed(5, 23, '2031-04-04T10:00:00Z'),
-        {
-          id: 6,
-          comanda: 20,
-          abertoEm: '2031-04-05T09:00:00Z',
-          mesa: '4',
-          clienteNomeMesa: 'Rui',
-          itens: [{ id: 60, produtoId: 1, descricao: 'Suco', quantidade: 2, valorUnitario: 8 }],
-        },
-      ],
+      id: 6,
+      comanda: 20,
+      abertoEm: '2031-04-05T09:00:00Z',
+      mesa: '4',
+      clienteNomeMesa: 'Rui',
+      itens: [{ id: 60, produtoId: 1, descricao: 'Suco', quantidade: 2, valorUnitario: 8 }],
     },
   ],
 });
 
-let tenant: LocalTenant;
-let api: TenantApi;
-let token = '';
 let now = new Date('2031-04-05T10:00:00.000Z');
-
-beforeAll(async () => {
-  tenant = await startTestTenant({ seed, clock: () => now });
-  api = tenantApi(tenant, 'loja');
-  token = await api.login('ana', 'a1', 'caixa-a');
-});
-afterAll(() => tenant.close());
+const store = signedInTenant(seed, { clock: () => now });
 beforeEach(() => {
   now = new Date('2031-04-05T10:00:00.000Z');
-  tenant.tenant('loja').switches.historico = 'on';
+  store.tenant.tenant('loja').switches.historico = 'on';
 });
 
-const get = (path: string, headers?: Record<string, string>) => api.call('GET', path, undefined, { token, headers });
+const get = (path: string, headers?: Record<string, string>) =>
+  store.api.call('GET', path, undefined, { token: store.token, headers });
 type Body = { data: Record<string, unknown>[]; meta: Record<string, unknown> };
 const bodyOf = (reply: Pick<ApiReply, 'json'>) => reply.json as Body;
 
@@ -81,7 +64,7 @@ describe('GET /pedidos/abertos', () => {
     const revision = bodyOf(first).meta['revision'];
     expect([bodyOf(first).meta['total'], typeof revision]).toEqual([1, 'string']);
 
-    const claim = () => api.call('POST', '/pedidos/20/lock', { device_id: 'caixa-a' }, { token });
+    const claim = () => store.api.call('POST', '/pedidos/20/lock', { device_id: 'caixa-a' }, { token: store.token });
     await claim();
     const locked = bodyOf(await get('/pedidos/abertos'));
     expect(locked.data[0]!['lock']).toMatchObject({ device_id: 'caixa-a' });
@@ -90,14 +73,14 @@ describe('GET /pedidos/abertos', () => {
     await claim();
     expect(bodyOf(await get('/pedidos/abertos')).meta['revision']).toBe(locked.meta['revision']);
 
-    await api.call('POST', '/pedidos/20/fechar', { comanda: 20 }, { token });
+    await store.api.call('POST', '/pedidos/20/fechar', { comanda: 20 }, { token: store.token });
     const closing = bodyOf(await get('/pedidos/abertos'));
     expect([closing.data[0]!['status'], closing.meta['revision'] === locked.meta['revision']]).toEqual([
       'EM_FECHAMENTO',
       false,
     ]);
-    await api.call('POST', '/pedidos/20/reabrir', { comanda: 20 }, { token });
-    await api.call('DELETE', '/pedidos/20/lock', { device_id: 'caixa-a' }, { token });
+    await store.api.call('POST', '/pedidos/20/reabrir', { comanda: 20 }, { token: store.token });
+    await store.api.call('DELETE', '/pedidos/20/lock', { device_id: 'caixa-a' }, { token: store.token });
   });
 });
 
@@ -117,7 +100,7 @@ describe('GET /pedidos/busca', () => {
   });
 
   it("an order this terminal opened is found by its operator and by the terminal's name or code", async () => {
-    const created = await api.call('POST', '/pedidos', { comanda: 0, listaItem: [] }, { token });
+    const created = await store.api.call('POST', '/pedidos', { comanda: 0, listaItem: [] }, { token: store.token });
     const { comanda, pedido_id: id } = (created.json as { data: { comanda: number; pedido_id: number } }).data;
     for (const query of ['usuario=AN', 'dispositivo=caixa%20a', 'dispositivo=pdv01&usuario=ana']) {
       expect([query, bodyOf(await get(`/pedidos/busca?${query}`)).data.map((r) => r['pedido_id'])]).toEqual([
@@ -130,7 +113,7 @@ describe('GET /pedidos/busca', () => {
       terminal_nome: 'Caixa A',
       terminal_numero: 3,
     });
-    await api.call('DELETE', `/pedidos/${comanda}`, {}, { token });
+    await store.api.call('DELETE', `/pedidos/${comanda}`, {}, { token: store.token });
   });
 
   it('hits carry the history fields; "meta" the pages; a bad time is 422', async () => {
@@ -185,22 +168,27 @@ describe('GET /pedidos/historico', () => {
     expect(bodyOf(await page('lookback_days=2')).data.map((r) => r['pedido_id'])).toEqual([3, 4, 5]);
 
     now = new Date('2031-04-05T11:00:00.000Z');
-    await api.call('POST', '/pedidos/20/finalizar', { comanda: 20, client_sale_uuid: 'venda-9' }, { token });
+    await store.api.call(
+      'POST',
+      '/pedidos/20/finalizar',
+      { comanda: 20, client_sale_uuid: 'venda-9' },
+      { token: store.token },
+    );
     const delta = bodyOf(await page('since=2031-04-05T10:30:00Z'));
     expect(delta.data).toEqual([expect.objectContaining({ pedido_id: 6, client_sale_uuid: 'venda-9' })]);
     expect(delta.meta['revision']).not.toBe(since.meta['revision']);
   });
 
   it('gzip only when asked; the decoded bytes are the page', async () => {
-    const headers = { 'x-veko-tenant-host': 'loja.localhost', authorization: `Bearer ${token}` };
+    const headers = { 'x-veko-tenant-host': 'loja.localhost', authorization: `Bearer ${store.token}` };
     const path = '/api/v1/pdv/pedidos/historico?limit=1';
-    const plain = await rawRequest(tenant, { path, headers });
+    const plain = await rawRequest(store.tenant, { path, headers });
     expect([plain.status, plain.headers['content-encoding'], (plain.json as Body).data.length]).toEqual([
       200,
       undefined,
       1,
     ]);
-    const zipped = await rawRequest(tenant, {
+    const zipped = await rawRequest(store.tenant, {
       path,
       headers: { ...headers, 'accept-encoding': 'deflate, gzip;q=0.8' },
     });
@@ -213,16 +201,16 @@ describe('GET /pedidos/historico', () => {
   });
 
   it('the switches: 404, or a web page in its place; a cursor that is not ours is 422', async () => {
-    tenant.tenant('loja').switches.historico = 'missing';
+    store.tenant.tenant('loja').switches.historico = 'missing';
     expect((await page('limit=1')).status).toBe(404);
-    tenant.tenant('loja').switches.historico = 'html';
+    store.tenant.tenant('loja').switches.historico = 'html';
     const html = await page('limit=1');
     expect([html.status, html.headers.get('content-type'), html.text.startsWith('<!DOCTYPE html>')]).toEqual([
       200,
       'text/html; charset=utf-8',
       true,
     ]);
-    tenant.tenant('loja').switches.historico = 'on';
+    store.tenant.tenant('loja').switches.historico = 'on';
     expect((await page('cursor=nao-e-nosso')).json).toMatchObject({ code: 'CURSOR_INVALIDO' });
   });
 });

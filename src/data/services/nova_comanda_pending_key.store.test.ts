@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestBridge, type TestBridge } from '../../../host/testing';
-import { parseSeed } from '../../../tenant/seed';
 import type { LocalTenant } from '../../../tenant/server';
-import { startTestTenant } from '../../../tenant/testing';
+import { oneStoreSeed, startTestTenant } from '../../../tenant/testing';
 import { overrideBuildSetting } from '../../config/build_env';
 import { PreferenceStore } from '../../platform/preference_store';
 import { isNetworkError } from '../../utils/network_error';
@@ -64,19 +63,7 @@ describe('NovaComandaPendingKeyStore', () => {
 describe('a new comanda on a table whose answer is lost', () => {
   let tenant: LocalTenant;
   beforeAll(async () => {
-    tenant = await startTestTenant({
-      seed: parseSeed({
-        tenants: [
-          {
-            slug: 'demo',
-            name: 'Loja',
-            operators: [{ id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' }],
-            terminals: [{ id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled' }],
-            mesas: [{ numero: '10' }],
-          },
-        ],
-      }),
-    });
+    tenant = await startTestTenant({ seed: oneStoreSeed('demo', { mesas: [{ numero: '10' }] }) });
     overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
   });
   afterAll(async () => {

@@ -1,16 +1,11 @@
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { refusedPort } from '../../../../host/testing/loopback_test_servers';
-import { createTestBridge, type TestBridge } from '../../../../host/testing';
-import { parseSeed } from '../../../../tenant/seed';
 import type { LocalTenant } from '../../../../tenant/server';
-import { startTestTenant } from '../../../../tenant/testing';
-import { overrideBuildSetting } from '../../../config/build_env';
-import { PreferenceStore } from '../../../platform/preference_store';
+import { oneStoreSeed, startTestTenant } from '../../../../tenant/testing';
 import { isNetworkError } from '../../../utils/network_error';
 import type { Result } from '../../../utils/result';
-import { type ScriptedServer, startScriptedServer } from '../testing/scripted_server';
-import { type TenantSession, tenantSession } from '../testing/tenant_session';
+import { signedInTerminal } from '../testing/signed_in_terminal';
 import { type ComandaQrParseResult, PdvComandaQrService, parseComandaQr } from './pdv_comanda_qr.service';
 
 describe('parseComandaQr', () => {
@@ -61,18 +56,10 @@ describe('parseComandaQr', () => {
   });
 });
 
-const seed = parseSeed({
-  tenants: [
-    {
-      slug: 'demo',
-      name: 'Loja',
-      operators: [{ id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' }],
-      terminals: [{ id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled' }],
-      comandaQrCodes: [
-        { codigo: 'KLV-CMD-0012', comanda: 12 },
-        { codigo: '77', comanda: 9 },
-      ],
-    },
+const seed = oneStoreSeed('demo', {
+  comandaQrCodes: [
+    { codigo: 'KLV-CMD-0012', comanda: 12 },
+    { codigo: '77', comanda: 9 },
   ],
 });
 
@@ -82,25 +69,10 @@ beforeAll(async () => {
 });
 afterAll(() => tenant.close());
 
-let tb: TestBridge;
-let session: TenantSession;
+const terminal = signedInTerminal(() => tenant);
 let service: PdvComandaQrService;
-let scripted: ScriptedServer | undefined;
-
-beforeEach(async () => {
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
-  tb = createTestBridge();
-  session = await tenantSession(await PreferenceStore.load(), tenant);
-  await session.login({ deviceId: 'caixa-a', user: 'ana', password: 'a1' });
-  service = new PdvComandaQrService(session.client);
-  tenant.clearRequests();
-});
-afterEach(async () => {
-  session.dispose();
-  await scripted?.close();
-  scripted = undefined;
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
-  await tb.cleanup();
+beforeEach(() => {
+  service = new PdvComandaQrService(terminal.session.client);
 });
 
 const outcome = (result: Result<ComandaQrParseResult>) =>
@@ -119,7 +91,7 @@ describe('PdvComandaQrService.decode', () => {
   });
 
   it('offline: the local reading, else the transport text', async () => {
-    session.client.configureBaseUrl(`http://longe.localhost:${await refusedPort()}`);
+    terminal.session.client.configureBaseUrl(`http://longe.localhost:${await refusedPort()}`);
     expect(outcome(await service.decode('{"comanda": 15}'))).toBe(15);
     const unread = await service.decode('KLV-CMD-0012');
     expect(isNetworkError(unread.errorOrUndefined)).toBe(true);
@@ -139,14 +111,13 @@ describe('PdvComandaQrService.decode', () => {
     [500, { message: 'Fora' }, '15', 15],
     [500, { message: 'Fora' }, 'xyz', 'Fora'],
   ])('answered %i %j for %j gives %s', async (status, body, code, expected) => {
-    scripted ??= await startScriptedServer();
-    session.client.configureBaseUrl(scripted.tenantUrl);
+    const scripted = await terminal.scripted();
     scripted.answer(status, body);
     expect(outcome(await service.decode(code))).toBe(expected);
   });
 
   it('outside the server mode: the local reading only', async () => {
-    const demo = new PdvComandaQrService(session.client, { apiMode: () => 'fixtures' });
+    const demo = new PdvComandaQrService(terminal.session.client, { apiMode: () => 'fixtures' });
     expect([outcome(await demo.decode('42')), outcome(await demo.decode('xyz'))]).toEqual([
       42,
       'QR de comanda inválido',

@@ -1,39 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { refusedPort } from '../../../../host/testing/loopback_test_servers';
-import { createTestBridge, type TestBridge } from '../../../../host/testing';
-import { parseSeed } from '../../../../tenant/seed';
 import type { LocalTenant } from '../../../../tenant/server';
-import { startTestTenant } from '../../../../tenant/testing';
-import { overrideBuildSetting } from '../../../config/build_env';
-import { PreferenceStore } from '../../../platform/preference_store';
+import { oneStoreSeed, startTestTenant } from '../../../../tenant/testing';
 import { isNetworkError } from '../../../utils/network_error';
 import type { Result } from '../../../utils/result';
 import { TablesRepository } from '../../repositories/tables.repository';
 import { ApiDataService } from '../api_data.service';
 import { LocalDataService } from '../local_data.service';
-import { type ScriptedServer, startScriptedServer } from '../testing/scripted_server';
-import { type TenantSession, tenantSession } from '../testing/tenant_session';
+import { signedInTerminal } from '../testing/signed_in_terminal';
 import { type PdvMesaActionException, PdvMesaService } from './pdv_mesa.service';
 
-const seed = parseSeed({
-  tenants: [
+const seed = oneStoreSeed('demo', {
+  mesas: [{ numero: '4', nome: 'Varanda' }, { numero: '5' }, { numero: '9', ativa: false }],
+  orders: [
     {
-      slug: 'demo',
-      name: 'Loja',
-      operators: [{ id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' }],
-      terminals: [{ id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled' }],
-      mesas: [{ numero: '4', nome: 'Varanda' }, { numero: '5' }, { numero: '9', ativa: false }],
-      orders: [
-        {
-          id: 1,
-          comanda: 40,
-          mesa: '4',
-          abertoEm: '2031-04-05T09:00:00Z',
-          itens: [{ id: 1, produtoId: 1, descricao: 'Suco', quantidade: 2, valorUnitario: 7.5 }],
-        },
-        { id: 2, comanda: 41, mesa: '5', status: 'ENCERRADO', itens: [] },
-      ],
+      id: 1,
+      comanda: 40,
+      mesa: '4',
+      abertoEm: '2031-04-05T09:00:00Z',
+      itens: [{ id: 1, produtoId: 1, descricao: 'Suco', quantidade: 2, valorUnitario: 7.5 }],
     },
+    { id: 2, comanda: 41, mesa: '5', status: 'ENCERRADO', itens: [] },
   ],
 });
 
@@ -43,26 +30,11 @@ beforeAll(async () => {
 });
 afterAll(() => tenant.close());
 
-let tb: TestBridge;
-let session: TenantSession;
+const terminal = signedInTerminal(() => tenant);
 let service: PdvMesaService;
-let scripted: ScriptedServer | undefined;
-
-beforeEach(async () => {
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
-  tb = createTestBridge();
-  session = await tenantSession(await PreferenceStore.load(), tenant);
-  await session.login({ deviceId: 'caixa-a', user: 'ana', password: 'a1' });
-  service = new PdvMesaService(session.client);
+beforeEach(() => {
+  service = new PdvMesaService(terminal.session.client);
   tenant.tenant('demo').switches.tablesModule = true;
-  tenant.clearRequests();
-});
-afterEach(async () => {
-  session.dispose();
-  await scripted?.close();
-  scripted = undefined;
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
-  await tb.cleanup();
 });
 
 /** Ok's value, or the error as [its class name, message, code]. */
@@ -153,13 +125,13 @@ describe('the tables against the local tenant', () => {
       'Módulo mesas não habilitado (403)',
       undefined,
     ]);
-    session.client.setToken('nao-vale');
+    terminal.session.client.setToken('nao-vale');
     expect(outcome(await service.abrir('4'))).toEqual([
       'PdvMesaActionException',
       'Mesas: token JWT inválido (401)',
       undefined,
     ]);
-    session.client.configureBaseUrl(`http://longe.localhost:${await refusedPort()}`);
+    terminal.session.client.configureBaseUrl(`http://longe.localhost:${await refusedPort()}`);
     for (const result of [await service.listControle(), await service.fecharQr('4'), await service.liberar('4')]) {
       expect(isNetworkError(result.errorOrUndefined)).toBe(true);
     }
@@ -231,14 +203,13 @@ describe('table-control answers, one table', () => {
     ['liberar', 422, { message: 'Conta aberta' }, error('Conta aberta')],
     ['liberar', 400, {}, error('Falha ao liberar a mesa')],
   ] as const)('%s answered %i %j', async (op, status, body, expected) => {
-    scripted ??= await startScriptedServer();
-    session.client.configureBaseUrl(scripted.tenantUrl);
+    const scripted = await terminal.scripted();
     scripted.answer(status, body);
     expect(outcome(await run[op]())).toEqual(expected);
   });
 
   it('outside the server mode nothing is sent', async () => {
-    const demo = new PdvMesaService(session.client, { apiMode: () => 'fixtures' });
+    const demo = new PdvMesaService(terminal.session.client, { apiMode: () => 'fixtures' });
     tenant.clearRequests();
     expect(outcome(await demo.listControle())).toEqual(['Error', 'Mesas Veko indisponível neste modo API', undefined]);
     expect(outcome(await demo.abrir('4'))).toEqual(error('Mesas Veko indisponível neste modo API'));

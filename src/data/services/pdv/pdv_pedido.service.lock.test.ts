@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { refusedPort } from '../../../../host/testing/loopback_test_servers';
 import { createTestBridge, type TestBridge } from '../../../../host/testing';
-import { parseSeed } from '../../../../tenant/seed';
 import type { LocalTenant } from '../../../../tenant/server';
-import { startTestTenant } from '../../../../tenant/testing';
+import { startTestTenant, oneStoreSeed, THREE_TERMINALS } from '../../../../tenant/testing';
 import { overrideBuildSetting } from '../../../config/build_env';
 import { ItemAuditActor } from '../../../domain/models/item_audit_actor';
 import { PdvPedidoConflict } from '../../../domain/models/pdv_pedido_conflict';
@@ -14,29 +13,15 @@ import { isNetworkError } from '../../../utils/network_error';
 import type { Result } from '../../../utils/result';
 import { SaleSessionRepository } from '../../repositories/sale_session.repository';
 import { RemovedItemsStore } from '../removed_items.store';
+import { failure, ok } from '../testing/results';
 import { type ScriptedServer, startScriptedServer } from '../testing/scripted_server';
 import { type TenantSession, tenantSession } from '../testing/tenant_session';
 import { PdvPedidoWriteContext } from './pdv_pedido_context';
 import { PdvPedidoService } from './pdv_pedido.service';
 
-const seed = parseSeed({
-  tenants: [
-    {
-      slug: 'demo',
-      name: 'Loja',
-      operators: [
-        { id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' },
-        { id: 2, login: 'bia', name: 'Bia', role: 'usuario', password: 'b1' },
-        { id: 3, login: 'sergio', name: 'Sérgio', role: 'supervisor', password: 's1' },
-      ],
-      terminals: [
-        { id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled' },
-        { id: 2, deviceId: 'caixa-b', code: 'PDV02', name: 'Caixa B', status: 'enabled' },
-        { id: 3, deviceId: 'caixa-c', code: 'PDV03', name: 'Caixa C', status: 'enabled' },
-      ],
-      orders: [{ id: 1, comanda: 10, itens: [] }],
-    },
-  ],
+const seed = oneStoreSeed('demo', {
+  ...THREE_TERMINALS,
+  orders: [{ id: 1, comanda: 10, itens: [] }],
 });
 
 const START = new Date('2031-04-05T13:00:00.000Z');
@@ -79,16 +64,6 @@ afterEach(async () => {
   overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
   await tb.cleanup();
 });
-
-function ok<T>(result: Result<T>): T {
-  if (result.isError()) throw new Error(`expected Ok, got ${result.error.name}: ${result.error.message}`);
-  return result.valueOrUndefined as T;
-}
-
-function failure<T>(result: Result<T>): Error {
-  expect(result.isError()).toBe(true);
-  return result.errorOrUndefined!;
-}
 
 const lockBody = () => tenant.requests.at(-1)!.bodyText;
 

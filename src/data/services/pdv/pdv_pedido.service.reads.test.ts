@@ -1,23 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { refusedPort } from '../../../../host/testing/loopback_test_servers';
-import { createTestBridge, type TestBridge } from '../../../../host/testing';
-import { parseSeed } from '../../../../tenant/seed';
 import type { LocalTenant } from '../../../../tenant/server';
-import { startTestTenant } from '../../../../tenant/testing';
-import { overrideBuildSetting } from '../../../config/build_env';
-import {
-  HistoricoEndpointUnavailable,
-  type HistoricoListResponse,
-  NegotiationSearchFilters,
-} from '../../../domain/models/negotiation_search';
+import { oneStoreSeed, startTestTenant } from '../../../../tenant/testing';
+import { HistoricoEndpointUnavailable, NegotiationSearchFilters } from '../../../domain/models/negotiation_search';
 import { PdvBusinessError } from '../../../domain/models/pdv_business_error';
 import { PdvPedidoNotFoundException } from '../../../domain/models/pdv_pedido_not_found_exception';
-import { PreferenceStore } from '../../../platform/preference_store';
 import { DateTime } from '../../../utils/date_time';
 import { isNetworkError } from '../../../utils/network_error';
 import type { Result } from '../../../utils/result';
-import { type ScriptedServer, startScriptedServer } from '../testing/scripted_server';
-import { type TenantSession, tenantSession } from '../testing/tenant_session';
+import { failure, ok } from '../testing/results';
+import { signedInTerminal } from '../testing/signed_in_terminal';
 import { PdvPedidoService } from './pdv_pedido.service';
 
 /** 450 finished sales, one a minute from 1 April 2031 00:01 UTC (closing time = opening time in the seed). */
@@ -31,18 +23,10 @@ const closed = Array.from({ length: CLOSED }, (_, i) => ({
   itens: [{ id: i + 1, produtoId: 1, descricao: 'Suco', quantidade: 1, valorUnitario: 10 }],
 }));
 
-const seed = parseSeed({
-  tenants: [
-    {
-      slug: 'demo',
-      name: 'Loja',
-      operators: [{ id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' }],
-      terminals: [{ id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled' }],
-      customers: [{ id: 7, nome: 'Carla Dias', celular: '11955554444', cpf: '123.456.789-09' }],
-      mesas: [{ numero: '10' }],
-      orders: [...closed, { id: 1000, comanda: 30, abertoEm: '2031-04-05T09:00:00Z', mesa: '4', itens: [] }],
-    },
-  ],
+const seed = oneStoreSeed('demo', {
+  customers: [{ id: 7, nome: 'Carla Dias', celular: '11955554444', cpf: '123.456.789-09' }],
+  mesas: [{ numero: '10' }],
+  orders: [...closed, { id: 1000, comanda: 30, abertoEm: '2031-04-05T09:00:00Z', mesa: '4', itens: [] }],
 });
 
 let tenant: LocalTenant;
@@ -51,49 +35,18 @@ beforeAll(async () => {
 });
 afterAll(() => tenant.close());
 
-let tb: TestBridge;
-let session: TenantSession;
+const terminal = signedInTerminal(() => tenant);
 let service: PdvPedidoService;
-let scripted: ScriptedServer | undefined;
-
-beforeEach(async () => {
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
-  tb = createTestBridge();
-  session = await tenantSession(await PreferenceStore.load(), tenant);
-  await session.login({ deviceId: 'caixa-a', user: 'ana', password: 'a1' });
-  service = new PdvPedidoService(session.client);
+beforeEach(() => {
+  service = new PdvPedidoService(terminal.session.client);
   tenant.tenant('demo').switches.historico = 'on';
-  tenant.clearRequests();
 });
-afterEach(async () => {
-  session.dispose();
-  await scripted?.close();
-  scripted = undefined;
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
-  await tb.cleanup();
-});
-
-function ok<T>(result: Result<T>): T {
-  if (result.isError()) throw new Error(`expected Ok, got ${result.error.name}: ${result.error.message}`);
-  return result.valueOrUndefined as T;
-}
-
-function failure<T>(result: Result<T>): Error {
-  expect(result.isError()).toBe(true);
-  return result.errorOrUndefined!;
-}
 
 /** The last request's path and query as the tenant received them. */
 const sent = () => {
   const rec = tenant.requests.at(-1)!;
   return `${rec.method} ${rec.apiPath}${rec.search}`;
 };
-
-async function pointAtScript(): Promise<ScriptedServer> {
-  scripted = await startScriptedServer();
-  session.client.configureBaseUrl(scripted.tenantUrl);
-  return scripted;
-}
 
 describe('load', () => {
   it('the open order; "pedido_id" only above 0; an unknown comanda is "Comanda não encontrada."', async () => {
@@ -162,10 +115,10 @@ describe('listOpen, searchNegotiations and buscarClientes', () => {
       'Já existe um cliente com este CPF/CNPJ.',
       'CPF_CNPJ_JA_CADASTRADO',
     ]);
-    session.client.setToken('nao-vale');
+    terminal.session.client.setToken('nao-vale');
     const refused = failure(await service.criarCliente(undefined, undefined, 'Rui'));
     expect([refused.constructor, refused.message]).toEqual([PdvBusinessError, 'Não autenticado.']);
-    session.client.configureBaseUrl(`http://longe.localhost:${await refusedPort()}`);
+    terminal.session.client.configureBaseUrl(`http://longe.localhost:${await refusedPort()}`);
     const offline = failure(await service.criarCliente(undefined, undefined, 'Rui'));
     expect([offline.constructor, offline.message]).toEqual([PdvBusinessError, 'Não foi possível concluir a operação.']);
   });
@@ -186,7 +139,7 @@ describe('listOpen, searchNegotiations and buscarClientes', () => {
     ['buscarClientes', 200, { data: [{ id: 'x' }] }, 'Campo "id" inválido'],
     ['buscarClientes', 503, { message: 'Manutenção' }, 'Manutenção'],
   ])('%s answered %i %j', async (call, status, body, expected) => {
-    const script = await pointAtScript();
+    const script = await terminal.scripted();
     script.answer(status, body);
     const calls: Record<string, () => Promise<Result<unknown>>> = {
       listOpen: () => service.listOpen(),
@@ -250,7 +203,7 @@ describe('fetchHistoricoPage', () => {
     [429, undefined, 'Falha ao sincronizar histórico de pedidos'],
     [500, { message: 'Fora' }, 'Fora'],
   ])('answered %i %j', async (status, body, expected) => {
-    const script = await pointAtScript();
+    const script = await terminal.scripted();
     script.answer(status, body);
     const result = await service.fetchHistoricoPage('c1', undefined);
     expect((result.isOk() ? 'Ok' : failure(result).message).startsWith(expected)).toBe(true);
@@ -280,7 +233,7 @@ describe('abrirNovaComandaNaMesa', () => {
   });
 
   it('no network is offline', async () => {
-    session.client.configureBaseUrl(`http://longe.localhost:${await refusedPort()}`);
+    terminal.session.client.configureBaseUrl(`http://longe.localhost:${await refusedPort()}`);
     expect(isNetworkError(failure(await service.abrirNovaComandaNaMesa('k', '10')))).toBe(true);
   });
 });

@@ -1,55 +1,26 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { refusedPort } from '../../../../host/testing/loopback_test_servers';
-import { createTestBridge, type TestBridge } from '../../../../host/testing';
-import { parseSeed } from '../../../../tenant/seed';
 import type { LocalTenant } from '../../../../tenant/server';
-import { startTestTenant } from '../../../../tenant/testing';
-import { overrideBuildSetting } from '../../../config/build_env';
-import { PreferenceStore } from '../../../platform/preference_store';
+import { oneStoreSeed, startTestTenant } from '../../../../tenant/testing';
 import { isNetworkError } from '../../../utils/network_error';
-import { type ScriptedServer, startScriptedServer } from '../testing/scripted_server';
-import { type TenantSession, tenantSession } from '../testing/tenant_session';
+import { signedInTerminal } from '../testing/signed_in_terminal';
 import { PdvPedidoService } from './pdv_pedido.service';
 import { PdvTerminalService } from './pdv_terminal.service';
 
 let tenant: LocalTenant;
 beforeAll(async () => {
-  tenant = await startTestTenant({
-    seed: parseSeed({
-      tenants: [
-        {
-          slug: 'demo',
-          name: 'Loja',
-          operators: [{ id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' }],
-          terminals: [{ id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled' }],
-          orders: [{ id: 1, comanda: 5, itens: [] }],
-        },
-      ],
-    }),
-  });
+  tenant = await startTestTenant({ seed: oneStoreSeed('demo', { orders: [{ id: 1, comanda: 5, itens: [] }] }) });
 });
 afterAll(() => tenant.close());
 
-let tb: TestBridge;
-let session: TenantSession;
-let service: PdvTerminalService;
-let scripted: ScriptedServer | undefined;
-
-beforeEach(async () => {
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
+// Enabled again before the next test signs in.
+afterEach(() => {
   tenant.tenant('demo').terminals.get(1)!.status = 'enabled';
-  tb = createTestBridge();
-  session = await tenantSession(await PreferenceStore.load(), tenant);
-  await session.login({ deviceId: 'caixa-a', user: 'ana', password: 'a1' });
-  service = new PdvTerminalService(session.client);
-  tenant.clearRequests();
 });
-afterEach(async () => {
-  session.dispose();
-  await scripted?.close();
-  scripted = undefined;
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
-  await tb.cleanup();
+const terminal = signedInTerminal(() => tenant);
+let service: PdvTerminalService;
+beforeEach(() => {
+  service = new PdvTerminalService(terminal.session.client);
 });
 
 const outcome = async (name: string) => {
@@ -64,7 +35,7 @@ describe('PdvTerminalService.updateDeviceName', () => {
       'PATCH',
       '{"device_name":"Balcão"}',
     ]);
-    const lock = await new PdvPedidoService(session.client).claimLock(5, 'caixa-a', undefined);
+    const lock = await new PdvPedidoService(terminal.session.client).claimLock(5, 'caixa-a', undefined);
     expect(lock.valueOrUndefined?.lock.ownerLabel).toBe('Ana · Balcão');
   });
 
@@ -75,9 +46,9 @@ describe('PdvTerminalService.updateDeviceName', () => {
   it('a disabled terminal, a refused token and no network', async () => {
     tenant.tenant('demo').terminals.get(1)!.status = 'disabled';
     expect(await outcome('Outro')).toBe('Terminal desabilitado nesta loja.');
-    session.client.setToken('nao-vale');
+    terminal.session.client.setToken('nao-vale');
     expect(await outcome('Outro')).toBe('Sessão expirada — faça login novamente.');
-    session.client.configureBaseUrl(`http://longe.localhost:${await refusedPort()}`);
+    terminal.session.client.configureBaseUrl(`http://longe.localhost:${await refusedPort()}`);
     expect(isNetworkError((await service.updateDeviceName('Outro')).errorOrUndefined)).toBe(true);
   });
 
@@ -87,8 +58,7 @@ describe('PdvTerminalService.updateDeviceName', () => {
     [409, 'texto', 'Falha ao atualizar o dispositivo.'],
     [500, { message: 'Fora' }, 'Fora'],
   ])('answered %i %j gives %j', async (status, body, expected) => {
-    scripted ??= await startScriptedServer();
-    session.client.configureBaseUrl(scripted.tenantUrl);
+    const scripted = await terminal.scripted();
     scripted.answer(status, body);
     expect(await outcome('Caixa')).toBe(expected);
   });
