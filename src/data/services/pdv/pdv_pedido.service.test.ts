@@ -553,3 +553,24 @@ describe('a lost answer', () => {
     ]);
   });
 });
+
+describe('a comanda that cannot name an order', () => {
+  // A comanda that is no whole number cannot become a path; every write answers an Error and sends nothing.
+  it.each([
+    ['appendItems', () => service.appendItems(undefined, 1.5, [item(1)], undefined, undefined, 1, undefined)],
+    ['updateItems', () => service.updateItems(Number.NaN, [item(1)], 1)],
+    ['cancelItem', () => service.cancelItem(1.5, 7, undefined)],
+    ['fecharConta', () => service.fecharConta(1.5, 1, undefined)],
+    ['reabrirConta', () => service.reabrirConta(1.5, 1, undefined)],
+    ['finalize', () => service.finalize(1.5, [], 1)],
+    ['delete', () => service.delete(1.5, 1, undefined)],
+    ['aplicarCupom', () => service.aplicarCupom('DEZ', 1.5, undefined)],
+    ['removerCupom', () => service.removerCupom(1.5)],
+    ['vincularCliente', () => service.vincularCliente(3, 1.5)],
+    ['claimLock', () => service.claimLock(1.5, 'caixa-a', 1)],
+  ] as const)('%s', async (_name, call) => {
+    const result = await (call as () => Promise<Result<unknown>>)();
+    expect(failure(result).message).toContain('Número de comanda inválido');
+    expect(tenant.requests).toHaveLength(0);
+  });
+});

@@ -167,7 +167,7 @@ export class PdvPedidoService {
     submissionUuid: string | undefined,
     named: { clienteNomeMesa?: string | undefined; writeContext?: PdvPedidoWriteContext | undefined } = {},
   ): Promise<Result<PdvPedidoResponse>> {
-    return this._request('POST', PdvApiPaths.vekoPedidoItens(comanda), {
+    return this._request('POST', () => PdvApiPaths.vekoPedidoItens(comanda), {
       data: this._buildPayload({
         comanda,
         pdvId,
@@ -196,7 +196,7 @@ export class PdvPedidoService {
       writeContext?: PdvPedidoWriteContext | undefined;
     } = {},
   ): Promise<Result<PdvPedidoResponse>> {
-    return this._request('PATCH', PdvApiPaths.vekoPedidoItens(comanda), {
+    return this._request('PATCH', () => PdvApiPaths.vekoPedidoItens(comanda), {
       data: this._buildPayload({
         comanda,
         pdvId,
@@ -215,7 +215,7 @@ export class PdvPedidoService {
     itemId: number,
     writeContext: PdvPedidoWriteContext | undefined,
   ): Promise<Result<PdvPedidoResponse>> {
-    return this._request('DELETE', PdvApiPaths.vekoPedidoItem(comanda, itemId), {
+    return this._request('DELETE', () => PdvApiPaths.vekoPedidoItem(comanda, itemId), {
       data: writeContext?.toPayloadExtras() ?? {},
     });
   }
@@ -241,7 +241,7 @@ export class PdvPedidoService {
     pdvId: number | undefined,
     writeContext: PdvPedidoWriteContext | undefined,
   ): Promise<Result<PdvPedidoResponse>> {
-    return this.billRequest(PdvApiPaths.vekoPedidoFechar(comanda), comanda, pdvId, writeContext);
+    return this.billRequest(() => PdvApiPaths.vekoPedidoFechar(comanda), comanda, pdvId, writeContext);
   }
 
   /** Opens a bill that was asked for again. */
@@ -250,7 +250,7 @@ export class PdvPedidoService {
     pdvId: number | undefined,
     writeContext: PdvPedidoWriteContext | undefined,
   ): Promise<Result<PdvPedidoResponse>> {
-    return this.billRequest(PdvApiPaths.vekoPedidoReabrir(comanda), comanda, pdvId, writeContext);
+    return this.billRequest(() => PdvApiPaths.vekoPedidoReabrir(comanda), comanda, pdvId, writeContext);
   }
 
   /** Finishes the order with its payments; the client sale id makes a retry answer the first result. */
@@ -264,7 +264,7 @@ export class PdvPedidoService {
     if (named.clientSaleUuid !== undefined) {
       headers['Idempotency-Key'] = PdvApiPaths.idempotencyFinalizeKey(named.clientSaleUuid);
     }
-    return this._request('POST', PdvApiPaths.vekoPedidoFinalizar(comanda), {
+    return this._request('POST', () => PdvApiPaths.vekoPedidoFinalizar(comanda), {
       data: this._buildPayload({
         comanda,
         pdvId,
@@ -311,16 +311,18 @@ export class PdvPedidoService {
     const data: JsonMap = { codigo };
     const cpf = nonBlank(cpfTitular);
     if (cpf !== undefined) data['cpf_titular'] = cpf;
-    return this._requestComCodigo('POST', PdvApiPaths.vekoPedidoCupom(comanda), { data });
+    return this._requestComCodigo('POST', () => PdvApiPaths.vekoPedidoCupom(comanda), { data });
   }
 
   removerCupom(comanda: number): Promise<Result<PdvPedidoResponse>> {
-    return this._requestComCodigo('DELETE', PdvApiPaths.vekoPedidoCupom(comanda), {});
+    return this._requestComCodigo('DELETE', () => PdvApiPaths.vekoPedidoCupom(comanda), {});
   }
 
   /** Binds a registered customer to the order. */
   vincularCliente(clienteId: number, comanda: number): Promise<Result<PdvPedidoResponse>> {
-    return this._requestComCodigo('POST', PdvApiPaths.vekoPedidoCliente(comanda), { data: { cliente_id: clienteId } });
+    return this._requestComCodigo('POST', () => PdvApiPaths.vekoPedidoCliente(comanda), {
+      data: { cliente_id: clienteId },
+    });
   }
 
   // ---- the comanda lock ----
@@ -557,11 +559,11 @@ export class PdvPedidoService {
   /** The frame of the coupon and customer calls: every answer but 200 and 401 is a business refusal. */
   private async _requestComCodigo(
     method: HttpMethod,
-    path: string,
+    path: () => string,
     options: { data?: unknown },
   ): Promise<Result<PdvPedidoResponse>> {
     try {
-      const response = await this.send(method, path, options);
+      const response = await this.send(method, path(), options);
       if (response.status === 401) return Result.error(failureText(PdvPedidoMessages.tokenRefused));
       if (response.status === 200) return Result.ok(PdvPedidoResponse.fromMap(this._parseBody(response.data)));
       return Result.error(this._businessError(response.data));
@@ -664,7 +666,7 @@ export class PdvPedidoService {
 
   /** Closing and reopening the bill: "comanda", "pdv_id" when given, then the write context. */
   private billRequest(
-    path: string,
+    path: () => string,
     comanda: number,
     pdvId: number | undefined,
     writeContext: PdvPedidoWriteContext | undefined,
