@@ -16,9 +16,9 @@ import { type DialogCloser, NegotiationDialogCard, useDialogState } from './nego
 export const QUANTITY_MIN = 1;
 export const QUANTITY_MAX = 9999;
 
-/** A quantity limited to 1..9999 (a fraction is cut, anything unreadable is 1). */
+/** A quantity limited to 1..9999 (a fraction is cut, NaN is 1). */
 export function clampQuantity(value: number): number {
-  if (!Number.isFinite(value)) return QUANTITY_MIN;
+  if (Number.isNaN(value)) return QUANTITY_MIN;
   return Math.min(QUANTITY_MAX, Math.max(QUANTITY_MIN, Math.trunc(value)));
 }
 
