@@ -5,26 +5,11 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumFlags, findChromium } from '../scripts/find_chromium';
 import { ROOT } from '../scripts/run';
-import { type AccessibilityReport, checkAccessibility, type ContrastFinding } from './axe';
+import { type AccessibilityReport, checkAccessibility, type ContrastFinding, FIXED_COLOUR_PAIRS } from './axe';
 import { buildAndServeGallery, type GalleryServer } from './gallery/serve_gallery';
 import { GALLERY_WIDGETS } from './gallery/widget_names';
 
 const SCREENSHOTS = path.join(ROOT, 'test-results', 'screenshots');
-
-// Colour pairs the design fixes in both modes although they measure below 4.5:1. Each is listed by its exact pair,
-// so any other contrast finding still fails; the run prints the ones it met.
-const FIXED_COLOUR_PAIRS = new Set([
-  '#d81b60 on #383838', // brand-pink dialog labels and actions on the dark surface
-  '#747878 on #eff1f1', // outline-coloured field label and counter on the light page
-  '#ff3b11 on #eff1f1', // error texts on the light page and surface
-  '#ff3b11 on #fdfdfc',
-  '#ff6961 on #383838', // error texts on the dark surface
-  '#0d7156 on #262626', // brand-green text (secondary button) on the dark page
-  '#1976d2 on #383838', // dark primary (prices) on the dark surface
-  '#ffffff on #059669', // the "Finalizada" badge
-  '#dceae6 on #237e65', // the notice band's translucent whites (84 %, 92 %) over the green header
-  '#edf5f3 on #237e65',
-]);
 
 let server: GalleryServer;
 let browser: Browser;

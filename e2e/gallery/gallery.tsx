@@ -43,6 +43,7 @@ import { KelvantaSurface } from '../../src/ui/widgets/kelvanta_surface';
 import { showKelvantaSaveSnackBar, UnsavedChangesDialog } from '../../src/ui/widgets/unsaved_changes';
 import { ChangeNotifier } from '../../src/utils/change_notifier';
 import { DateTime } from '../../src/utils/date_time';
+import { NEGOTIATION_PAGES } from './negotiation_pages';
 import type { GalleryWidget } from './widget_names';
 
 const PICTURE = 'https://imagens.example.com/suco-4x3.png';
@@ -197,6 +198,7 @@ function FieldInError() {
 const sync = new ChangeNotifier();
 
 const WIDGETS: Record<GalleryWidget, () => ReactNode> = {
+  ...NEGOTIATION_PAGES,
   buttons: () => (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', alignItems: 'flex-start' }}>
       <KelvantaButton label="Finalizar" variant="primary" expand={false} onPressed={() => {}} />

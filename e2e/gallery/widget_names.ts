@@ -20,6 +20,9 @@ export const GALLERY_WIDGETS = [
   'last-sync-running',
   'sync-progress',
   'thumbnails',
+  'quantidade',
+  'complementos',
+  'combo',
 ] as const;
 
 export type GalleryWidget = (typeof GALLERY_WIDGETS)[number];

@@ -127,7 +127,7 @@ export function variantListTitle(option: ComboOption): string {
 function VariantList({ option, onChoose }: { option: ComboOption; onChoose: (variant: ComboPriceOption) => void }) {
   return (
     <KelvantaAlertDialog title={variantListTitle(option)} titleVariant="titleMedium" titleAlign="start">
-      <List sx={{ paddingBottom: '16px' }} data-testid="variant-list">
+      <List component="div" sx={{ paddingBottom: '16px' }} data-testid="variant-list">
         {option.precos.map((variant) => (
           <ListItemButton
             key={variant.id}
@@ -639,13 +639,13 @@ function ComboStepSection({ state, step }: { state: _ComboBuilderModalState; ste
       data-testid={`combo-step-${step.id}`}
       sx={{ marginBottom: '16px' }}
     >
-      <Typography variant="titleMedium" component="h3" sx={{ fontWeight: 700 }}>
+      <Typography variant="titleMedium" component="h3" sx={{ fontWeight: 700, lineHeight: 1.4 }}>
         {step.nome}
       </Typography>
       <Typography
         variant="bodySmall"
         data-testid="combo-step-rule"
-        sx={{ color: scheme.onSurfaceVariant, display: 'block', marginBottom: '8px' }}
+        sx={{ color: scheme.onSurfaceVariant, display: 'block', marginBottom: '8px', lineHeight: 1.4 }}
       >
         {state.ruleLine(step)}
       </Typography>
@@ -689,7 +689,7 @@ function ComboBuilderModalView({
   return (
     <NegotiationDialogCard maxWidth={560} maxHeight={720} ariaLabelledBy={titleId} testId="combo-builder-modal">
       <Box sx={{ flexShrink: 0 }}>
-        <Typography id={titleId} variant="titleLarge" component="h2" sx={{ fontWeight: 700 }}>
+        <Typography id={titleId} variant="titleLarge" component="h2" sx={{ fontWeight: 700, lineHeight: 1.4 }}>
           {product.descricao}
         </Typography>
         <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>

@@ -554,7 +554,7 @@ function StepperOptionRow({
       sx={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: 64, padding: '4px 0' }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodyLarge" sx={{ fontWeight: 700 }}>
+        <Typography variant="bodyLarge" sx={{ fontWeight: 700, lineHeight: 1.4 }}>
           {option.nome}
         </Typography>
         {description !== '' && (
@@ -562,6 +562,7 @@ function StepperOptionRow({
             variant="bodySmall"
             sx={{
               color: scheme.onSurfaceVariant,
+              lineHeight: 1.4,
               display: '-webkit-box',
               WebkitLineClamp: 4,
               WebkitBoxOrient: 'vertical',
@@ -571,7 +572,7 @@ function StepperOptionRow({
             {description}
           </Typography>
         )}
-        <Box sx={{ display: 'flex', marginTop: '2px' }}>
+        <Box sx={{ display: 'flex', marginTop: '4px' }}>
           <OptionPrice
             option={option}
             price={option.valor > 0 ? option.valor : state.product.price}

@@ -122,7 +122,8 @@ function BackspaceGlyph() {
 
 /** Twelve keys in four rows: digits, "00" and backspace. */
 function QuantityKeypad({ onAppend, onBackspace }: { onAppend: (key: string) => void; onBackspace: () => void }) {
-  const scheme = useTheme().palette.scheme;
+  const theme = useTheme();
+  const scheme = theme.palette.scheme;
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '8px' }} data-testid="quantity-keypad">
       {KEYPAD_ROWS.flat().map((key) => {
@@ -137,6 +138,7 @@ function QuantityKeypad({ onAppend, onBackspace }: { onAppend: (key: string) => 
               borderRadius: `${KelvantaShape.input}px`,
               backgroundColor: withOpacity(scheme.outlineVariant, 0.45),
               color: scheme.onSurface,
+              fontFamily: theme.typography.fontFamily,
               fontSize: 22,
               fontWeight: 700,
               '&:focus-visible': { outline: `2px solid ${scheme.primary}` },
