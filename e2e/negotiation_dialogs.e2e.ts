@@ -1,12 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumFlags, findChromium } from '../scripts/find_chromium';
 import { ROOT } from '../scripts/run';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
-import { buildAndServeGallery, type GalleryServer } from './gallery/serve_gallery';
+import { type GalleryBrowser, openGalleryBrowser } from './gallery/gallery_browser';
 
 // The quantity, complements and combo dialogs as an operator uses them on a touch terminal with a keyboard, on the
 // gallery's pages (never one of the application's routes).
@@ -14,18 +12,11 @@ const SCREENSHOTS = path.join(ROOT, 'test-results', 'screenshots');
 const PINK = 'rgb(216, 27, 96)';
 const GREEN = 'rgb(13, 113, 86)';
 
-let server: GalleryServer;
-let browser: Browser;
-let context: BrowserContext;
+let gallery: GalleryBrowser;
 let page: Page;
-let profile: string;
 
-async function open(widget: string, viewport = { width: 1280, height: 800 }): Promise<void> {
-  await page.setViewportSize(viewport);
-  await page.goto(`${server.url}?w=${widget}&m=light`);
-  await page.waitForFunction(() => document.body.dataset['ready'] === 'true');
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+function open(widget: string, viewport = { width: 1280, height: 800 }): Promise<void> {
+  return gallery.open(widget, 'light', viewport);
 }
 
 /** No serious or critical accessibility violation while this dialog is open. */
@@ -52,26 +43,12 @@ async function tapOutside(): Promise<void> {
 
 beforeAll(async () => {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  server = await buildAndServeGallery();
-  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-dialogs-profile-'));
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumFlags(profile).filter((f) => !f.startsWith('--user-data-dir')),
-  });
-  context = await browser.newContext({ reducedMotion: 'reduce', hasTouch: true });
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (url.startsWith(server.url) || url.startsWith('blob:') || url.startsWith('data:')) return route.continue();
-    return route.abort('internetdisconnected');
-  });
-  page = await context.newPage();
+  gallery = await openGalleryBrowser({ hasTouch: true });
+  page = gallery.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (profile) fs.rmSync(profile, { recursive: true, force: true });
+  await gallery?.close();
 });
 
 describe('quantity dialog', () => {

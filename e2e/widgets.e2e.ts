@@ -1,31 +1,20 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumFlags, findChromium } from '../scripts/find_chromium';
 import { ROOT } from '../scripts/run';
 import { type AccessibilityReport, checkAccessibility, type ContrastFinding, FIXED_COLOUR_PAIRS } from './axe';
-import { buildAndServeGallery, type GalleryServer } from './gallery/serve_gallery';
+import { type GalleryBrowser, openGalleryBrowser } from './gallery/gallery_browser';
 import { GALLERY_WIDGETS } from './gallery/widget_names';
 
 const SCREENSHOTS = path.join(ROOT, 'test-results', 'screenshots');
 
-let server: GalleryServer;
-let browser: Browser;
-let context: BrowserContext;
+let gallery: GalleryBrowser;
 let page: Page;
-let profile: string;
-const external: string[] = [];
 const fixedColourFindings: ContrastFinding[] = [];
 
 async function open(widget: string, mode: 'light' | 'dark', viewport = { width: 1000, height: 800 }): Promise<void> {
-  await page.setViewportSize(viewport);
-  await page.goto(`${server.url}?w=${widget}&m=${mode}`);
-  await page.waitForFunction(() => document.body.dataset['ready'] === 'true');
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // Dialogs open on the first frame; give them one more.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await gallery.open(widget, mode, viewport);
   if (widget === 'thumbnails') {
     await page.getByTestId('thumb-shown').getByTestId('thumbnail-picture').waitFor();
     await page.getByTestId('thumb-cover').getByTestId('thumbnail-picture').waitFor();
@@ -35,28 +24,12 @@ async function open(widget: string, mode: 'light' | 'dark', viewport = { width: 
 
 beforeAll(async () => {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  server = await buildAndServeGallery();
-  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-gallery-profile-'));
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumFlags(profile).filter((f) => !f.startsWith('--user-data-dir')),
-  });
-  context = await browser.newContext({ reducedMotion: 'reduce' });
-  // No network but the gallery's own server: a font or anything else fetched from outside fails here.
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (url.startsWith(server.url) || url.startsWith('blob:') || url.startsWith('data:')) return route.continue();
-    external.push(url);
-    return route.abort('internetdisconnected');
-  });
-  page = await context.newPage();
+  gallery = await openGalleryBrowser();
+  page = gallery.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (profile) fs.rmSync(profile, { recursive: true, force: true });
+  await gallery?.close();
   if (fixedColourFindings.length > 0) {
     const pairs = [...new Set(fixedColourFindings.map((f) => `${f.fg} on ${f.bg}`))].sort();
     process.stdout.write(`Contraste abaixo de 4,5:1 nas cores fixas do design: ${pairs.join(', ')}\n`);
@@ -92,7 +65,7 @@ describe('widget gallery', () => {
     expect(fonts.check).toBe(true);
     expect(fonts.loaded).toEqual(expect.arrayContaining(['400', '800']));
     expect(fonts.family).toContain('Mulish');
-    expect(external).toEqual([]);
+    expect(gallery.external).toEqual([]);
   });
 
   it('the banner stacks its buttons under the text at 679 and puts them beside it at 680', async () => {
@@ -180,7 +153,7 @@ describe('widget gallery', () => {
     expect(await page.getByTestId('confirmed').textContent()).toBe('Digite o valor');
     await page.keyboard.press('1');
     // A numeric-pad digit with Num Lock on (the browser's own key events would send its arrow meaning).
-    const cdp = await context.newCDPSession(page);
+    const cdp = await gallery.context.newCDPSession(page);
     const pad2 = { key: '2', code: 'Numpad2', windowsVirtualKeyCode: 98, location: 3 };
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: '2', ...pad2 });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...pad2 });

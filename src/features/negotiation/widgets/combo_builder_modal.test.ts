@@ -159,6 +159,17 @@ describe('combo builder: the combo burger', () => {
     expect(ctx.state._draftFor(bebida, optionOf(bebida, 721))?.productPrice?.id).toBe(7211);
   });
 
+  it('a drink left without its variant is answered without "produtoPrecoId"', async () => {
+    const ctx = opened(comboBurger());
+    ctx.frames.next();
+    await answerVariant(ctx, undefined);
+    await increase(ctx, 71, 711);
+    ctx.state._confirm();
+    const drink = (await ctx.dialog)?.components.find((c) => c.opcaoId === 721);
+    expect(drink?.produtoPrecoId).toBeUndefined();
+    expect(drink?.toMap()['produto_preco_id']).toBeNull();
+  });
+
   it('builds X-Bacon, the bottle and two fries into 45,50 and answers them in catalogue order', async () => {
     const ctx = await buildFixture();
     expect(label(ctx.state, 71, 712)).toBe('+ R$ 7,50');
@@ -313,6 +324,28 @@ function comboStep(id: number, tipo: string, min: number, max: number, opcoes: C
   });
 }
 
+/** Group 5 with its one option 51. */
+function complementGroup(
+  name: string,
+  init: Partial<ConstructorParameters<typeof Complement>[0]>,
+  optionName: string,
+  valor: number,
+): Complement {
+  return new Complement({
+    id: 5,
+    name,
+    descricao: '',
+    min: 0,
+    max: 1,
+    divideValor: false,
+    tipoCalculo: 'somar',
+    obrigatorio: false,
+    ativo: true,
+    opcoes: [new Option({ id: 51, produtoComplementoId: 5, nome: optionName, valor, ativo: true, min: 0 })],
+    ...init,
+  });
+}
+
 function comboOf(steps: ComboStep[], price = 30): Product {
   return comboBurger().copyWith({ price, comboEtapas: steps });
 }
@@ -434,18 +467,7 @@ describe('combo builder: rules', () => {
   });
 
   it('counts fixed steps in the limits; an inactive complement group never blocks', async () => {
-    const inactive = new Complement({
-      id: 5,
-      name: 'Molho',
-      descricao: '',
-      min: 1,
-      max: 1,
-      divideValor: false,
-      tipoCalculo: 'somar',
-      obrigatorio: true,
-      ativo: false,
-      opcoes: [new Option({ id: 51, produtoComplementoId: 5, nome: 'Barbecue', valor: 0, ativo: true, min: 0 })],
-    });
+    const inactive = complementGroup('Molho', { min: 1, max: 1, obrigatorio: true, ativo: false }, 'Barbecue', 0);
     const empty = opened(comboOf([comboStep(1, 'fixo', 2, 2, [comboOption(1)]), comboStep(2, 'escolha', 1, 1, [])]));
     empty.state._confirm();
     expect(empty.state._errorMessage).toBe('Escolha pelo menos 2 em Etapa 1.');
@@ -464,18 +486,7 @@ describe('combo builder: rules', () => {
   });
 
   it('prices stored complements of the option only, ignoring those of other groups', () => {
-    const group = new Complement({
-      id: 5,
-      name: 'Extras',
-      descricao: '',
-      min: 0,
-      max: 3,
-      divideValor: false,
-      tipoCalculo: 'somar',
-      obrigatorio: false,
-      ativo: true,
-      opcoes: [new Option({ id: 51, produtoComplementoId: 5, nome: 'Queijo', valor: 2, ativo: true, min: 0 })],
-    });
+    const group = complementGroup('Extras', { max: 3 }, 'Queijo', 2);
     const { state } = opened(
       comboOf([comboStep(1, 'escolha', 0, 0, [comboOption(1, { valor: 10, complementos: [group] })])]),
       [

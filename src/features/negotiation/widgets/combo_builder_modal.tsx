@@ -5,7 +5,6 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import TuneIcon from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -22,22 +21,17 @@ import {
 } from '../../../domain/models/product_complement_pricing';
 import { withOpacity } from '../../../theme/kelvanta_colors';
 import { KelvantaShape } from '../../../theme/kelvanta_shape';
-import { KelvantaButton } from '../../../ui/widgets/kelvanta_button';
 import { KelvantaAlertDialog, showKelvantaDialog } from '../../../ui/widgets/kelvanta_dialogs';
 import type { KelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay';
 import { useKelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay_host';
-import { ChangeNotifier } from '../../../utils/change_notifier';
 import { formatCurrency } from '../../../utils/currency_formatter';
 import { roundMoney } from '../../../utils/money';
 import { ComplementosModal, type ComplementSelection, NegotiationColors } from './complementos_modal';
-import { type DialogCloser, NegotiationDialogCard, useDialogState } from './negotiation_dialog_card';
+import { type DialogCloser, DialogFooter, NegotiationDialogCard, useDialogState } from './negotiation_dialog_card';
 import {
-  type AttachableScrollView,
-  type FrameScheduler,
-  ListScrollController,
-  nextAnimationFrame,
   SectionKey,
-  scrollToSection,
+  type SectionListDialogOptions,
+  SectionListDialogState,
   useTrailingViewportSpace,
 } from './section_scroll_view';
 
@@ -160,33 +154,26 @@ const OPTION_ROW_ESTIMATE = 56;
 const STEP_GAP_ESTIMATE = 16;
 const STEP_SCROLL_MS = 350;
 
-export interface ComboBuilderModalOptions {
-  scrollController?: AttachableScrollView;
-  nextFrame?: FrameScheduler;
-}
+export type ComboBuilderModalOptions = SectionListDialogOptions;
 
 /** The combo being built: the drafts by step and option; the estimate, labels and the answer come from them. */
-export class _ComboBuilderModalState extends ChangeNotifier {
+export class _ComboBuilderModalState extends SectionListDialogState<ComboBuilderSelection> {
   /** Under `_key`, in the order added. */
   readonly _drafts = new Map<string, _ComboComponentDraft>();
   readonly _stepKeys = new Map<number, SectionKey>();
-  readonly _scrollController: AttachableScrollView;
   _errorMessage: string | undefined;
   _invalidStepId: number | undefined;
-  private readonly nextFrame: FrameScheduler;
   private readonly configureFixedOnStart: boolean;
   private started = false;
 
   constructor(
     readonly combo: Product,
     initialComponents: readonly PdvComboComponentSelection[],
-    private readonly route: DialogCloser<ComboBuilderSelection>,
+    route: DialogCloser<ComboBuilderSelection>,
     private readonly dialogs: ComboBuilderDialogs,
     options: ComboBuilderModalOptions = {},
   ) {
-    super();
-    this._scrollController = options.scrollController ?? new ListScrollController();
-    this.nextFrame = options.nextFrame ?? nextAnimationFrame;
+    super(route, options);
     this.configureFixedOnStart = initialComponents.length === 0;
     const initial = new Map<string, PdvComboComponentSelection>();
     for (const c of initialComponents) initial.set(this._key(c.etapaId, c.opcaoId), c);
@@ -228,10 +215,6 @@ export class _ComboBuilderModalState extends ChangeNotifier {
     this.nextFrame(() => {
       if (this.isOpen) void this._configureRequiredFixedSteps();
     });
-  }
-
-  private get isOpen(): boolean {
-    return this.route.isOpen && !this.isDisposed;
   }
 
   _key(stepId: number, optionId: number): string {
@@ -476,10 +459,6 @@ export class _ComboBuilderModalState extends ChangeNotifier {
     this.route.close(new ComboBuilderSelection({ components: this._components, estimatedPrice: this._estimatedPrice }));
   }
 
-  _cancel(): void {
-    this.route.close();
-  }
-
   _estimatedStepOffset(stepId: number): number {
     let offset = 0;
     for (const step of this.combo.comboEtapas) {
@@ -490,22 +469,7 @@ export class _ComboBuilderModalState extends ChangeNotifier {
   }
 
   _scrollToStep(stepId: number, attempt = 0): void {
-    scrollToSection(
-      {
-        view: this._scrollController,
-        key: this._stepKeys.get(stepId),
-        isOpen: () => this.isOpen,
-        estimate: () => this._estimatedStepOffset(stepId),
-        durationMs: STEP_SCROLL_MS,
-        nextFrame: this.nextFrame,
-      },
-      attempt,
-    );
-  }
-
-  override dispose(): void {
-    this._scrollController.dispose();
-    super.dispose();
+    this.scrollToKey(this._stepKeys.get(stepId), () => this._estimatedStepOffset(stepId), STEP_SCROLL_MS, attempt);
   }
 }
 
@@ -672,6 +636,32 @@ function StepList({ state }: { state: _ComboBuilderModalState }) {
   );
 }
 
+function EstimateRow({ estimate }: { estimate: number }) {
+  const scheme = useTheme().palette.scheme;
+  return (
+    <Box sx={{ paddingTop: '12px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography variant="titleMedium" sx={{ fontWeight: 700, flex: 1 }}>
+          Estimativa
+        </Typography>
+        <Typography
+          variant="headlineSmall"
+          data-testid="combo-estimate"
+          sx={{ fontWeight: 800, color: NegotiationColors.price }}
+        >
+          {formatCurrency(estimate)}
+        </Typography>
+      </Box>
+      <Typography
+        variant="bodySmall"
+        sx={{ display: 'block', textAlign: 'end', color: scheme.onSurfaceVariant, marginBottom: '12px' }}
+      >
+        O valor final será confirmado pelo servidor.
+      </Typography>
+    </Box>
+  );
+}
+
 function ComboBuilderModalView({
   product,
   initialComponents = [],
@@ -697,45 +687,14 @@ function ComboBuilderModalView({
         </Typography>
       </Box>
       <StepList state={state} />
-      {state._errorMessage !== undefined && (
-        <Typography
-          variant="bodyMedium"
-          role="alert"
-          data-testid="combo-error"
-          sx={{ color: scheme.error, padding: '8px 0', flexShrink: 0 }}
-        >
-          {state._errorMessage}
-        </Typography>
-      )}
-      <Divider sx={{ flexShrink: 0 }} />
-      <Box sx={{ flexShrink: 0, paddingTop: '12px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography variant="titleMedium" sx={{ fontWeight: 700, flex: 1 }}>
-            Estimativa
-          </Typography>
-          <Typography
-            variant="headlineSmall"
-            data-testid="combo-estimate"
-            sx={{ fontWeight: 800, color: NegotiationColors.price }}
-          >
-            {formatCurrency(state._estimatedPrice)}
-          </Typography>
-        </Box>
-        <Typography
-          variant="bodySmall"
-          sx={{ display: 'block', textAlign: 'end', color: scheme.onSurfaceVariant, marginBottom: '12px' }}
-        >
-          O valor final será confirmado pelo servidor.
-        </Typography>
-        <Box sx={{ display: 'flex', gap: '12px' }}>
-          <Box sx={{ flex: 1 }}>
-            <KelvantaButton label="CANCELAR" variant="secondary" expand onPressed={() => state._cancel()} />
-          </Box>
-          <Box sx={{ flex: 1 }}>
-            <KelvantaButton label="ADICIONAR" variant="primary" expand onPressed={() => state._confirm()} />
-          </Box>
-        </Box>
-      </Box>
+      <DialogFooter
+        errorMessage={state._errorMessage}
+        summary={<EstimateRow estimate={state._estimatedPrice} />}
+        cancelLabel="CANCELAR"
+        confirmLabel="ADICIONAR"
+        onCancel={() => state._cancel()}
+        onConfirm={() => state._confirm()}
+      />
     </NegotiationDialogCard>
   );
 }

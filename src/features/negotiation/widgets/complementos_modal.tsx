@@ -4,7 +4,6 @@ import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Radio from '@mui/material/Radio';
 import { useTheme } from '@mui/material/styles';
@@ -27,16 +26,12 @@ import { KelvantaButton } from '../../../ui/widgets/kelvanta_button';
 import { showKelvantaDialog } from '../../../ui/widgets/kelvanta_dialogs';
 import { TextInputWidget } from '../../../ui/widgets/kelvanta_inputs';
 import type { KelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay';
-import { ChangeNotifier } from '../../../utils/change_notifier';
 import { formatCurrency } from '../../../utils/currency_formatter';
-import { type DialogCloser, NegotiationDialogCard, useDialogState } from './negotiation_dialog_card';
+import { type DialogCloser, DialogFooter, NegotiationDialogCard, useDialogState } from './negotiation_dialog_card';
 import {
-  type AttachableScrollView,
-  type FrameScheduler,
-  ListScrollController,
-  nextAnimationFrame,
   SectionKey,
-  scrollToSection,
+  type SectionListDialogOptions,
+  SectionListDialogState,
   useTrailingViewportSpace,
 } from './section_scroll_view';
 
@@ -87,33 +82,26 @@ const OPTION_ROW_ESTIMATE = 64;
 const GROUP_GAP_ESTIMATE = 16;
 const GROUP_SCROLL_MS = 450;
 
-export interface ComplementosModalOptions {
-  scrollController?: AttachableScrollView;
-  nextFrame?: FrameScheduler;
-}
+export type ComplementosModalOptions = SectionListDialogOptions;
 
 /** The choice of one product's complements; every price, text and the answer are derived from the two maps. */
-export class _ComplementosModalState extends ChangeNotifier {
+export class _ComplementosModalState extends SectionListDialogState<ComplementSelection> {
   /** Chosen options of radio and checkbox groups, by group id, in the order chosen. */
   readonly _distinctSelections = new Map<number, Set<number>>();
   /** Units per option of stepper groups, under `_quantityKey`; never 0. */
   readonly _stepperQuantities = new Map<string, number>();
   readonly _searchController = new TextEditingController();
   _searchQuery = '';
-  readonly _scrollController: AttachableScrollView;
   readonly _groupKeys = new Map<number, SectionKey>();
   _errorMessage: string | undefined;
-  private readonly nextFrame: FrameScheduler;
 
   constructor(
     readonly product: Product,
     initialOptionIds: readonly number[],
-    private readonly route: DialogCloser<ComplementSelection>,
+    route: DialogCloser<ComplementSelection>,
     options: ComplementosModalOptions = {},
   ) {
-    super();
-    this._scrollController = options.scrollController ?? new ListScrollController();
-    this.nextFrame = options.nextFrame ?? nextAnimationFrame;
+    super(route, options);
     for (const group of this._activeGroups) {
       this._distinctSelections.set(group.id, new Set());
       this._groupKeys.set(group.id, new SectionKey());
@@ -325,10 +313,6 @@ export class _ComplementosModalState extends ChangeNotifier {
     this.route.close(this._buildResult());
   }
 
-  _cancel(): void {
-    this.route.close();
-  }
-
   _estimatedGroupOffset(groupId: number): number {
     let offset = 0;
     for (const group of this._activeGroups) {
@@ -339,22 +323,11 @@ export class _ComplementosModalState extends ChangeNotifier {
   }
 
   _scrollToGroup(groupId: number, attempt = 0): void {
-    scrollToSection(
-      {
-        view: this._scrollController,
-        key: this._groupKeys.get(groupId),
-        isOpen: () => this.route.isOpen && !this.isDisposed,
-        estimate: () => this._estimatedGroupOffset(groupId),
-        durationMs: GROUP_SCROLL_MS,
-        nextFrame: this.nextFrame,
-      },
-      attempt,
-    );
+    this.scrollToKey(this._groupKeys.get(groupId), () => this._estimatedGroupOffset(groupId), GROUP_SCROLL_MS, attempt);
   }
 
   override dispose(): void {
     this._searchController.dispose();
-    this._scrollController.dispose();
     super.dispose();
   }
 }
@@ -446,16 +419,14 @@ function GroupEmptyState({ stepper }: { stepper: boolean }) {
   );
 }
 
-/** A radio or checkbox row; the whole row toggles the option. */
-function DistinctOptionRow({
-  state,
-  group,
-  option,
-}: {
+interface OptionRowProps {
   state: _ComplementosModalState;
   group: Complement;
   option: Option;
-}) {
+}
+
+/** A radio or checkbox row; the whole row toggles the option. */
+function DistinctOptionRow({ state, group, option }: OptionRowProps) {
   const radio = ComplementSelectionRules.usesRadio(group);
   const chosen = state._isChosen(group, option);
   const showPrice = option.valor > 0 || radio;
@@ -537,15 +508,7 @@ function StepperControl({
 }
 
 /** A flavour row: name, description, price per unit and the stepper; the row itself takes no tap. */
-function StepperOptionRow({
-  state,
-  group,
-  option,
-}: {
-  state: _ComplementosModalState;
-  group: Complement;
-  option: Option;
-}) {
+function StepperOptionRow({ state, group, option }: OptionRowProps) {
   const scheme = useTheme().palette.scheme;
   const description = ComplementSelectionRules.optionDescription(option);
   return (
@@ -700,23 +663,19 @@ function ComplementosModalView({
   product: Product;
   initialOptionIds?: readonly number[];
 }) {
-  const scheme = useTheme().palette.scheme;
   const state = useDialogState<ComplementSelection, _ComplementosModalState>(
     (route) => new _ComplementosModalState(product, initialOptionIds, route),
-  );
-  const cancel = (
-    <KelvantaButton
-      label={LanguageHelper.translate('CANCELAR')}
-      variant="secondary"
-      expand
-      onPressed={() => state._cancel()}
-    />
   );
   // Without an active group there is nothing to choose; the operator still needs a way out on a touch screen.
   if (state._activeGroups.length === 0) {
     return (
       <NegotiationDialogCard maxWidth={560} maxHeight={720} ariaLabel={product.descricao} testId="complementos-modal">
-        {cancel}
+        <KelvantaButton
+          label={LanguageHelper.translate('CANCELAR')}
+          variant="secondary"
+          expand
+          onPressed={() => state._cancel()}
+        />
       </NegotiationDialogCard>
     );
   }
@@ -724,31 +683,14 @@ function ComplementosModalView({
     <NegotiationDialogCard maxWidth={560} maxHeight={720} ariaLabel={product.descricao} testId="complementos-modal">
       {state._hasStepperGroup && <SearchField state={state} />}
       <GroupList state={state} />
-      {state._errorMessage !== undefined && (
-        <Typography
-          variant="bodyMedium"
-          role="alert"
-          data-testid="complementos-error"
-          sx={{ color: scheme.error, padding: '8px 0', flexShrink: 0 }}
-        >
-          {state._errorMessage}
-        </Typography>
-      )}
-      <Divider sx={{ flexShrink: 0 }} />
-      <Box sx={{ flexShrink: 0 }}>
-        <TotalRow state={state} />
-        <Box sx={{ display: 'flex', gap: '12px' }}>
-          <Box sx={{ flex: 1 }}>{cancel}</Box>
-          <Box sx={{ flex: 1 }}>
-            <KelvantaButton
-              label={LanguageHelper.translate('CONFIRMAR')}
-              variant="primary"
-              expand
-              onPressed={() => state._confirm()}
-            />
-          </Box>
-        </Box>
-      </Box>
+      <DialogFooter
+        errorMessage={state._errorMessage}
+        summary={<TotalRow state={state} />}
+        cancelLabel={LanguageHelper.translate('CANCELAR')}
+        confirmLabel={LanguageHelper.translate('CONFIRMAR')}
+        onCancel={() => state._cancel()}
+        onConfirm={() => state._confirm()}
+      />
     </NegotiationDialogCard>
   );
 }

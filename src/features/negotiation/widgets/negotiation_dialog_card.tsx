@@ -1,7 +1,11 @@
 import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { KelvantaShape } from '../../../theme/kelvanta_shape';
 import { useScreenMetrics } from '../../../ui/screen_metrics';
+import { KelvantaButton } from '../../../ui/widgets/kelvanta_button';
 import { KelvantaDialogRoute } from '../../../ui/widgets/kelvanta_overlay';
 import { useDialogRoute } from '../../../ui/widgets/kelvanta_overlay_host';
 import { KelvantaSurface } from '../../../ui/widgets/kelvanta_surface';
@@ -111,4 +115,53 @@ export function useDialogState<T, S extends ChangeNotifier>(create: (route: Dial
   });
   useListenable(state);
   return state;
+}
+
+export interface DialogFooterProps {
+  /** Shown in the error colour above the divider. */
+  errorMessage: string | undefined;
+  /** The price line between the divider and the buttons. */
+  summary: ReactNode;
+  cancelLabel: string;
+  confirmLabel: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/** The foot of the complements dialog and the combo builder: the message, a divider, the price and two buttons. */
+export function DialogFooter({
+  errorMessage,
+  summary,
+  cancelLabel,
+  confirmLabel,
+  onCancel,
+  onConfirm,
+}: DialogFooterProps) {
+  const scheme = useTheme().palette.scheme;
+  return (
+    <>
+      {errorMessage !== undefined && (
+        <Typography
+          variant="bodyMedium"
+          role="alert"
+          data-testid="dialog-error"
+          sx={{ color: scheme.error, padding: '8px 0', flexShrink: 0 }}
+        >
+          {errorMessage}
+        </Typography>
+      )}
+      <Divider sx={{ flexShrink: 0 }} />
+      <Box sx={{ flexShrink: 0 }}>
+        {summary}
+        <Box sx={{ display: 'flex', gap: '12px' }}>
+          <Box sx={{ flex: 1 }}>
+            <KelvantaButton label={cancelLabel} variant="secondary" expand onPressed={onCancel} />
+          </Box>
+          <Box sx={{ flex: 1 }}>
+            <KelvantaButton label={confirmLabel} variant="primary" expand onPressed={onConfirm} />
+          </Box>
+        </Box>
+      </Box>
+    </>
+  );
 }

@@ -1,5 +1,7 @@
 import Box from '@mui/material/Box';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { ChangeNotifier } from '../../../utils/change_notifier';
+import type { DialogCloser } from './negotiation_dialog_card';
 
 /**
  * Scrolling a dialog's list to one of its sections (a complement group, a combo step). A header that is built near
@@ -187,4 +189,51 @@ export function useTrailingViewportSpace(view: AttachableScrollView): {
   );
   useEffect(() => () => observer.current?.disconnect(), []);
   return { attach, space: <Box aria-hidden data-testid="list-trailing-space" sx={{ height: `${height}px` }} /> };
+}
+
+export interface SectionListDialogOptions {
+  scrollController?: AttachableScrollView;
+  nextFrame?: FrameScheduler;
+}
+
+/** The state of a dialog around a list of sections: its route, the list's scroll position and the frames it waits on. */
+export abstract class SectionListDialogState<T> extends ChangeNotifier {
+  readonly _scrollController: AttachableScrollView;
+  protected readonly nextFrame: FrameScheduler;
+
+  constructor(
+    protected readonly route: DialogCloser<T>,
+    options: SectionListDialogOptions,
+  ) {
+    super();
+    this._scrollController = options.scrollController ?? new ListScrollController();
+    this.nextFrame = options.nextFrame ?? nextAnimationFrame;
+  }
+
+  /** Still on screen: neither closed nor let go. */
+  protected get isOpen(): boolean {
+    return this.route.isOpen && !this.isDisposed;
+  }
+
+  /** Closes with no answer. */
+  _cancel(): void {
+    this.route.close();
+  }
+
+  protected scrollToKey(
+    key: SectionKey | undefined,
+    estimate: () => number,
+    durationMs: number,
+    attempt: number,
+  ): void {
+    scrollToSection(
+      { view: this._scrollController, key, isOpen: () => this.isOpen, estimate, durationMs, nextFrame: this.nextFrame },
+      attempt,
+    );
+  }
+
+  override dispose(): void {
+    this._scrollController.dispose();
+    super.dispose();
+  }
 }
