@@ -1,15 +1,13 @@
 import { Product } from '../../../../domain/models/product';
-import catalogo from './catalogo_pizza_combo.json';
+import catalogo from '../../../../../tenant/seed/catalogo.json';
 
 /**
- * The pizza and the combo of the order-screen dialogs, in the server's catalogue form (the products the local
- * tenant's demo catalogue serves), read as the terminal reads them.
+ * The pizza and the combo of the order-screen dialogs, taken from the local tenant's demo catalogue (so the dialogs
+ * and the order screen price the very same records) and read as the terminal reads the server's catalogue.
  */
-export const FIXTURE_PRODUCTS_JSON: readonly Record<string, unknown>[] = catalogo.produtos;
-
 function read(descricao: string): Product {
   const json = catalogo.produtos.find((p) => p.descricao === descricao);
-  if (json === undefined) throw new Error(`fixture sem ${descricao}`);
+  if (json === undefined) throw new Error(`o catálogo de demonstração não tem ${descricao}`);
   return Product.fromApiMap(structuredClone(json));
 }
 
