@@ -8,11 +8,19 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+const EXCEPTION_PREFIX = 'Exception: ';
+
+/** An error's text as the screens show it: without a leading "Exception: ". */
+export function errorDisplayText(error: unknown): string {
+  const text = errorText(error);
+  return text.startsWith(EXCEPTION_PREFIX) ? text.slice(EXCEPTION_PREFIX.length) : text;
+}
+
 /**
  * The operator text of a login or sync error: its text with the first "Exception: " removed wherever it stands, or
  * "Falha na autenticação." when only blanks are left. Blanks around a non-blank text stay.
  */
 export function authErrorMessage(error: unknown): string {
-  const text = errorText(error).replace('Exception: ', '');
+  const text = errorText(error).replace(EXCEPTION_PREFIX, '');
   return text.trim() === '' ? FALLBACK : text;
 }
