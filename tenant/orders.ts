@@ -47,6 +47,17 @@ export interface OrderPayment {
   tef?: Record<string, unknown> | undefined;
 }
 
+/** One finalisation the back office accepted, as the terminal sent it. */
+export interface OrderFinalization {
+  at: Date;
+  payments: OrderPayment[];
+  /** "client_sale_uuid" of the request, when it carried one. */
+  clientSaleUuid?: string | undefined;
+  /** The request's "Idempotency-Key", when it carried one. */
+  idempotencyKey?: string | undefined;
+  pdvCupomId: number;
+}
+
 /** The device lock on an order (claimed through the lock route; seeds may carry one). */
 export interface OrderLock {
   deviceId: string;
@@ -65,6 +76,7 @@ export interface TenantOrder {
   status: OrderStatus;
   pdvId?: number | undefined;
   canalPdv?: string | undefined;
+  /** The terminal's client sale id, from the order's creation or its finalisation. */
   clientSaleUuid?: string | undefined;
   observacao?: string | undefined;
   mesa?: string | undefined;
@@ -81,6 +93,10 @@ export interface TenantOrder {
   lock?: OrderLock | undefined;
   /** The sale's receipt number, given when the order is finished. */
   pdvCupomId?: number | undefined;
+  /** The kiosk queue ticket, given to orders of a kiosk channel. */
+  senhaFila?: number | undefined;
+  /** Every accepted finalisation, oldest first: one for a sale finished once. */
+  finalizations: OrderFinalization[];
   /** "X-Submission-Uuid"s whose lines this order took. */
   submissions: Set<string>;
 }
@@ -114,6 +130,11 @@ export function wholeSeconds(time: Date): Date {
 export function touchOrder(order: TenantOrder, now: Date): void {
   const next = Math.max(wholeSeconds(now).getTime(), order.dataAlteracao.getTime() + 1000);
   order.dataAlteracao = new Date(next);
+}
+
+/** Orders sent from a kiosk ("kiosk_totem", "kiosk_mesa") get a queue ticket. */
+export function isKioskOrder(order: TenantOrder): boolean {
+  return order.canalPdv?.startsWith('kiosk') === true;
 }
 
 export function isOpenStatus(status: OrderStatus): boolean {
@@ -224,6 +245,7 @@ export function orderJson(order: TenantOrder, directory: OrderDirectory, now: Da
     hora_abertura: order.horaAbertura.toISOString(),
     listaItem: order.lines.map(lineJson),
     pdv_cupom_id: order.pdvCupomId ?? null,
+    senha_fila: order.senhaFila ?? null,
     mesa: order.mesa ?? null,
     cliente_nome_mesa: order.clienteNomeMesa ?? null,
     cliente_id: customer?.id ?? null,

@@ -361,5 +361,6 @@ export function orderFromSeed(
             expiresAt: seed.lock.expiresAt === undefined ? null : new Date(seed.lock.expiresAt),
           },
     submissions: new Set(),
+    finalizations: [],
   };
 }

@@ -87,6 +87,11 @@ export interface TenantTestSwitch {
   dropReply(match: RequestMatch, options?: { times?: number }): void;
   /** The request is answered `reply` and its handler does not run. */
   forceReply(match: RequestMatch, reply: TenantReply, options?: { times?: number }): void;
+  /**
+   * The request runs and commits, and its answer waits until `release`; an answer whose client has gone by then
+   * is lost, as a dropped one.
+   */
+  holdReplies(match: RequestMatch, options?: { times?: number }): HeldReplies;
   /** Stops listening and drops every connection: connections are refused until `up`. */
   down(): Promise<void>;
   /** Listens again on the same port. */
@@ -94,6 +99,16 @@ export interface TenantTestSwitch {
   readonly isDown: boolean;
   /** Forgets the rules not yet used up. */
   reset(): void;
+}
+
+/** The answers a `holdReplies` rule keeps back. */
+export interface HeldReplies {
+  /** The requests held so far, in arrival order; each has run by the time it is listed. */
+  readonly requests: readonly RecordedRequest[];
+  /** Resolves once `count` requests (1 by default) have run and wait for their answer. */
+  waitFor(count?: number): Promise<void>;
+  /** Sends every held answer, and those of the rule's later requests at once. */
+  release(): void;
 }
 
 export interface HandlerErrorRecord {
@@ -273,12 +288,45 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
     }
   };
 
+  interface HoldState {
+    held: HeldReplies & { requests: RecordedRequest[] };
+    gate: Promise<void>;
+    arrived: () => void;
+  }
   interface SwitchRule {
-    kind: 'drop' | 'force';
+    kind: 'drop' | 'force' | 'hold';
     match: RequestMatch;
     remaining: number;
     reply?: TenantReply;
+    hold?: HoldState;
   }
+  const holdState = (): HoldState => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const waiters: { count: number; resolve: () => void }[] = [];
+    const requests: RecordedRequest[] = [];
+    const settle = () => {
+      for (const w of waiters.filter((x) => requests.length >= x.count)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    };
+    return {
+      gate,
+      arrived: settle,
+      held: {
+        requests,
+        waitFor: (count = 1) =>
+          new Promise<void>((resolve) => {
+            waiters.push({ count, resolve });
+            settle();
+          }),
+        release: () => open(),
+      },
+    };
+  };
   const rules: SwitchRule[] = [];
   const addRule = (rule: SwitchRule) => {
     if (!Number.isInteger(rule.remaining) || rule.remaining < 1) throw new RangeError('times must be 1 or more');
@@ -371,6 +419,12 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
       keepError(error, rec);
       serialized = serializeReply(failure(500, TenantMessages.internalError));
     }
+    if (rule?.kind === 'hold') {
+      const hold = rule.hold!;
+      hold.held.requests.push(rec);
+      hold.arrived();
+      await hold.gate;
+    }
     if (rule?.kind === 'drop') {
       rec.dropped = true;
       res.destroy();
@@ -404,6 +458,11 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
   const testSwitch: TenantTestSwitch = {
     dropReply: (match, opts = {}) => addRule({ kind: 'drop', match, remaining: opts.times ?? 1 }),
     forceReply: (match, reply, opts = {}) => addRule({ kind: 'force', match, reply, remaining: opts.times ?? 1 }),
+    holdReplies: (match, opts = {}) => {
+      const hold = holdState();
+      addRule({ kind: 'hold', match, hold, remaining: opts.times ?? 1 });
+      return hold.held;
+    },
     down: async () => {
       if (isDown || closing) return;
       isDown = true;

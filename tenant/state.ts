@@ -75,6 +75,7 @@ export class TenantState implements OrderDirectory {
   private lastItemId = 0;
   private lastComanda = 0;
   private lastCupomNumber = 0;
+  private lastSenhaFila = 0;
   /** The seed entry this state was built from (company, parameters, QR codes); null when built by hand. */
   seed: TenantSeedEntry | null = null;
 
@@ -156,6 +157,7 @@ export class TenantState implements OrderDirectory {
     this.lastComanda = Math.max(this.lastComanda, order.comanda);
     for (const line of order.lines) this.lastItemId = Math.max(this.lastItemId, line.id);
     if (order.pdvCupomId !== undefined) this.lastCupomNumber = Math.max(this.lastCupomNumber, order.pdvCupomId);
+    if (order.senhaFila !== undefined) this.lastSenhaFila = Math.max(this.lastSenhaFila, order.senhaFila);
     return order;
   }
 
@@ -174,6 +176,15 @@ export class TenantState implements OrderDirectory {
 
   nextCupomNumber(): number {
     return ++this.lastCupomNumber;
+  }
+
+  nextSenhaFila(): number {
+    return ++this.lastSenhaFila;
+  }
+
+  /** Every order that carries this client sale id (one for a sale that reached the back office once). */
+  ordersBySale(clientSaleUuid: string): TenantOrder[] {
+    return [...this.orders.values()].filter((o) => o.clientSaleUuid === clientSaleUuid);
   }
 
   /** The open (or closing) order of a comanda. */

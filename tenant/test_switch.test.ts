@@ -75,6 +75,19 @@ describe('test switch', () => {
     expect((await post('/teste/gravar', {})).status).toBe(201);
   });
 
+  it('holds answers of requests that ran until released', async () => {
+    const held = tenant.testSwitch.holdReplies({ path: '/teste/gravar' }, { times: 2 });
+    const first = post('/teste/gravar', { a: 1 });
+    const second = post('/teste/gravar', { a: 2 });
+    await held.waitFor(2);
+    expect(runs).toBe(2);
+    expect(held.requests.map((r) => r.bodyText).sort()).toEqual(['{"a":1}', '{"a":2}']);
+    expect((await ping()).status).toBe(200);
+    held.release();
+    expect(await Promise.all([first, second].map(async (r) => (await r).status))).toEqual([201, 201]);
+    expect((await post('/teste/gravar', {})).status).toBe(201);
+  });
+
   it('leaves requests that do not match alone', async () => {
     tenant.testSwitch.forceReply({ method: 'GET', path: '/outra' }, { status: 503 });
     expect((await ping()).status).toBe(200);

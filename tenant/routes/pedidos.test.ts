@@ -133,6 +133,7 @@ const ORDER_KEYS = [
   'hora_abertura',
   'listaItem',
   'pdv_cupom_id',
+  'senha_fila',
   'mesa',
   'cliente_nome_mesa',
   'cliente_id',
@@ -447,6 +448,52 @@ describe('closing, finishing and deleting', () => {
       expect(refused.status).toBe(409);
       expect(refused.json).toMatchObject({ error: 'PEDIDO_JA_ENCERRADO', data: { pedido: { status: 'ENCERRADO' } } });
     }
+  });
+
+  it('keeps each finalisation with its key; a kiosk order has a queue ticket, a table its release suggestion', async () => {
+    const keyed = await created({ client_sale_uuid: 'venda-k', canal_pdv: 'kiosk_totem', mesa: '9' });
+    expect(keyed['senha_fila']).toEqual(expect.any(Number));
+    const body = {
+      comanda: keyed['comanda'],
+      listaPagamento: [{ forma_pagamento_id: 2, valor: 20, tef: { nsu: '7' } }],
+    };
+    const first = await asA('POST', `/pedidos/${keyed['comanda']}/finalizar`, body, {
+      'Idempotency-Key': 'venda-k:finalize',
+    });
+    const again = await asA('POST', `/pedidos/${keyed['comanda']}/finalizar`, body, {
+      'Idempotency-Key': 'venda-k:finalize',
+    });
+    expect(again.text).toBe(first.text);
+    expect(orderOf(first)).toMatchObject({
+      senha_fila: keyed['senha_fila'],
+      mesa: '9',
+      mesa_liberacao_sugerida: true,
+      pdv_cupom_id: expect.any(Number),
+    });
+    const state = tenant.tenant('loja').ordersBySale('venda-k');
+    expect(state).toHaveLength(1);
+    expect(state[0]!.finalizations).toEqual([
+      {
+        at: now,
+        payments: [{ formaPagamentoId: 2, valor: 20, tef: { nsu: '7' } }],
+        clientSaleUuid: undefined,
+        idempotencyKey: 'venda-k:finalize',
+        pdvCupomId: orderOf(first)['pdv_cupom_id'],
+      },
+    ]);
+
+    const counter = await created();
+    expect(counter['senha_fila']).toBeNull();
+    const close = { comanda: counter['comanda'], client_sale_uuid: 'venda-b', listaPagamento: [] };
+    expect((await asA('POST', `/pedidos/${counter['comanda']}/finalizar`, close)).status).toBe(200);
+    const repeated = await asA('POST', `/pedidos/${counter['comanda']}/finalizar`, close);
+    expect([repeated.status, (repeated.json as { error: string }).error]).toEqual([409, 'PEDIDO_JA_ENCERRADO']);
+    expect(
+      tenant
+        .tenant('loja')
+        .ordersBySale('venda-b')
+        .map((o) => o.finalizations.length),
+    ).toEqual([1]);
   });
 
   it('deletes an open order with 204; a tenant whose switch is off answers 405', async () => {

@@ -2,6 +2,7 @@ import type { IdempotencyOptions } from '../idempotency';
 import {
   activeLines,
   type CouponRecord,
+  isKioskOrder,
   liveLock,
   lockJson,
   lockOwnerLabel,
@@ -317,6 +318,7 @@ export function newOrder(ctx: HandlerContext, comanda: number, now: Date): Tenan
     lines: [],
     payments: [],
     submissions: new Set(),
+    finalizations: [],
   };
 }
 
@@ -349,6 +351,7 @@ function store(ctx: HandlerContext): TenantReply {
   order.clientSaleUuid = textAt(body['client_sale_uuid'], 'client_sale_uuid');
   order.clienteId = clienteId;
   applyContext(order, body);
+  if (isKioskOrder(order)) order.senhaFila = ctx.tenant.nextSenhaFila();
   if (submission !== undefined) order.submissions.add(submission);
   ctx.tenant.addOrder(order);
   return ok(201, ctx, order);
@@ -484,7 +487,10 @@ function setStatus(status: 'ABERTO' | 'EM_FECHAMENTO') {
   };
 }
 
-/** Finishes the order with its payments ("pedido_id", when sent, names the very order). */
+/**
+ * Finishes the order with its payments ("pedido_id", when sent, names the very order) and records the
+ * finalisation; a kiosk order keeps (or gets) its queue ticket. A finished order refuses another finalisation.
+ */
 function finalize(ctx: HandlerContext): TenantReply {
   const body = bodyOf(ctx, { optional: true });
   const comanda = comandaParam(ctx);
@@ -505,7 +511,15 @@ function finalize(ctx: HandlerContext): TenantReply {
   if (clientSaleUuid !== undefined) order.clientSaleUuid = clientSaleUuid;
   order.pdvId ??= terminalPdvId(ctx, body);
   order.pdvCupomId = ctx.tenant.nextCupomNumber();
+  if (isKioskOrder(order)) order.senhaFila ??= ctx.tenant.nextSenhaFila();
   order.lock = undefined;
+  order.finalizations.push({
+    at: now,
+    payments: structuredClone(payments),
+    clientSaleUuid,
+    idempotencyKey: ctx.idempotencyKey ?? undefined,
+    pdvCupomId: order.pdvCupomId,
+  });
   touchOrder(order, now);
   return ok(200, ctx, order);
 }
