@@ -1,9 +1,5 @@
 /** What the payment providers take and answer: one terminal payment of a finalisation. */
-import type {
-  PdvCieloSettings,
-  PdvDestaxaSettings,
-  PdvPagbankSettings,
-} from '../../domain/models/pdv_mobile_settings';
+import type { PdvCieloSettings, PdvDestaxaSettings, PdvPagbankSettings } from '../../domain/models/pdv_mobile_settings';
 import type { TefCapture } from '../../domain/models/tef_capture';
 import type { Result } from '../../utils/result';
 
