@@ -316,6 +316,33 @@ describe('lists and counts', () => {
     expect((await store.getById(sale.id))?.toJson()).toBe((await synced).toJson());
   });
 
+  it('lets one sender at a time claim a ready sale; claimed sales stay with it through releases', async () => {
+    steerableClock();
+    const store = new LocalSaleStore();
+    const ready = await store.save(fixtureSale({ syncStatus: 'pendingSync', syncAttempts: 2, lockedUntil: T0 }));
+    const leased = await store.save(fixtureSale({ syncStatus: 'pendingSync', lockedUntil: T0.addSeconds(30) }));
+    const synced = await store.save(fixtureSale({ syncStatus: 'synced', isServerSynced: true }));
+    const orphan = await store.save(fixtureSale({ syncStatus: 'syncing', lockedUntil: T0.addSeconds(30) }));
+
+    const [first, second] = await Promise.all([store.claimForResend(ready.id), store.claimForResend(ready.id)]);
+    expect(first?.toMap()).toMatchObject({ sync_status: 'syncing', sync_attempts: 2 });
+    expect(second).toBeUndefined();
+    expect(await store.claimForResend(leased.id)).toBeUndefined();
+    expect(await store.claimForResend(synced.id)).toBeUndefined();
+    expect(await store.claimForResend('sem-venda')).toBeUndefined();
+
+    expect(await store.releaseOrphanedResends()).toBe(1);
+    expect((await store.getById(orphan.id))?.toMap()).toMatchObject({
+      sync_status: 'pendingSync',
+      locked_until: T0.addSeconds(30).toIso8601String(),
+    });
+    expect(await store.prepareOutboxForManualRetry()).toBe(2);
+    expect((await store.getById(ready.id))?.syncStatus).toBe('syncing');
+    store.releaseClaim(ready.id);
+    expect(await store.releaseOrphanedResends()).toBe(1);
+    expect((await store.getById(ready.id))?.syncStatus).toBe('pendingSync');
+  });
+
   it('skips a row whose payload does not read, naming it, and leaves the row alone', async () => {
     const store = new LocalSaleStore();
     const good = await store.save(fixtureSale({ syncStatus: 'pendingSync' }));

@@ -39,6 +39,8 @@ const byCreatedAt = (a: LocalFinalizedSale, b: LocalFinalizedSale): number =>
 export class LocalSaleStore {
   private readonly persistence: ILocalSalePersistence;
   private readonly locks = new Map<string, AsyncSaleLock>();
+  /** Sales this process has taken for a re-send and not yet given back. */
+  private readonly claims = new Set<string>();
   private ready = false;
 
   constructor(options: LocalSaleStoreOptions = {}) {
@@ -120,16 +122,55 @@ export class LocalSaleStore {
 
   /**
    * Releases every pending sale that is being sent or leased for the operator's retry: status pendingSync, no
-   * lease; attempts and last error stay. Answers the number of sales saved.
+   * lease; attempts and last error stay. A sale this process is sending right now stays with its sender. Answers
+   * the number of sales saved.
    */
   async prepareOutboxForManualRetry(): Promise<number> {
     const now = DateTime.nowUtc();
     let released = 0;
     for (const sale of await this.listPendingSync()) {
-      if (!isHeld(sale, now)) continue;
+      if (!isHeld(sale, now) || this.claims.has(sale.id)) continue;
       const saved = await this.update(sale.id, (current) =>
-        isPending(current) && isHeld(current, now)
+        isPending(current) && isHeld(current, now) && !this.claims.has(current.id)
           ? current.copyWith({ syncStatus: 'pendingSync', clearLockedUntil: true })
+          : undefined,
+      );
+      if (saved !== undefined) released++;
+    }
+    return released;
+  }
+
+  /**
+   * Takes the sale for a re-send: re-read under its lock and marked syncing (every other field unchanged) only
+   * while it is still ready, so two senders never take the same sale. Answers the claimed copy, or none when the
+   * sale is gone, sent, leased or taken by someone else. The claim lasts until `releaseClaim`.
+   */
+  async claimForResend(id: string): Promise<LocalFinalizedSale | undefined> {
+    const now = DateTime.nowUtc();
+    const claimed = await this.update(id, (current) =>
+      isOutboxReady(current, now) && !this.claims.has(id) ? current.copyWith({ syncStatus: 'syncing' }) : undefined,
+    );
+    if (claimed !== undefined) this.claims.add(id);
+    return claimed;
+  }
+
+  /** Ends this process's claim on the sale (its re-send answered, well or not). */
+  releaseClaim(id: string): void {
+    this.claims.delete(id);
+  }
+
+  /**
+   * Gives back to the outbox the sales an earlier process left syncing (it ended during their re-send): status
+   * pendingSync; lease, attempts and last error stay. Sales this process is sending are left alone. Answers the
+   * number released.
+   */
+  async releaseOrphanedResends(): Promise<number> {
+    let released = 0;
+    for (const sale of await this.listPendingSync()) {
+      if (sale.syncStatus !== 'syncing' || this.claims.has(sale.id)) continue;
+      const saved = await this.update(sale.id, (current) =>
+        current.syncStatus === 'syncing' && isPending(current) && !this.claims.has(current.id)
+          ? current.copyWith({ syncStatus: 'pendingSync' })
           : undefined,
       );
       if (saved !== undefined) released++;

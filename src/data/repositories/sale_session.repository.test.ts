@@ -120,6 +120,30 @@ describe('starting and resetting', () => {
   });
 });
 
+describe('sale generation', () => {
+  it('moves on for another sale, never for this sale saving its own order', () => {
+    const start = session.saleGeneration;
+    session.openComanda(12);
+    const comanda = session.saleGeneration;
+    expect(comanda).toBeGreaterThan(start);
+    session.loadFromPedido(order({ comanda: 12, pedido_id: 81 }));
+    session.markPersisted(12, 81);
+    session.applyPedidoAfterSave(order({ comanda: 12, pedido_id: 81 }));
+    session.loadFromPedido(order({ comanda: 12, pedido_id: 81 }), { preserveAdjustments: true });
+    expect(session.saleGeneration).toBe(comanda);
+    session.loadFromPedido(order({ comanda: 13, pedido_id: 82 }));
+    const other = session.saleGeneration;
+    expect(other).toBeGreaterThan(comanda);
+    session.startBalcao();
+    expect(session.saleGeneration).toBeGreaterThan(other);
+    const counter = session.saleGeneration;
+    session.markPersisted(40, 90);
+    expect(session.saleGeneration).toBe(counter);
+    session.clear();
+    expect(session.saleGeneration).toBeGreaterThan(counter);
+  });
+});
+
 describe('lines', () => {
   it('adds lines with an "ADICIONADO" event of the actor; creation times within one microsecond still increase', () => {
     session.openComanda(5);

@@ -129,6 +129,11 @@ export class SaleSessionRepository extends ChangeNotifier {
   cupomCodigo: string | undefined;
   /** Context signature at the last server state. */
   contextBaseline = '';
+  /**
+   * Moves on whenever the session turns to another sale: a counter sale, another comanda or table, a clear, or the
+   * order of another server order. Saving this sale's own order (`markPersisted`) is no move.
+   */
+  saleGeneration = 0;
   // The coupon amount the server answered. The draft holds it clamped to what the lines leave; keeping the answered
   // amount lets it come back when lines are added again.
   private cupomDiscount = 0;
@@ -416,6 +421,7 @@ export class SaleSessionRepository extends ChangeNotifier {
    */
   loadFromPedido(response: PdvPedidoResponse, options: { preserveAdjustments?: boolean } = {}): void {
     const preserve = options.preserveAdjustments ?? false;
+    if (this.pedidoId !== undefined && this.pedidoId > 0 && response.pedidoId !== this.pedidoId) this.saleGeneration++;
     this.isBalcaoMode = false;
     const discount = preserve ? this.draft.discount : 0;
     const reapplyFee = preserve && this.serviceFeeEnabled;
@@ -718,6 +724,7 @@ export class SaleSessionRepository extends ChangeNotifier {
   // ---- helpers ----
 
   private reset(): void {
+    this.saleGeneration++;
     this.draft = NegotiationDraft.fromItems([]);
     this.cupomDiscount = 0;
     this.pedidoId = undefined;

@@ -219,12 +219,25 @@ describe('LocalFinalizedSale stored form', () => {
     ['contingency params a list', { contingency_params: [] }],
     ['time as a number', { updated_at: 1714750927 }],
     ['error not text', { last_sync_error: { message: 'x' } }],
+    ['order context not an object', { pedido_context: 'mesa 4' }],
+    ['order context text of another kind', { pedido_context: { mesa: 4 } }],
   ])('fails with JsonReadError: %s', (_name, overrides) => {
     expect(() => LocalFinalizedSale.fromMap(stored(overrides))).toThrow(JsonReadError);
   });
 
   it.each(['', 'null', '[]', '"texto"', '{"id": ', '42'])('fromJson of %j fails with JsonReadError', (text) => {
     expect(() => LocalFinalizedSale.fromJson(text)).toThrow(JsonReadError);
+  });
+
+  it('keeps the order context under "pedido_context", written only when the sale has one', () => {
+    const plain = LocalFinalizedSale.fromMap(stored());
+    expect(plain.pedidoContext).toBeUndefined();
+    expect('pedido_context' in plain.toMap()).toBe(false);
+    const withContext = LocalFinalizedSale.fromMap(stored({ pedido_context: { mesa: '4', cliente_nome_mesa: 'Rui' } }));
+    expect(withContext.toMap()['pedido_context']).toEqual({ mesa: '4', cliente_nome_mesa: 'Rui' });
+    expect(Object.keys(withContext.toMap()).at(-1)).toBe('pedido_context');
+    expect(withContext.copyWith({ comanda: 3 }).pedidoContext).toEqual(withContext.pedidoContext);
+    expect(LocalFinalizedSale.fromJson(withContext.toJson()).toMap()).toEqual(withContext.toMap());
   });
 
   it('copyWith keeps what is not given and lets the clear flags win', () => {

@@ -23,6 +23,7 @@ import {
   requireText,
 } from '../../utils/json_read';
 import { NegotiationDraft } from './negotiation_draft';
+import { PdvPedidoContextPayload } from './pdv_pedido_context_payload';
 import { TefCapture } from './tef_capture';
 import { namedValues } from '../../utils/named_values';
 
@@ -410,6 +411,7 @@ export interface LocalFinalizedSaleInit {
   syncAttempts: number;
   lockedUntil?: DateTime | undefined;
   lastSyncError?: string | undefined;
+  pedidoContext?: PdvPedidoContextPayload | undefined;
 }
 
 /** A finished sale as stored on the device: the unit of the sales outbox and the source of its local receipt. */
@@ -448,6 +450,11 @@ export class LocalFinalizedSale {
   /** The outbox leaves the sale alone until this time. */
   readonly lockedUntil: DateTime | undefined;
   readonly lastSyncError: string | undefined;
+  /**
+   * The order's context texts the finalisation sent with the order, kept so that a re-send repeats the very
+   * request its idempotency key was first given with.
+   */
+  readonly pedidoContext: PdvPedidoContextPayload | undefined;
 
   constructor(init: LocalFinalizedSaleInit) {
     this.id = init.id;
@@ -473,11 +480,15 @@ export class LocalFinalizedSale {
     this.syncAttempts = init.syncAttempts;
     this.lockedUntil = init.lockedUntil;
     this.lastSyncError = init.lastSyncError;
+    this.pedidoContext = init.pedidoContext;
   }
 
-  /** The 23 keys, always, in the stored order; absent values as null, times as UTC ISO-8601. */
+  /**
+   * The 23 keys, always, in the stored order; absent values as null, times as UTC ISO-8601; then "pedido_context"
+   * only when the sale has one.
+   */
   toMap(): JsonMap {
-    return {
+    const out: JsonMap = {
       id: this.id,
       created_at: this.createdAt.toUtc().toIso8601String(),
       is_negociacao: this.isNegociacao,
@@ -502,6 +513,8 @@ export class LocalFinalizedSale {
       locked_until: utcText(this.lockedUntil),
       last_sync_error: this.lastSyncError ?? null,
     };
+    if (this.pedidoContext !== undefined) out['pedido_context'] = this.pedidoContext.toMap();
+    return out;
   }
 
   /**
@@ -524,6 +537,7 @@ export class LocalFinalizedSale {
     const createdAt = requireDateTime(map, 'created_at');
     const draft = NegotiationDraft.fromMap(requireJsonMap(map['draft'], 'draft'));
     const lines = readObjectList(map, 'payment_lines') ?? [];
+    const context = readMapStrict(map, 'pedido_context');
     return new LocalFinalizedSale({
       id,
       createdAt,
@@ -548,6 +562,7 @@ export class LocalFinalizedSale {
       syncAttempts: readIntStrict(map, 'sync_attempts') ?? 0,
       lockedUntil: lenientTime(map, 'locked_until'),
       lastSyncError: readText(map, 'last_sync_error'),
+      pedidoContext: context === undefined ? undefined : PdvPedidoContextPayload.fromMap(context),
     });
   }
 

@@ -2,18 +2,9 @@ import { ApiMode } from '../../../config/api_mode';
 import type { SaleSessionRepository } from '../../repositories/sale_session.repository';
 import { DateTime, MICROS_PER_SECOND } from '../../../utils/date_time';
 import { type JsonMap, nonBlank } from '../../../utils/json_read';
+import { PdvPedidoContextPayload } from '../../../domain/models/pdv_pedido_context_payload';
 
-/** The order's context texts as the writes send them ("observacao", "mesa", "cliente_nome_mesa"). */
-export class PdvPedidoContextPayload {
-  constructor(
-    /** The order note. */
-    readonly observacao: string | undefined,
-    /** The table reference. */
-    readonly mesa: string | undefined,
-    /** The name written on the table. */
-    readonly clienteNomeMesa: string | undefined,
-  ) {}
-}
+export { PdvPedidoContextPayload };
 
 /** What an order write says about its author and the order version it was made from. */
 export class PdvPedidoWriteContext {

@@ -1,0 +1,32 @@
+import { type JsonMap, readText, requireJsonMap } from '../../utils/json_read';
+
+/** The order's context texts as the writes send them ("observacao", "mesa", "cliente_nome_mesa"). */
+export class PdvPedidoContextPayload {
+  constructor(
+    /** The order note. */
+    readonly observacao: string | undefined,
+    /** The table reference. */
+    readonly mesa: string | undefined,
+    /** The name written on the table. */
+    readonly clienteNomeMesa: string | undefined,
+  ) {}
+
+  /** Each text only when set. */
+  toMap(): JsonMap {
+    const out: JsonMap = {};
+    if (this.observacao !== undefined) out['observacao'] = this.observacao;
+    if (this.mesa !== undefined) out['mesa'] = this.mesa;
+    if (this.clienteNomeMesa !== undefined) out['cliente_nome_mesa'] = this.clienteNomeMesa;
+    return out;
+  }
+
+  /** The stored form; a text key holding another kind fails with `JsonReadError`. */
+  static fromMap(value: unknown): PdvPedidoContextPayload {
+    const map = requireJsonMap(value, 'pedido_context');
+    return new PdvPedidoContextPayload(
+      readText(map, 'observacao'),
+      readText(map, 'mesa'),
+      readText(map, 'cliente_nome_mesa'),
+    );
+  }
+}
