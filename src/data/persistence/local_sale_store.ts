@@ -39,8 +39,11 @@ const byCreatedAt = (a: LocalFinalizedSale, b: LocalFinalizedSale): number =>
 export class LocalSaleStore {
   private readonly persistence: ILocalSalePersistence;
   private readonly locks = new Map<string, AsyncSaleLock>();
-  /** Sales this process has taken for a re-send and not yet given back. */
-  private readonly claims = new Set<string>();
+  /**
+   * Sales this process is sending right now: taken by a re-send, or held by a finalisation run. Taken and checked
+   * without waiting, so two senders can never both pass the check.
+   */
+  private readonly claims = new Map<string, { released: Promise<void>; release: () => void }>();
   private ready = false;
 
   constructor(options: LocalSaleStoreOptions = {}) {
@@ -146,17 +149,46 @@ export class LocalSaleStore {
    * sale is gone, sent, leased or taken by someone else. The claim lasts until `releaseClaim`.
    */
   async claimForResend(id: string): Promise<LocalFinalizedSale | undefined> {
+    if (!this._claim(id)) return undefined;
     const now = DateTime.nowUtc();
-    const claimed = await this.update(id, (current) =>
-      isOutboxReady(current, now) && !this.claims.has(id) ? current.copyWith({ syncStatus: 'syncing' }) : undefined,
-    );
-    if (claimed !== undefined) this.claims.add(id);
-    return claimed;
+    try {
+      const claimed = await this.update(id, (current) =>
+        isOutboxReady(current, now) ? current.copyWith({ syncStatus: 'syncing' }) : undefined,
+      );
+      if (claimed === undefined) this.releaseClaim(id);
+      return claimed;
+    } catch (error) {
+      this.releaseClaim(id);
+      throw error;
+    }
   }
 
-  /** Ends this process's claim on the sale (its re-send answered, well or not). */
+  /** Ends this process's claim on the sale (its re-send answered, well or not, or its run ended). */
   releaseClaim(id: string): void {
+    const claim = this.claims.get(id);
     this.claims.delete(id);
+    claim?.release();
+  }
+
+  /**
+   * Holds the sale for a finalisation run: waits for a re-send of it in progress to end, then keeps every re-send
+   * off it until `releaseClaim`. Nothing is written.
+   */
+  async holdForRun(id: string): Promise<void> {
+    for (;;) {
+      if (this._claim(id)) return;
+      await this.claims.get(id)?.released;
+    }
+  }
+
+  private _claim(id: string): boolean {
+    if (this.claims.has(id)) return false;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.claims.set(id, { released, release });
+    return true;
   }
 
   /**

@@ -79,7 +79,12 @@ export class PdvPaymentMappingService extends ChangeNotifier {
       const code = method === undefined ? undefined : positiveCode(method);
       if (method === undefined || code === undefined) continue;
       slots.push(
-        new PdvConfiguredPaymentSlot({ definition, methodId: code, label: method.description, usesTef: method.usesTef }),
+        new PdvConfiguredPaymentSlot({
+          definition,
+          methodId: code,
+          label: method.description,
+          usesTef: method.usesTef,
+        }),
       );
     }
     return slots;
@@ -99,7 +104,12 @@ export class PdvPaymentMappingService extends ChangeNotifier {
         asksCardType: false,
       });
       slots.push(
-        new PdvConfiguredPaymentSlot({ definition, methodId: code, label: method.description, usesTef: method.usesTef }),
+        new PdvConfiguredPaymentSlot({
+          definition,
+          methodId: code,
+          label: method.description,
+          usesTef: method.usesTef,
+        }),
       );
     }
     return slots;
