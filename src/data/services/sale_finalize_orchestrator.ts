@@ -504,7 +504,7 @@ export class SaleFinalizeOrchestrator {
       paymentLines: this._snapshotsFromLines(paymentLines),
       isNegociacao: session.isBalcaoMode,
       // Known before any server call: a re-send of a comanda already on the server then updates that very order.
-      comanda: session.comanda > 0 ? session.comanda : 0,
+      comanda: Math.max(session.comanda, 0),
       pedidoId: session.persistedOnServer && (session.pedidoId ?? 0) > 0 ? session.pedidoId : undefined,
       cupomCodigo: session.cupomCodigo,
       clienteId: session.clienteId,

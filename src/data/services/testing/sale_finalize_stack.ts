@@ -8,7 +8,6 @@ import { PaymentMethod } from '../../../domain/models/payment_method';
 import { PdvFiscalSettings, PdvMobileSettings } from '../../../domain/models/pdv_mobile_settings';
 import { PdvPedidoResponse } from '../../../domain/models/pdv_pedido';
 import { PrinterSettings } from '../../../domain/models/printer_settings';
-import { ReceiptsSettings } from '../../../domain/models/receipts_settings';
 import type { LocalFinalizedSale } from '../../../domain/models/sale_finalize';
 import { PaymentProviderRegistry } from '../../../platform/payment/payment_provider_registry';
 import type { PreferenceStore } from '../../../platform/preference_store';
@@ -17,7 +16,10 @@ import type { IPrintProvider } from '../../../platform/print/i_print_provider';
 import type { JsonMap } from '../../../utils/json_read';
 import { CashOutboxStore } from '../../persistence/cash_outbox.store';
 import { LocalSaleStore } from '../../persistence/local_sale_store';
-import { type ILocalSalePersistence, SqliteLocalSalePersistence } from '../../persistence/sqlite_local_sale_persistence';
+import {
+  type ILocalSalePersistence,
+  SqliteLocalSalePersistence,
+} from '../../persistence/sqlite_local_sale_persistence';
 import { CashRegisterRepository } from '../../repositories/cash_register.repository';
 import { CashRegisterLocalStore } from '../../repositories/cash_register_local.store';
 import { SaleLocalRepository } from '../../repositories/sale_local.repository';
@@ -200,7 +202,6 @@ export async function finalizeStack(
   });
   const worker = cashWorker;
   const catalogue = options.catalogue ?? new RecordingCatalogue();
-  let outbox: SalesOutboxWorker | undefined;
   let pending: PendingSaleSyncService | undefined;
   const deps: SaleFinalizeOrchestratorDeps = {
     session,
@@ -231,7 +232,7 @@ export async function finalizeStack(
     printLimitMs: options.printLimitMs,
   };
   const orchestrator = new SaleFinalizeOrchestrator(deps);
-  outbox = new SalesOutboxWorker({
+  const outbox = new SalesOutboxWorker({
     store,
     orchestrator: () => orchestrator,
     pedidoService,
@@ -240,10 +241,9 @@ export async function finalizeStack(
     metrics,
     serverMode: true,
   });
-  const salesOutbox = outbox;
   pending = new PendingSaleSyncService({
     settingsService: settings,
-    salesOutbox: () => salesOutbox,
+    salesOutbox: () => outbox,
     negotiationSearchSync: () => undefined,
     cashOutbox: () => worker,
     apiMode: () => 'veko',
