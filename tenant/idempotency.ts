@@ -113,7 +113,7 @@ export function bodyFingerprint(parsed: unknown, raw: Uint8Array, isJson: boolea
   return hash.digest('hex');
 }
 
-function canonicalJson(value: unknown): string {
+export function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
   if (value !== null && typeof value === 'object') {
     const obj = value as Record<string, unknown>;

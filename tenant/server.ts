@@ -73,6 +73,8 @@ export interface RecordedRequest {
 
 /** Which requests a test switch acts on: every request when empty. */
 export interface RequestMatch {
+  /** The tenant slug the request named. */
+  tenant?: string;
   method?: string;
   /** The path relative to "/api/v1/pdv": this very text, or one this expression matches. */
   path?: string | RegExp;
@@ -84,9 +86,9 @@ export interface RequestMatch {
  */
 export interface TenantTestSwitch {
   /** The request runs and commits (an idempotent reply is kept for replay), then its connection is dropped unanswered. */
-  dropReply(match: RequestMatch, options?: { times?: number }): void;
+  dropReply(match: RequestMatch, options?: { times?: number }): TestSwitchRule;
   /** The request is answered `reply` and its handler does not run. */
-  forceReply(match: RequestMatch, reply: TenantReply, options?: { times?: number }): void;
+  forceReply(match: RequestMatch, reply: TenantReply, options?: { times?: number }): TestSwitchRule;
   /**
    * The request runs and commits, and its answer waits until `release`; an answer whose client has gone by then
    * is lost, as a dropped one.
@@ -101,8 +103,14 @@ export interface TenantTestSwitch {
   reset(): void;
 }
 
+/** One rule of the test switch. */
+export interface TestSwitchRule {
+  /** Forgets the rule if it is not used up yet; requests it already took are not affected. */
+  cancel(): void;
+}
+
 /** The answers a `holdReplies` rule keeps back. */
-export interface HeldReplies {
+export interface HeldReplies extends TestSwitchRule {
   /** The requests held so far, in arrival order; each has run by the time it is listed. */
   readonly requests: readonly RecordedRequest[];
   /** Resolves once `count` requests (1 by default) have run and wait for their answer. */
@@ -292,6 +300,8 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
     held: HeldReplies & { requests: RecordedRequest[] };
     gate: Promise<void>;
     arrived: () => void;
+    /** Set once the rule exists. */
+    cancelRule: () => void;
   }
   interface SwitchRule {
     kind: 'drop' | 'force' | 'hold';
@@ -313,9 +323,10 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
         w.resolve();
       }
     };
-    return {
+    const state: HoldState = {
       gate,
       arrived: settle,
+      cancelRule: () => {},
       held: {
         requests,
         waitFor: (count = 1) =>
@@ -324,13 +335,21 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
             settle();
           }),
         release: () => open(),
+        cancel: () => state.cancelRule(),
       },
     };
+    return state;
   };
   const rules: SwitchRule[] = [];
-  const addRule = (rule: SwitchRule) => {
+  const addRule = (rule: SwitchRule): TestSwitchRule => {
     if (!Number.isInteger(rule.remaining) || rule.remaining < 1) throw new RangeError('times must be 1 or more');
     rules.push(rule);
+    return {
+      cancel: () => {
+        const index = rules.indexOf(rule);
+        if (index >= 0) rules.splice(index, 1);
+      },
+    };
   };
   const takeRule = (rec: RecordedRequest): SwitchRule | null => {
     const index = rules.findIndex((r) => matchesRequest(r.match, rec));
@@ -460,7 +479,7 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
     forceReply: (match, reply, opts = {}) => addRule({ kind: 'force', match, reply, remaining: opts.times ?? 1 }),
     holdReplies: (match, opts = {}) => {
       const hold = holdState();
-      addRule({ kind: 'hold', match, hold, remaining: opts.times ?? 1 });
+      hold.cancelRule = addRule({ kind: 'hold', match, hold, remaining: opts.times ?? 1 }).cancel;
       return hold.held;
     },
     down: async () => {
@@ -514,6 +533,7 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
 }
 
 function matchesRequest(match: RequestMatch, rec: RecordedRequest): boolean {
+  if (match.tenant !== undefined && match.tenant !== rec.tenant) return false;
   if (match.method !== undefined && match.method.toUpperCase() !== rec.method) return false;
   if (match.path === undefined) return true;
   if (rec.apiPath === null) return false;

@@ -86,10 +86,14 @@ describe('test switch', () => {
     held.release();
     expect(await Promise.all([first, second].map(async (r) => (await r).status))).toEqual([201, 201]);
     expect((await post('/teste/gravar', {})).status).toBe(201);
+    tenant.testSwitch.forceReply({ path: '/teste/ping' }, { status: 503 }).cancel();
+    tenant.testSwitch.holdReplies({ path: '/teste/ping' }).cancel();
+    expect((await ping()).status).toBe(200);
   });
 
   it('leaves requests that do not match alone', async () => {
     tenant.testSwitch.forceReply({ method: 'GET', path: '/outra' }, { status: 503 });
+    tenant.testSwitch.forceReply({ tenant: 'outra-loja' }, { status: 503 });
     expect((await ping()).status).toBe(200);
   });
 
