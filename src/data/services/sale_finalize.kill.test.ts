@@ -89,12 +89,7 @@ interface Killed {
 }
 
 /** Requests of one child's sale: its comanda's paths, or the creates of its store. */
-function matchFor(
-  slug: string,
-  point: KillPoint,
-  order: JsonMap | undefined,
-  what: 'first' | 'finalize',
-): RequestMatch {
+function matchFor(slug: string, order: JsonMap | undefined, what: 'first' | 'finalize'): RequestMatch {
   const comanda = order?.['comanda'];
   if (what === 'finalize') {
     return {
@@ -113,12 +108,12 @@ async function kill(slug: string, point: KillPoint): Promise<Killed> {
   const saleId = randomUUID();
   const order = point.kind === 'comanda' ? seedServerOrder(tenant, slug) : undefined;
   const rules: TestSwitchRule[] = [];
-  if (point.park) rules.push(tenant.testSwitch.dropReply(matchFor(slug, point, order, 'first')));
-  if (point.dropFinalize) rules.push(tenant.testSwitch.dropReply(matchFor(slug, point, order, 'finalize')));
+  if (point.park) rules.push(tenant.testSwitch.dropReply(matchFor(slug, order, 'first')));
+  if (point.dropFinalize) rules.push(tenant.testSwitch.dropReply(matchFor(slug, order, 'finalize')));
   const at = point.at;
   const held =
     'held' in at
-      ? tenant.testSwitch.holdReplies(matchFor(slug, point, order, at.held === 'create' ? 'first' : 'finalize'))
+      ? tenant.testSwitch.holdReplies(matchFor(slug, order, at.held === 'create' ? 'first' : 'finalize'))
       : undefined;
   if (held !== undefined) rules.push(held);
   const scenario: SaleKillScenario = {

@@ -55,9 +55,7 @@ async function run(tenantUrl: string, token: string, scenario: SaleKillScenario)
   addLine(session, 9, 1, 5);
   const total = session.draft.total;
   const lines =
-    scenario.payment === 'card'
-      ? [paymentLine(CASH, 5), paymentLine(CARD, total - 5)]
-      : [paymentLine(CASH, total)];
+    scenario.payment === 'card' ? [paymentLine(CASH, 5), paymentLine(CARD, total - 5)] : [paymentLine(CASH, total)];
   print('go');
   const outcome = await stack.orchestrator.run({ draft: session.draft, onSteps: () => {}, paymentLines: lines });
   print(`outcome ${outcome?.success}`);
