@@ -7,6 +7,9 @@ import { CashRegisterRepository } from '../data/repositories/cash_register.repos
 import { CashOutboxWorker } from '../data/services/cash_outbox.worker';
 import { PdvCashService } from '../data/services/pdv/pdv_cash.service';
 import { BootstrapService } from '../data/services/bootstrap.service';
+import { PendingSaleSyncService } from '../data/services/pending_sale_sync.service';
+import { PdvPaymentMappingService } from '../data/services/pdv_payment_mapping.service';
+import { SalesOutboxWorker } from '../data/services/sales_outbox.worker';
 import { VekoApiClient } from '../data/services/veko/veko_api.client';
 import { VekoTokenStore } from '../data/services/veko/veko_token_store';
 import { resolveProductImageUrl } from '../domain/models/product_image_url';
@@ -76,7 +79,11 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   [48, 'PdvLastLoginStore', ['PdvSecureStorageService']],
   [49, 'PdvDashboardService', ['FixtureCatalogService', 'PdvPedidoService']],
   [50, 'OfflineSaleQueueService', []],
+  [51, 'LocalFiscalEmissionService', []],
   [52, 'IPrintProvider', []],
+  [53, 'PaymentProviderRegistry', ['VekoApiClient']],
+  [54, 'PdvPaymentMappingStore', []],
+  [55, 'PdvPaymentMappingService', ['BootstrapService', 'PdvPaymentMappingStore']],
   [56, 'PrinterSettingsStore', []],
   [57, 'PrinterSettingsService', ['PrinterSettingsStore']],
   [58, 'ReceiptsSettingsStore', []],
@@ -92,12 +99,20 @@ const TABLE: readonly [number, string, readonly string[]][] = [
   ],
   [65, 'CashClosingReceiptService', ['PrinterSettingsService', 'IPrintProvider']],
   [66, 'FixtureCatalogService', []],
+  [67, 'TefCaptureStore', []],
+  [68, 'TefReversalService', ['PaymentProviderRegistry', 'TefCaptureStore', 'PdvSettingsService']],
   [70, 'RemovedItemsStore', []],
   [73, 'CatalogRepository', ['BootstrapService', 'FixtureCatalogService', 'PdvDashboardService']],
   [74, 'ProductsRepository', ['CatalogRepository']],
   [75, 'TablesRepository', ['ApiDataService', 'LocalDataService', 'PdvMesaService']],
   [76, 'ApiDataService', []],
   [77, 'LocalDataService', []],
+  [
+    82,
+    'SalesOutboxWorker',
+    ['LocalSaleStore', 'PdvPedidoService', 'OfflineSaleQueueService', 'PdvSettingsService', 'PdvSyncMetricsStore'],
+  ],
+  [83, 'PendingSaleSyncService', ['PdvSettingsService']],
 ];
 const FACTORY_ROWS: readonly string[] = [];
 
@@ -206,5 +221,32 @@ describe('CoreModule', () => {
     expect(pass).toHaveBeenCalledTimes(2);
     expect(AppContainer.get(CashOutboxWorker)).toBe(worker);
     vi.restoreAllMocks();
+  });
+
+  it("runs the one sales outbox, then the one cash outbox, through the pending-sale run's getters", async () => {
+    const order: string[] = [];
+    const sales = vi.spyOn(AppContainer.get(SalesOutboxWorker), 'processQueue').mockImplementation(async (force) => {
+      order.push(`vendas:${force}`);
+      return 3;
+    });
+    vi.spyOn(AppContainer.get(CashOutboxWorker), 'processQueue').mockImplementation(async () => {
+      order.push('caixa');
+      return 0;
+    });
+    const pending = AppContainer.get(PendingSaleSyncService);
+    expect(await pending.syncPendingIfNeeded({ force: true })).toBe(3);
+    expect(await pending.syncPendingIfNeeded()).toBe(3);
+    expect(order).toEqual(['vendas:true', 'caixa', 'vendas:false', 'caixa']);
+    expect(sales).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
+  });
+
+  it('gives the payment mapping the catalogue it listens to', () => {
+    const mapping = AppContainer.get(PdvPaymentMappingService);
+    let heard = 0;
+    mapping.addListener(() => heard++);
+    AppContainer.get(BootstrapService).notifyListeners();
+    expect(heard).toBe(1);
+    expect(mapping.erpMethods).toEqual([]);
   });
 });

@@ -21,7 +21,11 @@ import { PdvTerminalService } from '../data/services/pdv/pdv_terminal.service';
 import { CieloTokenStore } from '../data/services/cielo_token_store';
 import { FixtureCatalogService } from '../data/services/fixture_catalog.service';
 import { LocalDataService } from '../data/services/local_data.service';
+import { LocalFiscalEmissionService } from '../data/services/local_fiscal_emission.service';
 import { OfflineSaleQueueService } from '../data/services/offline_sale_queue.service';
+import { type PendingHistorySync, PendingSaleSyncService } from '../data/services/pending_sale_sync.service';
+import { PdvPaymentMappingService } from '../data/services/pdv_payment_mapping.service';
+import { PdvPaymentMappingStore } from '../data/services/pdv_payment_mapping.store';
 import { PdvAuthSessionStore } from '../data/services/pdv_auth_session_store';
 import { PdvDashboardService } from '../data/services/pdv_dashboard.service';
 import { PdvDiagnosticLogService } from '../data/services/pdv_diagnostic_log.service';
@@ -41,6 +45,10 @@ import { ReceiptsSettingsService } from '../data/services/receipts_settings.serv
 import { ReceiptsSettingsStore } from '../data/services/receipts_settings_store';
 import { RemovedItemsStore } from '../data/services/removed_items.store';
 import { SaleConflictResolver } from '../data/services/sale_conflict_resolver';
+import { SaleFinalizeOrchestrator } from '../data/services/sale_finalize_orchestrator';
+import { SalesOutboxWorker } from '../data/services/sales_outbox.worker';
+import { TefCaptureStore } from '../data/services/tef_capture.store';
+import { TefReversalService } from '../data/services/tef_reversal.service';
 import { activeVekoBaseUrl, VekoApiClient } from '../data/services/veko/veko_api.client';
 import { VekoPdvAuthService } from '../data/services/veko/veko_pdv_auth.service';
 import { VekoTokenStore } from '../data/services/veko/veko_token_store';
@@ -50,6 +58,7 @@ import { AppContainer, Container, type ContainerOptions } from '../platform/cont
 import { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preference_store';
 import { CompositePrintProvider } from '../platform/print/composite_print_provider';
+import { PaymentProviderRegistry } from '../platform/payment/payment_provider_registry';
 import { IPrintProvider } from '../platform/print/i_print_provider';
 import { AppearanceSettingsService } from './appearance_settings.service';
 import { DestaxaConfigService } from './destaxa_config.service';
@@ -240,8 +249,26 @@ export class CoreModule {
     );
     // 50
     c.addShared(OfflineSaleQueueService, () => new OfflineSaleQueueService({ preferences }));
+    // 51
+    c.addShared(LocalFiscalEmissionService, () => new LocalFiscalEmissionService());
     // 52
     c.addShared(IPrintProvider, () => new CompositePrintProvider());
+    // 53: the server client is asked for and not handed over; no provider of this edition talks to the tenant.
+    c.addShared(PaymentProviderRegistry, (r) => {
+      r.get(VekoApiClient);
+      return PaymentProviderRegistry.fromEnvironment();
+    });
+    // 54
+    c.addShared(PdvPaymentMappingStore, () => new PdvPaymentMappingStore(preferences));
+    // 55
+    c.addShared(
+      PdvPaymentMappingService,
+      (r) =>
+        new PdvPaymentMappingService({
+          bootstrapService: r.get(BootstrapService),
+          mappingStore: r.get(PdvPaymentMappingStore),
+        }),
+    );
     // 56
     c.addShared(PrinterSettingsStore, () => new PrinterSettingsStore(preferences));
     // 57
@@ -294,6 +321,18 @@ export class CoreModule {
     );
     // 66
     c.addShared(FixtureCatalogService, () => new FixtureCatalogService());
+    // 67
+    c.addShared(TefCaptureStore, () => new TefCaptureStore(preferences));
+    // 68
+    c.addShared(
+      TefReversalService,
+      (r) =>
+        new TefReversalService({
+          registry: r.get(PaymentProviderRegistry),
+          captureStore: r.get(TefCaptureStore),
+          settingsService: r.get(PdvSettingsService),
+        }),
+    );
     // 70
     c.addShared(RemovedItemsStore, () => new RemovedItemsStore(preferences));
     // 73
@@ -322,6 +361,29 @@ export class CoreModule {
     c.addShared(ApiDataService, () => new ApiDataService());
     // 77: the database itself stays outside the container, one connection per process.
     c.addShared(LocalDataService, () => new LocalDataService());
+    // 82: G5 reaches the finalisation (row 81) once a pass has sales to send.
+    c.addShared(SalesOutboxWorker, (r) => {
+      const orchestrator = r.getter(SaleFinalizeOrchestrator);
+      return new SalesOutboxWorker({
+        store: r.get(LocalSaleStore),
+        pedidoService: r.get(PdvPedidoService),
+        offlineQueue: r.get(OfflineSaleQueueService),
+        settingsService: r.get(PdvSettingsService),
+        metrics: r.get(PdvSyncMetricsStore),
+        orchestrator,
+      });
+    });
+    // 83: G6 and G7 reach the two outboxes; G3 the history synchronisation (row 29) once it is registered.
+    c.addShared(
+      PendingSaleSyncService,
+      (r) =>
+        new PendingSaleSyncService({
+          settingsService: r.get(PdvSettingsService),
+          salesOutbox: r.getter(SalesOutboxWorker),
+          negotiationSearchSync: registeredLater<PendingHistorySync>('NegotiationSearchSyncService'),
+          cashOutbox: r.getter(CashOutboxWorker),
+        }),
+    );
   }
 }
 

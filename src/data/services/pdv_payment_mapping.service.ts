@@ -1,11 +1,12 @@
 import { PaymentMethod } from '../../domain/models/payment_method';
 import { PdvConfiguredPaymentSlot, PdvPaymentSlotDefinition } from '../../domain/models/pdv_payment_slot';
-import { ChangeNotifier, type Listenable } from '../../utils/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import { parseIntText } from '../../utils/json_read';
+import type { BootstrapService } from './bootstrap.service';
 import type { PaymentMapping, PdvPaymentMappingStore } from './pdv_payment_mapping.store';
 
 /** What the mapping needs of the catalogue: its server payment methods, and word of each change. */
-export type PaymentMethodCatalogue = Listenable & { readonly paymentMethods: readonly PaymentMethod[] };
+export type PaymentMethodCatalogue = Pick<BootstrapService, 'paymentMethods' | 'addListener' | 'removeListener'>;
 
 function creditLike(upper: string): boolean {
   return ['CRÉDIT', 'CREDIT', 'CARTAO CRED', 'CARTÃO CRED'].some((p) => upper.includes(p));

@@ -13,6 +13,7 @@ import { overrideBuildSetting } from '../../config/build_env';
 import { type FinalizeStepState, LocalFinalizedSale, SaleFinalizeProgress } from '../../domain/models/sale_finalize';
 import { PdvPedidoResponse } from '../../domain/models/pdv_pedido';
 import { PrinterSettings } from '../../domain/models/printer_settings';
+import { Product } from '../../domain/models/product';
 import { TefCapture } from '../../domain/models/tef_capture';
 import { PreferenceStore } from '../../platform/preference_store';
 import { CompositePrintProvider } from '../../platform/print/composite_print_provider';
@@ -25,6 +26,7 @@ import {
   addLine,
   CARD,
   CASH,
+  demoProduct,
   type FinalizeStack,
   type FinalizeStackOptions,
   finalizeStack,
@@ -136,7 +138,9 @@ describe('run: nothing to finalise', () => {
 
 describe('run against the server', () => {
   it('finishes a counter sale in one step: the create keyed by the sale id, the finalisation without a key', async () => {
-    const stack = await stackOf({ catalogue: new RecordingCatalogue([{ id: 7 }, { id: 9 }]) });
+    const stack = await stackOf({
+      catalogue: new RecordingCatalogue([Product.fromMap(demoProduct(7)), Product.fromMap(demoProduct(9))]),
+    });
     await stack.cashRegister.load();
     expect((await stack.cashRegister.open(100)).isOk()).toBe(true);
     counterSale(stack);

@@ -33,6 +33,7 @@ import { Result } from '../../utils/result';
 import { AsyncSaleLock } from '../persistence/async_sale_lock';
 import type { LocalSaleStore } from '../persistence/local_sale_store';
 import type { CashRegisterRepository } from '../repositories/cash_register.repository';
+import type { BootstrapService } from './bootstrap.service';
 import type { SaleSessionRepository } from '../repositories/sale_session.repository';
 import type { LocalFiscalEmissionService } from './local_fiscal_emission.service';
 import { pedidoContextFromSession } from './pdv/pdv_pedido_context';
@@ -219,10 +220,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** What the finalisation needs of the order service. */
 export type FinalizeOrderService = Pick<PdvPedidoService, 'store' | 'updateItems' | 'finalize'>;
 /** What the finalisation needs of the catalogue: whether it holds products, and lowering their stock. */
-export type FinalizeCatalogue = {
-  readonly products: readonly unknown[];
-  consumeStockForSale(quantities: ReadonlyMap<number, number>): Promise<unknown> | unknown;
-};
+export type FinalizeCatalogue = Pick<BootstrapService, 'products' | 'consumeStockForSale'>;
 /** What the finalisation needs of the order-history synchronisation. */
 export type FinalizeHistorySync = { refreshLocalSales(): Promise<unknown> };
 /** What the finalisation needs of the pending-sale run. */

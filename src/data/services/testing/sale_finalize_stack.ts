@@ -8,6 +8,7 @@ import { PaymentMethod } from '../../../domain/models/payment_method';
 import { PdvFiscalSettings, PdvMobileSettings } from '../../../domain/models/pdv_mobile_settings';
 import { PdvPedidoResponse } from '../../../domain/models/pdv_pedido';
 import { PrinterSettings } from '../../../domain/models/printer_settings';
+import { Product } from '../../../domain/models/product';
 import type { LocalFinalizedSale } from '../../../domain/models/sale_finalize';
 import { PaymentProviderRegistry } from '../../../platform/payment/payment_provider_registry';
 import type { PreferenceStore } from '../../../platform/preference_store';
@@ -112,10 +113,27 @@ export class ObservedPersistence implements ILocalSalePersistence {
 /** A catalogue that records each stock lowering. */
 export class RecordingCatalogue implements FinalizeCatalogue {
   readonly consumed: Map<number, number>[] = [];
-  constructor(public products: readonly unknown[] = [{ id: 7 }]) {}
-  consumeStockForSale(quantities: ReadonlyMap<number, number>): void {
+  constructor(public products: readonly Product[] = [Product.fromMap(demoProduct(7))]) {}
+  async consumeStockForSale(quantities: ReadonlyMap<number, number>): Promise<void> {
     this.consumed.push(new Map(quantities));
   }
+}
+
+/** A stock-controlled product of the local form. */
+export function demoProduct(id: number): JsonMap {
+  return {
+    id,
+    descricao: `Produto ${id}`,
+    ingredientes: '',
+    valor: 10,
+    categoria_id: 1,
+    categoria_nome: 'Geral',
+    status: true,
+    usa_adicional: false,
+    complementos: [],
+    controla_estoque: true,
+    estoque: 10,
+  };
 }
 
 export interface FinalizeStackOptions {
