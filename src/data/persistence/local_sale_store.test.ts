@@ -343,6 +343,26 @@ describe('lists and counts', () => {
     expect((await store.getById(ready.id))?.syncStatus).toBe('pendingSync');
   });
 
+  it('keeps re-sends off a sale held for a run, and holds it for a run only once its re-send let go', async () => {
+    steerableClock();
+    const store = new LocalSaleStore();
+    const sale = await store.save(fixtureSale({ syncStatus: 'pendingSync', lockedUntil: undefined }));
+    await store.holdForRun(sale.id);
+    expect(await store.claimForResend(sale.id)).toBeUndefined();
+    store.releaseClaim(sale.id);
+    expect((await store.claimForResend(sale.id))?.syncStatus).toBe('syncing');
+    let held = false;
+    const run = store.holdForRun(sale.id).then(() => {
+      held = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(held).toBe(false);
+    store.releaseClaim(sale.id);
+    await run;
+    expect(held).toBe(true);
+    expect(await store.releaseOrphanedResends()).toBe(0);
+  });
+
   it('skips a row whose payload does not read, naming it, and leaves the row alone', async () => {
     const store = new LocalSaleStore();
     const good = await store.save(fixtureSale({ syncStatus: 'pendingSync' }));

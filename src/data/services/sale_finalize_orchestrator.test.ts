@@ -10,12 +10,18 @@ import { parseSeed } from '../../../tenant/seed';
 import type { LocalTenant, RecordedRequest } from '../../../tenant/server';
 import { startTestTenant } from '../../../tenant/testing';
 import { overrideBuildSetting } from '../../config/build_env';
+import { DestaxaConfigMessages } from '../../config/destaxa_config.service';
+import { EDITION_CAPABILITIES } from '../../config/edition_capabilities';
 import { type FinalizeStepState, LocalFinalizedSale, SaleFinalizeProgress } from '../../domain/models/sale_finalize';
 import { PdvPedidoResponse } from '../../domain/models/pdv_pedido';
 import { PrinterSettings } from '../../domain/models/printer_settings';
 import { Product } from '../../domain/models/product';
 import { TefCapture } from '../../domain/models/tef_capture';
+import { ManualPaymentProvider } from '../../platform/payment/manual_payment_provider';
+import { type IPaymentProvider, PaymentResult } from '../../platform/payment/payment_provider';
+import { PaymentProviderRegistry } from '../../platform/payment/payment_provider_registry';
 import { PreferenceStore } from '../../platform/preference_store';
+import { Result } from '../../utils/result';
 import { CompositePrintProvider } from '../../platform/print/composite_print_provider';
 import { NetworkPrintTransport } from '../../platform/print/network_print_transport';
 import { HttpClientError, HttpRequestOptions } from '../../platform/http';
@@ -297,6 +303,34 @@ describe('run without a network', () => {
     expect(tenant.tenant('loja').ordersBySale(parked.id)[0]!.finalizations).toHaveLength(1);
   });
 
+  it('re-sends a table order parked at its create with the same key and the same body, context included', async () => {
+    const stack = await stackOf();
+    stack.session.openComanda(0);
+    stack.session.setServiceMode('mesa');
+    stack.session.setTableReference('7');
+    stack.session.setClientName('Rui');
+    stack.session.setOrderNote('sem gelo');
+    addLine(stack.session, 7, 1, 12);
+    addLine(stack.session, 9, 1, 3);
+    stack.session.cancelLine(stack.session.draft.items.at(-1)!.lineId);
+    tenant.testSwitch.dropReply({ method: 'POST', path: '/pedidos' });
+    const { outcome } = await finish(stack, [paymentLine(CASH, 12)]);
+    expect(outcome?.sale.pedidoContext?.toMap()).toEqual({
+      observacao: 'sem gelo',
+      mesa: '7',
+      cliente_nome_mesa: 'Rui',
+    });
+    await idle(stack);
+    await stack.pending.syncPendingIfNeeded({ force: true });
+    const creates = orderCalls().filter((c) => c.path === '/pedidos');
+    expect(creates).toHaveLength(2);
+    expect(creates[1]).toEqual(creates[0]);
+    expect(creates[0]!.key).toBe(outcome!.sale.id);
+    expect((await stack.store.getById(outcome!.sale.id))?.syncStatus).toBe('synced');
+    const [order] = tenant.tenant('loja').ordersBySale(outcome!.sale.id);
+    expect([order!.mesa, order!.clienteNomeMesa, order!.finalizations.length]).toEqual(['7', 'Rui', 1]);
+  });
+
   it('re-sends a comanda parked at its line update as an update of that order, not a new order', async () => {
     const stack = await stackOf();
     const order = seedServerOrder(tenant, 'loja');
@@ -312,6 +346,68 @@ describe('run without a network', () => {
       ['PATCH', `/pedidos/${order['comanda']}/itens`],
       ['POST', `/pedidos/${order['comanda']}/finalizar`],
     ]);
+  });
+});
+
+describe('the terminal payment', () => {
+  it('asks the Destaxa readiness first when that capability is on, showing its refusal on the step', async () => {
+    const stack = await stackOf({ capabilities: { ...EDITION_CAPABILITIES, destaxa: true } });
+    counterSale(stack);
+    const { outcome, published } = await finish(stack, [paymentLine(CARD, 55)]);
+    expect(lastSteps(published)).toEqual([['finalizeNegotiation', 'error', DestaxaConfigMessages.notConfigured]]);
+    expect((await stack.store.getById(outcome!.sale.id))?.progress).toMatchObject({
+      isItemsSynced: true,
+      isTefApproved: false,
+    });
+    // Cash needs no terminal, so no readiness either.
+    stack.orchestrator.closeFinalizeFlow();
+    counterSale(stack);
+    expect((await finish(stack)).outcome?.success).toBe(true);
+  });
+
+  it('never records a terminal payment that failed while the sale is parked, whatever the failure', async () => {
+    const failing: IPaymentProvider = { pay: async () => Result.error(new Error('Sem conexão com o terminal')) };
+    const registry = new PaymentProviderRegistry(new ManualPaymentProvider(), new Map([['4', failing]]));
+    const stack = await stackOf({ registry });
+    const order = seedServerOrder(tenant, 'loja');
+    openServerComanda(stack.session, order);
+    await tenant.testSwitch.down();
+    await expect(finish(stack, [paymentLine(CARD, 8)])).rejects.toThrow('Sem conexão com o terminal');
+    const [sale] = await stack.store.list();
+    expect(sale!.progress).toMatchObject({ isTefApproved: false, isOfflineQueued: false });
+    expect(sale!.syncStatus).toBe('localOnly');
+    expect(await stack.captures.read(order['comanda'] as number)).toBeUndefined();
+  });
+
+  it('refuses with the provider\'s message, or "TEF recusado" without one', async () => {
+    const refusing = (message?: string): IPaymentProvider => ({
+      pay: async () => Result.ok(new PaymentResult(false, '', message)),
+    });
+    for (const [provider, text] of [
+      [refusing('Cartão recusado'), 'Cartão recusado'],
+      [refusing(), 'TEF recusado'],
+    ] as const) {
+      const registry = new PaymentProviderRegistry(provider);
+      const stack = await stackOf({ registry });
+      counterSale(stack);
+      const { published } = await finish(stack, [paymentLine(CARD, 55)]);
+      expect(lastSteps(published)).toEqual([['finalizeNegotiation', 'error', text]]);
+    }
+  });
+});
+
+describe('the demo mode', () => {
+  it('pretends each step without a server call: synced as comanda 1, fiscal authorized, receipt marked', async () => {
+    const stack = await stackOf({ apiMode: 'fixtures', useNfce: true });
+    counterSale(stack);
+    const { outcome, published } = await finish(stack);
+    expect(published[0]!.map((s) => s.id)).toEqual(['finalizeNegotiation', 'emitNfce', 'printReceipt']);
+    expect(outcome?.success).toBe(true);
+    expect(outcome?.sale).toMatchObject({ comanda: 1, pedidoId: 1001, pdvCupomId: 1001, syncStatus: 'synced' });
+    expect(outcome?.sale.nfceStatus).toBe('authorized');
+    expect(outcome?.sale.progress).toMatchObject({ isReceiptPrinted: true, isServerSynced: true });
+    expect(tenant.requests).toEqual([]);
+    expect(await stack.orchestrator.retryPendingSales()).toBe(0);
   });
 });
 

@@ -1,6 +1,8 @@
 import { orderJson, type TenantOrder, wholeSeconds } from '../../../../tenant/orders';
 import type { LocalTenant } from '../../../../tenant/server';
+import type { ApiMode } from '../../../config/api_mode';
 import { DestaxaConfigService } from '../../../config/destaxa_config.service';
+import type { EditionCapabilities } from '../../../config/edition_capabilities';
 import { SitefConfigService } from '../../../config/sitef_config.service';
 import { ItemAuditActor } from '../../../domain/models/item_audit_actor';
 import { PaymentLine } from '../../../domain/models/payment_line';
@@ -150,6 +152,10 @@ export interface FinalizeStackOptions {
   newUuid?: () => string;
   history?: FinalizeHistorySync;
   catalogue?: FinalizeCatalogue;
+  /** The server mode unless given. */
+  apiMode?: ApiMode;
+  capabilities?: EditionCapabilities;
+  registry?: PaymentProviderRegistry;
 }
 
 /** The finalisation, the sales outbox and the pending-sale run wired as the container wires them. */
@@ -193,7 +199,7 @@ export async function finalizeStack(
   const persistence = new ObservedPersistence();
   const store = new LocalSaleStore({ persistence });
   const captures = new TefCaptureStore(preferences);
-  const registry = PaymentProviderRegistry.fromEnvironment();
+  const registry = options.registry ?? PaymentProviderRegistry.fromEnvironment();
   const offlineQueue = new OfflineSaleQueueService({ preferences });
   const printerSettings = new PrinterSettingsService({ store: new PrinterSettingsStore(preferences) });
   const receiptsSettings = new ReceiptsSettingsService({ store: new ReceiptsSettingsStore(preferences) });
@@ -244,7 +250,8 @@ export async function finalizeStack(
     catalogue,
     negotiationSearchSync: () => options.history,
     pendingSaleSync: () => pending!,
-    apiMode: () => 'veko',
+    apiMode: () => options.apiMode ?? 'veko',
+    capabilities: options.capabilities,
     newUuid: options.newUuid,
     nfceLimitMs: options.nfceLimitMs,
     printLimitMs: options.printLimitMs,
