@@ -347,31 +347,35 @@ describe('a sale killed while it is finished, then the next start', () => {
     expectFound(await runPoints(resendPoints));
   }, 180_000);
 
-  it(`at ${RANDOM_POINTS} seeded random moments, with random lost replies`, async () => {
-    let state = RANDOM_SEED >>> 0;
-    // mulberry32
-    const random = () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-    };
-    const points = Array.from({ length: RANDOM_POINTS }, (_, i): KillPoint => {
-      const kind: Kind = random() < 0.5 ? 'counter' : 'comanda';
-      const payment: Payment = random() < 0.5 ? 'cash' : 'card';
-      const fault = random();
-      const afterMs = Math.floor(random() * 250);
-      return {
-        name: `random ${i}: ${kind} ${payment} ${afterMs} ms`,
-        kind,
-        payment,
-        at: { afterMs },
-        park: fault < 0.25,
-        dropFinalize: fault >= 0.25 && fault < 0.45,
+  it(
+    `at ${RANDOM_POINTS} seeded random moments, with random lost replies`,
+    async () => {
+      let state = RANDOM_SEED >>> 0;
+      // mulberry32
+      const random = () => {
+        state = (state + 0x6d2b79f5) >>> 0;
+        let t = state;
+        t = Math.imul(t ^ (t >>> 15), t | 1);
+        t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+        return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
       };
-    });
-    const found = await runPoints(points);
-    expect(found.size).toBe(points.length);
-  }, 600_000);
+      const points = Array.from({ length: RANDOM_POINTS }, (_, i): KillPoint => {
+        const kind: Kind = random() < 0.5 ? 'counter' : 'comanda';
+        const payment: Payment = random() < 0.5 ? 'cash' : 'card';
+        const fault = random();
+        const afterMs = Math.floor(random() * 250);
+        return {
+          name: `random ${i}: ${kind} ${payment} ${afterMs} ms`,
+          kind,
+          payment,
+          at: { afterMs },
+          park: fault < 0.25,
+          dropFinalize: fault >= 0.25 && fault < 0.45,
+        };
+      });
+      const found = await runPoints(points);
+      expect(found.size).toBe(points.length);
+    },
+    Math.max(120_000, RANDOM_POINTS * 2_000),
+  );
 });

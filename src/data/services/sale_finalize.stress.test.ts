@@ -1,10 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../../host/testing';
 import { refusedPort, startRecordingTcpListener } from '../../../host/testing/loopback_test_servers';
-import { parseSeed } from '../../../tenant/seed';
 import type { LocalTenant } from '../../../tenant/server';
-import { startTestTenant } from '../../../tenant/testing';
-import { overrideBuildSetting } from '../../config/build_env';
+import { oneStoreSeed, startTestTenant } from '../../../tenant/testing';
 import { PrinterSettings } from '../../domain/models/printer_settings';
 import type { LocalFinalizedSale } from '../../domain/models/sale_finalize';
 import { PreferenceStore } from '../../platform/preference_store';
@@ -19,43 +16,27 @@ import {
   paymentLine,
   seedServerOrder,
 } from './testing/sale_finalize_stack';
-import { type TenantSession, tenantSession } from './testing/tenant_session';
-
-const seed = parseSeed({
-  tenants: [
-    {
-      slug: 'loja',
-      name: 'Loja',
-      operators: [{ id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' }],
-      terminals: [{ id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled' }],
-    },
-  ],
-});
+import { signedInTerminal } from './testing/signed_in_terminal';
+import type { TenantSession } from './testing/tenant_session';
 
 let tenant: LocalTenant;
 beforeAll(async () => {
-  tenant = await startTestTenant({ seed });
+  tenant = await startTestTenant({ seed: oneStoreSeed('demo') });
 });
 afterAll(() => tenant.close());
 
-let tb: TestBridge;
+const terminal = signedInTerminal(() => tenant);
 let prefs: PreferenceStore;
 let login: TenantSession;
 
 beforeEach(async () => {
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
-  tb = createTestBridge();
   prefs = await PreferenceStore.load();
-  login = await tenantSession(prefs, tenant);
-  await login.login({ slug: 'loja', user: 'ana', password: 'a1', deviceId: 'caixa-a' });
+  login = terminal.session;
 });
 afterEach(async () => {
   tenant.testSwitch.reset();
   await tenant.testSwitch.up();
-  login.dispose();
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
   await PdvDatabase.resetForTests();
-  await tb.cleanup();
 });
 
 const FLAGS = [
@@ -96,7 +77,7 @@ describe('finalisation and outbox working on one sale', () => {
         networkPort: String(await refusedPort()),
       });
       const stack = await finalizeStack(prefs, login, { printer: refused });
-      const order = seedServerOrder(tenant, 'loja');
+      const order = seedServerOrder(tenant, 'demo');
       openServerComanda(stack.session, order);
       addLine(stack.session, 7, 1, 12);
       await tenant.testSwitch.down();
@@ -139,7 +120,7 @@ describe('finalisation and outbox working on one sale', () => {
         isOfflineQueued: false,
       });
       expect(versions.at(-1)!.toMap()).toEqual(last.toMap());
-      expect(tenant.tenant('loja').ordersBySale(saleId)[0]!.finalizations).toHaveLength(1);
+      expect(tenant.tenant('demo').ordersBySale(saleId)[0]!.finalizations).toHaveLength(1);
       expect((await printer.nextConnection()).length).toBeGreaterThan(0);
     } finally {
       await printer.close();
@@ -150,7 +131,7 @@ describe('finalisation and outbox working on one sale', () => {
 describe('stress', () => {
   it('200 sales finished during an outage each reach the server once, drained while another sale finishes', async () => {
     const stack = await finalizeStack(prefs, login);
-    const orders = Array.from({ length: 100 }, () => seedServerOrder(tenant, 'loja'));
+    const orders = Array.from({ length: 100 }, () => seedServerOrder(tenant, 'demo'));
     await tenant.testSwitch.down();
     const ids: string[] = [];
     for (let i = 0; i < 200; i++) {
@@ -188,7 +169,7 @@ describe('stress', () => {
     const afterSale = await stack.orchestrator.retryPendingSales();
     expect(drained + afterSale).toBeLessThanOrEqual(200);
 
-    const state = tenant.tenant('loja');
+    const state = tenant.tenant('demo');
     const stored = await stack.store.list();
     for (const id of ids) {
       const orders = state.ordersBySale(id);

@@ -1,15 +1,12 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../../host/testing';
 import {
   refusedPort,
   startFullBacklogListener,
   startRecordingTcpListener,
 } from '../../../host/testing/loopback_test_servers';
-import { parseSeed } from '../../../tenant/seed';
 import type { LocalTenant, RecordedRequest } from '../../../tenant/server';
-import { startTestTenant } from '../../../tenant/testing';
-import { overrideBuildSetting } from '../../config/build_env';
+import { oneStoreSeed, startTestTenant } from '../../../tenant/testing';
 import { DestaxaConfigMessages } from '../../config/destaxa_config.service';
 import { EDITION_CAPABILITIES } from '../../config/edition_capabilities';
 import { type FinalizeStepState, LocalFinalizedSale, SaleFinalizeProgress } from '../../domain/models/sale_finalize';
@@ -41,44 +38,27 @@ import {
   RecordingCatalogue,
   seedServerOrder,
 } from './testing/sale_finalize_stack';
-import { type TenantSession, tenantSession } from './testing/tenant_session';
-
-const seed = parseSeed({
-  tenants: [
-    {
-      slug: 'loja',
-      name: 'Loja',
-      operators: [{ id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' }],
-      terminals: [{ id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled' }],
-    },
-  ],
-});
+import { signedInTerminal } from './testing/signed_in_terminal';
+import type { TenantSession } from './testing/tenant_session';
 
 let tenant: LocalTenant;
 beforeAll(async () => {
-  tenant = await startTestTenant({ seed });
+  tenant = await startTestTenant({ seed: oneStoreSeed('demo') });
 });
 afterAll(() => tenant.close());
 
-let tb: TestBridge;
+const terminal = signedInTerminal(() => tenant);
 let prefs: PreferenceStore;
 let login: TenantSession;
 
 beforeEach(async () => {
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
-  tb = createTestBridge();
   prefs = await PreferenceStore.load();
-  login = await tenantSession(prefs, tenant);
-  await login.login({ slug: 'loja', user: 'ana', password: 'a1', deviceId: 'caixa-a' });
-  tenant.clearRequests();
+  login = terminal.session;
 });
 afterEach(async () => {
   tenant.testSwitch.reset();
   await tenant.testSwitch.up();
-  login.dispose();
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
   await PdvDatabase.resetForTests();
-  await tb.cleanup();
 });
 
 const stackOf = (options: FinalizeStackOptions = {}) => finalizeStack(prefs, login, options);
@@ -172,7 +152,7 @@ describe('run against the server', () => {
 
     const stored = (await stack.store.getById(sale.id))!;
     expect(stored.toMap()).toMatchObject({ sync_status: 'synced', comanda: sale.comanda, pdv_cupom_id: 1 });
-    expect(stored.pedidoId).toBe(tenant.tenant('loja').ordersBySale(sale.id)[0]!.pedidoId);
+    expect(stored.pedidoId).toBe(tenant.tenant('demo').ordersBySale(sale.id)[0]!.pedidoId);
     expect(stored.progress).toMatchObject({ isLocalPersisted: true, isItemsSynced: true, isServerSynced: true });
     // The capture is kept under the comanda the server gave; the session is a new counter sale; the flow is closed.
     expect((await stack.captures.read(sale.comanda))?.transactionId).toBe(sale.progress.tefTransactionId);
@@ -187,7 +167,7 @@ describe('run against the server', () => {
 
   it('finishes a comanda on the server: its lines replaced, the finalisation keyed, the capture kept under it', async () => {
     const stack = await stackOf();
-    const order = seedServerOrder(tenant, 'loja', { mesa: '7' });
+    const order = seedServerOrder(tenant, 'demo', { mesa: '7' });
     openServerComanda(stack.session, order);
     addLine(stack.session, 7, 1, 12);
     const { outcome } = await finish(stack, [paymentLine(CARD, 20)]);
@@ -201,13 +181,13 @@ describe('run against the server', () => {
     expect(outcome).toMatchObject({ success: true, isNegociacao: false, mesaToRelease: '7' });
     expect(sale).toMatchObject({ comanda, pedidoId: order['pedido_id'], syncStatus: 'synced' });
     expect((await stack.captures.read(comanda))?.transactionId).toBe(sale.progress.tefTransactionId);
-    const [server] = tenant.tenant('loja').ordersBySale(sale.id);
+    const [server] = tenant.tenant('demo').ordersBySale(sale.id);
     expect(server!.lines.filter((l) => !l.cancelado).map((l) => l.produtoId)).toEqual([9, 7]);
   });
 
   it('sends no line update for a comanda whose bill was asked for, and finishes it', async () => {
     const stack = await stackOf();
-    const order = seedServerOrder(tenant, 'loja', { status: 'EM_FECHAMENTO' });
+    const order = seedServerOrder(tenant, 'demo', { status: 'EM_FECHAMENTO' });
     openServerComanda(stack.session, order);
     const { outcome } = await finish(stack, [paymentLine(CASH, 8)]);
     expect(outcome?.success).toBe(true);
@@ -275,12 +255,12 @@ describe('run without a network', () => {
     const waiting = (await stack.store.getById(sale.id))!;
     expect(waiting.lastSyncError).toBe(SaleFinalizeMessages.awaitingTef(sale.id));
     expect(waiting.syncAttempts).toBe(before + 2);
-    expect(tenant.tenant('loja').ordersBySale(sale.id)[0]!.finalizations).toEqual([]);
+    expect(tenant.tenant('demo').ordersBySale(sale.id)[0]!.finalizations).toEqual([]);
   });
 
   it('parks comanda 12 whose finalisation lost its reply; the outbox repeats it with the same key and body', async () => {
     const stack = await stackOf();
-    const order = seedServerOrder(tenant, 'loja');
+    const order = seedServerOrder(tenant, 'demo');
     const comanda = order['comanda'] as number;
     openServerComanda(stack.session, order);
     addLine(stack.session, 7, 1, 12);
@@ -300,7 +280,7 @@ describe('run without a network', () => {
     expect(finals[1]).toEqual(finals[0]);
     expect((finals[0]!.body['listaPagamento'] as unknown[])[1]).toMatchObject({ tef: expect.any(Object) });
     expect((await stack.store.getById(parked.id))?.syncStatus).toBe('synced');
-    expect(tenant.tenant('loja').ordersBySale(parked.id)[0]!.finalizations).toHaveLength(1);
+    expect(tenant.tenant('demo').ordersBySale(parked.id)[0]!.finalizations).toHaveLength(1);
   });
 
   it('re-sends a table order parked at its create with the same key and the same body, context included', async () => {
@@ -327,13 +307,13 @@ describe('run without a network', () => {
     expect(creates[1]).toEqual(creates[0]);
     expect(creates[0]!.key).toBe(outcome!.sale.id);
     expect((await stack.store.getById(outcome!.sale.id))?.syncStatus).toBe('synced');
-    const [order] = tenant.tenant('loja').ordersBySale(outcome!.sale.id);
+    const [order] = tenant.tenant('demo').ordersBySale(outcome!.sale.id);
     expect([order!.mesa, order!.clienteNomeMesa, order!.finalizations.length]).toEqual(['7', 'Rui', 1]);
   });
 
   it('re-sends a comanda parked at its line update as an update of that order, not a new order', async () => {
     const stack = await stackOf();
-    const order = seedServerOrder(tenant, 'loja');
+    const order = seedServerOrder(tenant, 'demo');
     openServerComanda(stack.session, order);
     addLine(stack.session, 7, 1, 12);
     await tenant.testSwitch.down();
@@ -369,7 +349,7 @@ describe('the terminal payment', () => {
     const failing: IPaymentProvider = { pay: async () => Result.error(new Error('Sem conexão com o terminal')) };
     const registry = new PaymentProviderRegistry(new ManualPaymentProvider(), new Map([['4', failing]]));
     const stack = await stackOf({ registry });
-    const order = seedServerOrder(tenant, 'loja');
+    const order = seedServerOrder(tenant, 'demo');
     openServerComanda(stack.session, order);
     await tenant.testSwitch.down();
     await expect(finish(stack, [paymentLine(CARD, 8)])).rejects.toThrow('Sem conexão com o terminal');
@@ -454,7 +434,7 @@ describe('fiscal and print steps', () => {
 
   it('goes into automatic contingency when the emission passes its limit, replacing the queue ticket', async () => {
     const stack = await stackOf({ useNfce: true, fiscalDelayMs: 300, nfceLimitMs: 30 });
-    const order = seedServerOrder(tenant, 'loja', { canalPdv: 'kiosk_totem', senhaFila: 41 });
+    const order = seedServerOrder(tenant, 'demo', { canalPdv: 'kiosk_totem', senhaFila: 41 });
     openServerComanda(stack.session, order);
     const { outcome, published } = await finish(stack, [paymentLine(CASH, 8)]);
     expect(lastSteps(published)).toEqual([
@@ -474,7 +454,7 @@ describe('fiscal and print steps', () => {
 
   it('keeps the queue ticket of a kiosk order from the server answers', async () => {
     const stack = await stackOf();
-    const order = seedServerOrder(tenant, 'loja', { canalPdv: 'kiosk_mesa', senhaFila: 7 });
+    const order = seedServerOrder(tenant, 'demo', { canalPdv: 'kiosk_mesa', senhaFila: 7 });
     openServerComanda(stack.session, order);
     const { outcome } = await finish(stack, [paymentLine(CASH, 8)]);
     expect(outcome?.sale.contingencyParams).toEqual({ senha_fila: 7 });
@@ -657,7 +637,7 @@ describe('re-sending', () => {
     const again = await stack.orchestrator.syncPendingSale(replayed);
     expect(again.errorOrUndefined?.message).toBe('Esta comanda já foi encerrada.');
     expect((await stack.store.getById(synced.id))?.syncStatus).toBe('conflict');
-    expect(tenant.tenant('loja').ordersBySale(synced.id)[0]!.finalizations).toHaveLength(1);
+    expect(tenant.tenant('demo').ordersBySale(synced.id)[0]!.finalizations).toHaveLength(1);
   });
 
   it('refuses a sale without active lines or payments with a method', async () => {

@@ -1,9 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../../host/testing';
-import { parseSeed } from '../../../tenant/seed';
 import type { LocalTenant } from '../../../tenant/server';
-import { startTestTenant } from '../../../tenant/testing';
-import { overrideBuildSetting } from '../../config/build_env';
+import { oneStoreSeed, startTestTenant } from '../../../tenant/testing';
 import { PdvMobileSettings } from '../../domain/models/pdv_mobile_settings';
 import { PdvPedidoPagamentoPayload } from '../../domain/models/pdv_pedido';
 import type { LocalFinalizedSale } from '../../domain/models/sale_finalize';
@@ -15,49 +12,29 @@ import { QueuedSale } from './offline_sale_queue.service';
 import { PendingSaleSyncService } from './pending_sale_sync.service';
 import { SalesOutboxWorker } from './sales_outbox.worker';
 import { type FinalizeStack, finalizeStack, seedServerOrder } from './testing/sale_finalize_stack';
-import { type TenantSession, tenantSession } from './testing/tenant_session';
-
-const seed = parseSeed({
-  tenants: [
-    {
-      slug: 'loja',
-      name: 'Loja',
-      operators: [{ id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' }],
-      terminals: [{ id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled' }],
-    },
-  ],
-});
+import { signedInTerminal } from './testing/signed_in_terminal';
 
 let tenant: LocalTenant;
 beforeAll(async () => {
-  tenant = await startTestTenant({ seed });
+  tenant = await startTestTenant({ seed: oneStoreSeed('demo') });
 });
 afterAll(() => tenant.close());
 
-let tb: TestBridge;
+const terminal = signedInTerminal(() => tenant);
 let prefs: PreferenceStore;
-let login: TenantSession;
 let stack: FinalizeStack;
 let nowUs: number;
 
 beforeEach(async () => {
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
   nowUs = DateTime.nowUtc().microsecondsSinceEpoch;
   setClock(() => nowUs);
-  tb = createTestBridge();
   prefs = await PreferenceStore.load();
-  login = await tenantSession(prefs, tenant);
-  await login.login({ slug: 'loja', user: 'ana', password: 'a1', deviceId: 'caixa-a' });
-  stack = await finalizeStack(prefs, login);
-  tenant.clearRequests();
+  stack = await finalizeStack(prefs, terminal.session);
 });
 afterEach(async () => {
   resetClock();
   tenant.testSwitch.reset();
-  login.dispose();
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
   await PdvDatabase.resetForTests();
-  await tb.cleanup();
 });
 
 const now = () => DateTime.fromMicrosecondsSinceEpoch(nowUs, { isUtc: true });
@@ -143,7 +120,7 @@ describe('SalesOutboxWorker', () => {
   });
 
   it('leaves a sale in conflict when the server refuses its key as repeated, counting no attempt', async () => {
-    const order = seedServerOrder(tenant, 'loja', { status: 'ENCERRADO' });
+    const order = seedServerOrder(tenant, 'demo', { status: 'ENCERRADO' });
     const sale = await parked({
       isNegociacao: false,
       comanda: order['comanda'] as number,
@@ -160,7 +137,7 @@ describe('SalesOutboxWorker', () => {
   });
 
   it('drains the older queue on the first enabled pass of the process only, even when that drain failed', async () => {
-    const order = seedServerOrder(tenant, 'loja');
+    const order = seedServerOrder(tenant, 'demo');
     const entry = new QueuedSale({
       id: 'q-1',
       comanda: order['comanda'] as number,
