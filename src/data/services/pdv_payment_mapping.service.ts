@@ -30,6 +30,19 @@ function positiveCode(method: PaymentMethod): number | undefined {
   return code !== undefined && code > 0 ? code : undefined;
 }
 
+function configuredSlot(
+  definition: PdvPaymentSlotDefinition,
+  code: number,
+  method: PaymentMethod,
+): PdvConfiguredPaymentSlot {
+  return new PdvConfiguredPaymentSlot({
+    definition,
+    methodId: code,
+    label: method.description,
+    usesTef: method.usesTef,
+  });
+}
+
 /**
  * Turns payment slots into server payment methods: one direct slot per server method, or the fixed slots through
  * the stored mapping and a guess by description where the mapping has nothing. Notifies after each change of the

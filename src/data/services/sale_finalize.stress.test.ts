@@ -1,42 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { refusedPort, startRecordingTcpListener } from '../../../host/testing/loopback_test_servers';
 import type { LocalTenant } from '../../../tenant/server';
-import { oneStoreSeed, startTestTenant } from '../../../tenant/testing';
 import { PrinterSettings } from '../../domain/models/printer_settings';
 import type { LocalFinalizedSale } from '../../domain/models/sale_finalize';
-import { PreferenceStore } from '../../platform/preference_store';
-import { PdvDatabase } from '../persistence/pdv_database';
 import {
   addLine,
   CARD,
   CASH,
   type FinalizeStack,
-  finalizeStack,
   openServerComanda,
   paymentLine,
   seedServerOrder,
 } from './testing/sale_finalize_stack';
-import { signedInTerminal } from './testing/signed_in_terminal';
-import type { TenantSession } from './testing/tenant_session';
+import { finalizeTestbed, idle } from './testing/finalize_testbed';
 
+const bed = finalizeTestbed();
 let tenant: LocalTenant;
-beforeAll(async () => {
-  tenant = await startTestTenant({ seed: oneStoreSeed('demo') });
-});
-afterAll(() => tenant.close());
-
-const terminal = signedInTerminal(() => tenant);
-let prefs: PreferenceStore;
-let login: TenantSession;
-
-beforeEach(async () => {
-  prefs = await PreferenceStore.load();
-  login = terminal.session;
-});
-afterEach(async () => {
-  tenant.testSwitch.reset();
-  await tenant.testSwitch.up();
-  await PdvDatabase.resetForTests();
+beforeEach(() => {
+  tenant = bed.tenant;
 });
 
 const FLAGS = [
@@ -62,10 +43,6 @@ function expectCheckpointsOnlyMoveOn(stack: FinalizeStack, saleId: string): Loca
   return versions;
 }
 
-async function idle(stack: FinalizeStack): Promise<void> {
-  while (stack.pending.isRunning) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
 describe('finalisation and outbox working on one sale', () => {
   it('loses no checkpoint while the outbox re-sends with its replies held and the operator retries the print', async () => {
     const printer = await startRecordingTcpListener();
@@ -76,7 +53,7 @@ describe('finalisation and outbox working on one sale', () => {
         networkHost: '127.0.0.1',
         networkPort: String(await refusedPort()),
       });
-      const stack = await finalizeStack(prefs, login, { printer: refused });
+      const stack = await bed.stack({ printer: refused });
       const order = seedServerOrder(tenant, 'demo');
       openServerComanda(stack.session, order);
       addLine(stack.session, 7, 1, 12);
@@ -130,7 +107,7 @@ describe('finalisation and outbox working on one sale', () => {
 
 describe('stress', () => {
   it('200 sales finished during an outage each reach the server once, drained while another sale finishes', async () => {
-    const stack = await finalizeStack(prefs, login);
+    const stack = await bed.stack();
     const orders = Array.from({ length: 100 }, () => seedServerOrder(tenant, 'demo'));
     await tenant.testSwitch.down();
     const ids: string[] = [];

@@ -1,12 +1,11 @@
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   refusedPort,
   startFullBacklogListener,
   startRecordingTcpListener,
 } from '../../../host/testing/loopback_test_servers';
 import type { LocalTenant, RecordedRequest } from '../../../tenant/server';
-import { oneStoreSeed, startTestTenant } from '../../../tenant/testing';
 import { DestaxaConfigMessages } from '../../config/destaxa_config.service';
 import { EDITION_CAPABILITIES } from '../../config/edition_capabilities';
 import { type FinalizeStepState, LocalFinalizedSale, SaleFinalizeProgress } from '../../domain/models/sale_finalize';
@@ -17,12 +16,10 @@ import { TefCapture } from '../../domain/models/tef_capture';
 import { ManualPaymentProvider } from '../../platform/payment/manual_payment_provider';
 import { type IPaymentProvider, PaymentResult } from '../../platform/payment/payment_provider';
 import { PaymentProviderRegistry } from '../../platform/payment/payment_provider_registry';
-import { PreferenceStore } from '../../platform/preference_store';
 import { Result } from '../../utils/result';
 import { CompositePrintProvider } from '../../platform/print/composite_print_provider';
 import { NetworkPrintTransport } from '../../platform/print/network_print_transport';
 import { HttpClientError, HttpRequestOptions } from '../../platform/http';
-import { PdvDatabase } from '../persistence/pdv_database';
 import { NFCE_UNAVAILABLE } from './local_fiscal_emission.service';
 import { _mergeKioskSenhaContingency, SaleFinalizeMessages, StepTimeoutError } from './sale_finalize_orchestrator';
 import {
@@ -32,41 +29,19 @@ import {
   demoProduct,
   type FinalizeStack,
   type FinalizeStackOptions,
-  finalizeStack,
   openServerComanda,
   paymentLine,
   RecordingCatalogue,
   seedServerOrder,
 } from './testing/sale_finalize_stack';
-import { signedInTerminal } from './testing/signed_in_terminal';
-import type { TenantSession } from './testing/tenant_session';
+import { finalizeTestbed, idle } from './testing/finalize_testbed';
 
+const bed = finalizeTestbed();
+const stackOf = (options: FinalizeStackOptions = {}) => bed.stack(options);
 let tenant: LocalTenant;
-beforeAll(async () => {
-  tenant = await startTestTenant({ seed: oneStoreSeed('demo') });
+beforeEach(() => {
+  tenant = bed.tenant;
 });
-afterAll(() => tenant.close());
-
-const terminal = signedInTerminal(() => tenant);
-let prefs: PreferenceStore;
-let login: TenantSession;
-
-beforeEach(async () => {
-  prefs = await PreferenceStore.load();
-  login = terminal.session;
-});
-afterEach(async () => {
-  tenant.testSwitch.reset();
-  await tenant.testSwitch.up();
-  await PdvDatabase.resetForTests();
-});
-
-const stackOf = (options: FinalizeStackOptions = {}) => finalizeStack(prefs, login, options);
-
-/** Waits for the pending-sale run that parking a sale starts in the background. */
-async function idle(stack: FinalizeStack): Promise<void> {
-  while (stack.pending.isRunning) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 /** The order requests of this test, as the tenant received them. */
 function orderCalls(): { method: string; path: string; key: string | undefined; body: Record<string, unknown> }[] {

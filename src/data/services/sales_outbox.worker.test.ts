@@ -1,41 +1,31 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalTenant } from '../../../tenant/server';
-import { oneStoreSeed, startTestTenant } from '../../../tenant/testing';
 import { PdvMobileSettings } from '../../domain/models/pdv_mobile_settings';
 import { PdvPedidoPagamentoPayload } from '../../domain/models/pdv_pedido';
 import type { LocalFinalizedSale } from '../../domain/models/sale_finalize';
-import { PreferenceStore } from '../../platform/preference_store';
+import type { PreferenceStore } from '../../platform/preference_store';
 import { DateTime, MICROS_PER_SECOND, resetClock, setClock } from '../../utils/date_time';
-import { PdvDatabase } from '../persistence/pdv_database';
 import { fixtureSale } from '../persistence/testing/local_sale_fixture';
 import { QueuedSale } from './offline_sale_queue.service';
 import { PendingSaleSyncService } from './pending_sale_sync.service';
 import { SalesOutboxWorker } from './sales_outbox.worker';
-import { type FinalizeStack, finalizeStack, seedServerOrder } from './testing/sale_finalize_stack';
-import { signedInTerminal } from './testing/signed_in_terminal';
+import { type FinalizeStack, seedServerOrder } from './testing/sale_finalize_stack';
+import { finalizeTestbed } from './testing/finalize_testbed';
 
+const bed = finalizeTestbed();
 let tenant: LocalTenant;
-beforeAll(async () => {
-  tenant = await startTestTenant({ seed: oneStoreSeed('demo') });
-});
-afterAll(() => tenant.close());
-
-const terminal = signedInTerminal(() => tenant);
 let prefs: PreferenceStore;
 let stack: FinalizeStack;
 let nowUs: number;
 
 beforeEach(async () => {
+  tenant = bed.tenant;
+  prefs = bed.preferences;
   nowUs = DateTime.nowUtc().microsecondsSinceEpoch;
   setClock(() => nowUs);
-  prefs = await PreferenceStore.load();
-  stack = await finalizeStack(prefs, terminal.session);
+  stack = await bed.stack();
 });
-afterEach(async () => {
-  resetClock();
-  tenant.testSwitch.reset();
-  await PdvDatabase.resetForTests();
-});
+afterEach(() => resetClock());
 
 const now = () => DateTime.fromMicrosecondsSinceEpoch(nowUs, { isUtc: true });
 const advanceSeconds = (s: number) => {
