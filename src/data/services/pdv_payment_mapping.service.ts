@@ -92,14 +92,7 @@ export class PdvPaymentMappingService extends ChangeNotifier {
       const method = this._methodForKey(definition.key);
       const code = method === undefined ? undefined : positiveCode(method);
       if (method === undefined || code === undefined) continue;
-      slots.push(
-        new PdvConfiguredPaymentSlot({
-          definition,
-          methodId: code,
-          label: method.description,
-          usesTef: method.usesTef,
-        }),
-      );
+      slots.push(configuredSlot(definition, code, method));
     }
     return slots;
   }
@@ -117,14 +110,7 @@ export class PdvPaymentMappingService extends ChangeNotifier {
         inPaymentBar: true,
         asksCardType: false,
       });
-      slots.push(
-        new PdvConfiguredPaymentSlot({
-          definition,
-          methodId: code,
-          label: method.description,
-          usesTef: method.usesTef,
-        }),
-      );
+      slots.push(configuredSlot(definition, code, method));
     }
     return slots;
   }
