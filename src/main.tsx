@@ -1,63 +1,173 @@
-import { StrictMode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { type StartedApp, startAppServices } from './config/app_startup';
-import { BrowserBridge } from './platform/bridge/browser';
-import { getDeviceInfo } from './platform/device_info';
-import { useListenable } from './utils/change_notifier';
+import type { Root } from 'react-dom/client';
+import { AppModuleProvider, _AppModule } from './config/app_module';
+import {
+  BootProgress,
+  bootstrapLine,
+  bootstrapLog,
+  openDatabaseAndPruneLogs,
+  resolveAppInitialRoute,
+} from './config/app_startup';
+import { _AppWidget } from './config/app_widget';
+import { AppConfig } from './config/app_config';
+import { AppearanceSettingsService } from './config/appearance_settings.service';
+import type { CoreModuleStartup } from './config/core_module';
+import { _installGlobalErrorHandling, createAppRoot, reportUnhandledError } from './config/global_error_handling';
+import { KioskConfigService } from './config/kiosk_config.service';
+import { ServerConfigService } from './config/server_config.service';
+import { VekoApiClient } from './data/services/veko/veko_api.client';
+import { BrowserBridge, type BrowserBridgeState } from './platform/bridge/browser';
+import { AppContainer } from './platform/container';
+import { initDesktopWindowManager } from './platform/desktop/desktop_window_manager';
+import { PreferenceStore } from './platform/preference_store';
+import { _FriendlyErrorScreen, FriendlyErrorBoundary } from './ui/widgets/friendly_error_screen';
+import { type Listenable, useListenable } from './utils/change_notifier';
 
-type StartStatus = { state: 'starting' } | { state: 'started'; app: StartedApp } | { state: 'failed'; message: string };
+export { _AppWidget } from './config/app_widget';
+export { _installGlobalErrorHandling } from './config/global_error_handling';
+export { resolveAppInitialRoute } from './config/app_startup';
+export { _FriendlyErrorScreen } from './ui/widgets/friendly_error_screen';
 
-// Started once per page, outside React: a second socket (a re-run effect) would be refused as a second window.
-// The bridge reconnects by itself after a drop; the page shows its state as it changes.
-const browserBridge = new BrowserBridge();
-const appReady: Promise<StartStatus> = browserBridge
-  .connect()
-  .then(() => getDeviceInfo())
-  .then(startAppServices)
-  .then(
-    (app): StartStatus => ({ state: 'started', app }),
-    (error: unknown): StartStatus => ({
-      state: 'failed',
-      message: error instanceof Error ? error.message : 'Não foi possível conectar ao host do terminal.',
-    }),
-  );
+/** The window's link to the device host, as start-up waits for it and the root element reports it. */
+export interface WindowBridge extends Listenable {
+  readonly state: BrowserBridgeState;
+  /** What to tell the operator about the link; null while all is well. */
+  readonly message: string | null;
+  /** Resolves on the first connection; rejects for a window that can never connect. */
+  connect(): Promise<void>;
+}
 
-function Boot() {
-  const bridgeState = useListenable(browserBridge, () => browserBridge.state);
-  const [start, setStart] = useState<StartStatus>({ state: 'starting' });
-  useEffect(() => {
-    let live = true;
-    void appReady.then((status) => {
-      if (live) setStart(status);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  // "connected" once the services are up on the bridge; until then a live bridge still counts as connecting.
+export interface MainOptions {
+  /** This window's bridge unless given (tests pass one already connected). */
+  bridge?: WindowBridge;
+  rootElement?: Element | null;
+  window?: Window;
+  /** The application module over start-up's instances (tests give one with test routes). */
+  createAppModule?: (startup: CoreModuleStartup) => _AppModule;
+}
+
+/** What `main` leaves running (tests take it down). */
+export interface RunningWindow {
+  readonly root: Root;
+  readonly progress: BootProgress;
+  readonly uninstallErrorHandling: () => void;
+}
+
+const BANNER_STYLE = {
+  position: 'fixed',
+  top: 0,
+  left: 0,
+  right: 0,
+  zIndex: 2000,
+  margin: 0,
+  padding: '12px 16px',
+  backgroundColor: '#B3261E',
+  color: '#FFFFFF',
+  fontFamily: 'Mulish, sans-serif',
+  fontSize: 14,
+  textAlign: 'center',
+} as const;
+
+function Boot({ bridge, progress }: { bridge: WindowBridge; progress: BootProgress }) {
+  const bridgeState = useListenable(bridge, () => bridge.state);
+  const phase = useListenable(progress, () => progress.phase);
+  // "connected" once the application runs on the bridge; until then a live bridge still counts as connecting.
   const shown =
     bridgeState !== 'connected'
       ? bridgeState
-      : start.state === 'started'
+      : phase.state === 'started'
         ? 'connected'
-        : start.state === 'failed'
+        : phase.state === 'failed'
           ? 'failed'
           : 'connecting';
-  const message = browserBridge.message ?? (start.state === 'failed' ? start.message : null);
-  const app = start.state === 'started' ? start.app : undefined;
+  const message = bridge.message;
+  const module = phase.state === 'started' ? phase.module : undefined;
   return (
-    <div data-testid="boot" data-bridge={shown} data-initial-route={app?.initialRoute} data-tenant={app?.tenantAddress}>
-      Kelvanta PDV
-      {message !== null && <p role="alert">{message}</p>}
+    <div
+      data-testid="boot"
+      data-bridge={shown}
+      data-initial-route={module?.initialRoute}
+      data-tenant={module === undefined ? undefined : AppContainer.get(VekoApiClient).vekoBaseUrl}
+      style={{ height: '100%' }}
+    >
+      {module !== undefined ? (
+        <AppModuleProvider module={module}>
+          <_AppWidget />
+        </AppModuleProvider>
+      ) : phase.state === 'failed' ? (
+        _FriendlyErrorScreen
+      ) : (
+        'Kelvanta PDV'
+      )}
+      {message !== null && (
+        <p role="alert" style={BANNER_STYLE}>
+          {message}
+        </p>
+      )}
     </div>
   );
 }
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <Boot />
-    </StrictMode>,
+/**
+ * Start-up, each step awaited before the next. The window shows "Kelvanta PDV" while its bridge connects (and keeps
+ * it, with the reason, when it cannot). Any failure of steps 3 to 9 is recorded by the outside-the-framework hook and
+ * shows the friendly error screen, so the window is never left blank; only step 6 lets start-up go on.
+ */
+export async function main(options: MainOptions = {}): Promise<RunningWindow | undefined> {
+  const win = options.window ?? window;
+  const rootElement = options.rootElement === undefined ? win.document.getElementById('root') : options.rootElement;
+  if (rootElement === null) return undefined;
+  const bridge = options.bridge ?? new BrowserBridge();
+  const connecting = bridge.connect();
+  connecting.catch(() => {});
+  const progress = new BootProgress();
+
+  // 1. The UI binding, with the UI framework's error hook.
+  const root = createAppRoot(rootElement);
+  root.render(
+    <FriendlyErrorBoundary>
+      <Boot bridge={bridge} progress={progress} />
+    </FriendlyErrorBoundary>,
   );
+  // 2.
+  const uninstallErrorHandling = _installGlobalErrorHandling(win);
+  const running: RunningWindow = { root, progress, uninstallErrorHandling };
+
+  try {
+    // 3.
+    await initDesktopWindowManager();
+    try {
+      await connecting;
+    } catch {
+      // A window that can never connect keeps its text and says why.
+      return running;
+    }
+    // 4. The process's one preference store; loading the server configuration drops any saved legacy host.
+    const preferences = await PreferenceStore.load();
+    const serverConfig = new ServerConfigService({ preferences });
+    await serverConfig.load();
+    // biome-ignore lint/correctness/useHookAtTopLevel: publishes the configuration; not a React hook.
+    AppConfig.useServerConfig(serverConfig);
+    // 5.
+    const appearance = new AppearanceSettingsService({ preferences, themeMode: 'system', feedbackEnabled: true });
+    await appearance.init();
+    // 6. Guarded: start-up goes on without the database or the pruning.
+    await openDatabaseAndPruneLogs(preferences);
+    // 7.
+    bootstrapLog.info(bootstrapLine(serverConfig));
+    // 8.
+    const kioskConfig = new KioskConfigService(preferences);
+    const initialRoute = await resolveAppInitialRoute(kioskConfig);
+    bootstrapLog.info(`initialRoute=${initialRoute}`);
+    // 9. The container commits here, before the first route is built.
+    const startup: CoreModuleStartup = { serverConfig, appearance, kioskConfig, preferences };
+    const module = (options.createAppModule ?? ((s) => new _AppModule(s)))(startup).start(initialRoute);
+    progress.started(module);
+  } catch (error) {
+    reportUnhandledError(error);
+    progress.failed();
+  }
+  return running;
 }
+
+// The page's entry point (tests import this module without starting it).
+if (import.meta.env.MODE !== 'test') void main();

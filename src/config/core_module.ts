@@ -402,9 +402,13 @@ function registeredLater<T>(name: string): () => T | undefined {
  * Builds the terminal's container from what start-up made, installs it as the global accessor (before the commit,
  * so a factory may look another row up through it) and creates every shared instance.
  */
-export function startCoreContainer(startup: CoreModuleStartup, options: ContainerOptions = {}): Container {
+export function startCoreContainer(
+  startup: CoreModuleStartup,
+  options: ContainerOptions = {},
+  core: CoreModule = new CoreModule(startup),
+): Container {
   const container = new Container(options);
-  new CoreModule(startup).exportedBinds(container);
+  core.exportedBinds(container);
   AppContainer.install(container);
   container.commit();
   return container;

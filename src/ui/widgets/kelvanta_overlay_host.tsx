@@ -17,6 +17,7 @@ import { UNSAFE_DataRouterContext, useBlocker } from 'react-router';
 import { useListenable } from '../../utils/change_notifier';
 import { ScreenLayoutHelper } from '../../utils/screen_layout_helper';
 import { useScreenMetrics } from '../screen_metrics';
+import { FriendlyErrorBoundary } from './friendly_error_screen';
 import type { KelvantaDialogRoute, KelvantaOverlay, OverlayEntry } from './kelvanta_overlay';
 
 const OverlayContext = createContext<KelvantaOverlay | null>(null);
@@ -41,6 +42,19 @@ export function usePopBlocked(blocked: boolean): void {
     if (!blocked || route === null) return;
     return route.blockPop();
   }, [blocked, route]);
+}
+
+function DialogContent({ build, route }: Pick<OverlayEntry, 'build' | 'route'>) {
+  return <>{build(route)}</>;
+}
+
+// A dialog that fails to build shows the friendly error screen in its place; the page beneath goes on.
+function DialogBoundary(props: Pick<OverlayEntry, 'build' | 'route'>) {
+  return (
+    <FriendlyErrorBoundary>
+      <DialogContent {...props} />
+    </FriendlyErrorBoundary>
+  );
 }
 
 // The scrim behind dialogs and sheets.
@@ -87,7 +101,9 @@ function DialogFrame({
           boxSizing: 'border-box',
         }}
       >
-        <DialogRouteContext.Provider value={entry.route}>{entry.build(entry.route)}</DialogRouteContext.Provider>
+        <DialogRouteContext.Provider value={entry.route}>
+          <DialogBoundary build={entry.build} route={entry.route} />
+        </DialogRouteContext.Provider>
       </Box>
     </Modal>
   );
@@ -168,7 +184,9 @@ function SheetFrame({ entry, overlay }: { entry: Extract<OverlayEntry, { kind: '
           }}
         />
       )}
-      <DialogRouteContext.Provider value={route}>{entry.build(route)}</DialogRouteContext.Provider>
+      <DialogRouteContext.Provider value={route}>
+        <DialogBoundary build={entry.build} route={route} />
+      </DialogRouteContext.Provider>
     </Drawer>
   );
 }

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
-import { useBlocker } from 'react-router';
+import { useBlocker, useLocation } from 'react-router';
 import { KelvantaAlertDialog, KelvantaDialogTextButton, showKelvantaDialog } from './kelvanta_dialogs';
 import type { KelvantaOverlay } from './kelvanta_overlay';
 import { useDialogRoute, useKelvantaOverlay } from './kelvanta_overlay_host';
@@ -121,10 +121,15 @@ export function UnsavedChangesScope({ hasChanges, onSave, children, message, sav
   latest.current = { hasChanges, onSave, message, savedMessage };
   const handling = useRef(false);
 
+  // Only while its page is the one on top: a page kept beneath a pushed one does not hold back the top page's back.
+  const { key: pageKey } = useLocation();
   const shouldBlock = useCallback(
     ({ currentLocation, historyAction }: { currentLocation: { key: string }; historyAction: string }) =>
-      historyAction === 'POP' && latest.current.hasChanges && !isClosingItself(currentLocation.key),
-    [],
+      historyAction === 'POP' &&
+      currentLocation.key === pageKey &&
+      latest.current.hasChanges &&
+      !isClosingItself(currentLocation.key),
+    [pageKey],
   );
   const blocker = useBlocker(shouldBlock);
 

@@ -1,0 +1,4 @@
+/** The paths the shell itself opens. */
+export const LOGIN_ROUTE = '/login/';
+export const HOME_ROUTE = '/home/';
+export const KIOSK_ATTRACT_ROUTE = '/kiosk/attract/';
