@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { act } from '@testing-library/react';
+import { vi } from 'vitest';
+import { PdvDatabase } from '../../data/persistence/pdv_database';
+import { diagnosticDateKey } from '../../data/services/pdv_diagnostic_log.service';
+import { VekoApiClient } from '../../data/services/veko/veko_api.client';
+import { type LogRecord, Logger } from '../../data/services/veko/veko_logger';
+import type { BrowserBridgeState } from '../../platform/bridge/browser';
+import { AppContainer } from '../../platform/container';
+import { AppNavigator } from '../../platform/router/app_navigator';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { DateTime } from '../../utils/date_time';
+import { AppConfig } from '../app_config';
+import { _AppModule, AppModuleProvider, type AppModuleOptions, type AppRouteRow } from '../app_module';
+import { _AppWidget } from '../app_widget';
+import { AppearanceSettingsService } from '../appearance_settings.service';
+import { _installGlobalErrorHandling, createAppRoot } from '../global_error_handling';
+import { KioskConfigService } from '../kiosk_config.service';
+import { ServerConfigService } from '../server_config.service';
+import { PreferenceStore } from '../../platform/preference_store';
+
+/** The window's bridge status for a test whose process-wide bridge is already connected (the in-process one). */
+export class ConnectedBridge extends ChangeNotifier {
+  readonly state: BrowserBridgeState = 'connected';
+  readonly message: string | null = null;
+  async connect(): Promise<void> {}
+}
+
+/** Every record the loggers write while the test runs. */
+export function captureLogs(): { readonly records: LogRecord[]; lines(logger: string): string[]; stop(): void } {
+  const records: LogRecord[] = [];
+  Logger.listen((record) => records.push(record));
+  return {
+    records,
+    lines: (logger) => records.filter((r) => r.logger === logger).map((r) => r.message),
+    stop: () => Logger.listen(undefined),
+  };
+}
+
+/** The entries of today's diagnostic day file under `dataDir`, as written. */
+export function readDiagnostics(dataDir: string): Record<string, unknown>[] {
+  const file = path.join(
+    dataDir,
+    'documents',
+    'kelvanta_pdv',
+    'logs',
+    `diagnostics_${diagnosticDateKey(DateTime.now())}.jsonl`,
+  );
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+/** Waits until the day file holds `count` entries that `accept` takes (the hooks do not wait for their writes). */
+export async function waitForDiagnostics(
+  dataDir: string,
+  accept: (entry: Record<string, unknown>) => boolean,
+  count = 1,
+): Promise<Record<string, unknown>[]> {
+  let found: Record<string, unknown>[] = [];
+  await vi.waitFor(
+    () => {
+      found = readDiagnostics(dataDir).filter(accept);
+      if (found.length < count) throw new globalThis.Error(`${found.length} de ${count} entradas`);
+    },
+    { timeout: 5000, interval: 20 },
+  );
+  return found;
+}
+
+/** Lets effects, frames and pending promises settle. */
+export async function settleFrames(times = 3): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+  }
+}
+
+/** Forgets what a started application left installed for the process. */
+export async function resetAppGlobals(): Promise<void> {
+  AppNavigator.resetForTests();
+  const container = AppContainer.current;
+  if (container?.committed) container.get(VekoApiClient).dispose();
+  AppContainer.resetForTests();
+  // biome-ignore lint/correctness/useHookAtTopLevel: forgets the published configuration; not a React hook.
+  AppConfig.useServerConfig(null);
+  await PdvDatabase.resetForTests();
+}
+
+export interface TestApp {
+  readonly module: _AppModule;
+  readonly navigator: AppNavigator;
+  readonly preferences: PreferenceStore;
+  /** The path of the page on top. */
+  path(): string;
+  /** The page on top (pages beneath stay in the document, hidden). */
+  top(): HTMLElement;
+  close(): Promise<void>;
+}
+
+/**
+ * The application over the process-wide bridge as start-up leaves it (the real container committed, the error hooks
+ * installed) with the given route table, drawn into the document at `initialRoute`.
+ */
+export async function startTestApp(
+  routes: readonly AppRouteRow[],
+  options: { initialRoute?: string; kioskInactivityScope?: AppModuleOptions['kioskInactivityScope'] } = {},
+): Promise<TestApp> {
+  const preferences = await PreferenceStore.load();
+  const serverConfig = new ServerConfigService({ preferences });
+  await serverConfig.load();
+  const appearance = new AppearanceSettingsService({ preferences, themeMode: 'light', feedbackEnabled: true });
+  await appearance.init();
+  const kioskConfig = new KioskConfigService(preferences);
+  await kioskConfig.init();
+  const uninstall = _installGlobalErrorHandling(window);
+  const module = new _AppModule(
+    { serverConfig, appearance, kioskConfig, preferences },
+    { routes, kioskInactivityScope: options.kioskInactivityScope },
+  ).start(options.initialRoute ?? '/login/');
+  const element = document.createElement('div');
+  document.body.append(element);
+  const root = createAppRoot(element);
+  await act(async () => {
+    root.render(
+      <AppModuleProvider module={module}>
+        <_AppWidget />
+      </AppModuleProvider>,
+    );
+  });
+  await settleFrames(1);
+  return {
+    module,
+    navigator: module.navigator,
+    preferences,
+    path: () => module.navigator.currentPath,
+    top: () => {
+      const shown = [...element.querySelectorAll<HTMLElement>('[data-route-path]')].filter(
+        (page) => page.style.display !== 'none',
+      );
+      if (shown.length !== 1) throw new globalThis.Error(`${shown.length} páginas visíveis`);
+      return shown[0]!;
+    },
+    close: async () => {
+      await act(async () => root.unmount());
+      element.remove();
+      uninstall();
+      await resetAppGlobals();
+    },
+  };
+}
+
+/** Holds the window's frame callbacks until `next` draws the next frame, so a test sees what a frame shows. */
+export function holdFrames(): { next(): Promise<void>; release(): void } {
+  const original = window.requestAnimationFrame;
+  let queued: FrameRequestCallback[] = [];
+  window.requestAnimationFrame = (callback) => {
+    queued.push(callback);
+    return queued.length;
+  };
+  return {
+    async next() {
+      const due = queued;
+      queued = [];
+      await act(async () => {
+        for (const callback of due) callback(performance.now());
+      });
+      await settleFrames(1);
+    },
+    release() {
+      window.requestAnimationFrame = original;
+    },
+  };
+}
