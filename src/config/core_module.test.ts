@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestBridge, type TestBridge } from '../../host/testing';
+import type { LocalTenant } from '../../tenant/server';
+import { startTestTenant } from '../../tenant/testing';
+import { VekoPdvAuthService } from '../data/services/veko/veko_pdv_auth.service';
+import { DeviceIdentityPayload } from '../domain/models/pdv_auth_response';
 import { CatalogRepository } from '../data/repositories/catalog.repository';
 import { ProductsRepository } from '../data/repositories/products.repository';
 import { ISaleLocalRepository, SaleLocalRepository } from '../data/repositories/sale_local.repository';
@@ -24,99 +28,259 @@ import { KioskConfigService } from './kiosk_config.service';
 import { ServerConfigService } from './server_config.service';
 import { VekoEnvironmentStore } from './veko_environment_store';
 
-// The wiring table: row, type, and what its factory asks the container for, in order.
-const TABLE: readonly [number, string, readonly string[]][] = [
-  [1, 'ServerConfigService', []],
-  [2, 'AppearanceSettingsService', []],
-  [3, 'VekoEnvironmentStore', ['PdvSecureStorageService']],
-  [4, 'VekoTokenStore', []],
-  [5, 'VekoApiClient', ['VekoEnvironmentStore', 'VekoTokenStore']],
-  [6, 'HttpClient', ['VekoApiClient']],
-  [7, 'PdvDiagnosticLogService', []],
-  [10, 'DeviceIdentityService', ['PdvSecureStorageService']],
-  [11, 'SitefConfigService', []],
-  [12, 'DestaxaConfigService', []],
-  [13, 'VekoPdvAuthService', ['VekoApiClient', 'VekoEnvironmentStore']],
-  [14, 'KioskConfigService', []],
-  [16, 'KioskModeService', ['KioskConfigService']],
-  [17, 'KioskQueuePrintService', ['KioskConfigService', 'PrinterSettingsService', 'IPrintProvider']],
-  [18, 'CatalogSyncStore', ['LocalDataService']],
-  [19, 'NegotiationSearchCacheStore', []],
-  [20, 'LocalSaleStore', []],
-  [21, 'SaleLocalRepository', ['LocalSaleStore']],
-  [24, 'ISaleLocalRepository', ['SaleLocalRepository']],
-  [25, 'PdvSyncMetricsStore', []],
-  [26, 'SaleConflictResolver', ['ISaleLocalRepository', 'PdvDiagnosticLogService', 'LocalSaleStore']],
-  [27, 'PdvSyncSettingsStore', []],
-  [28, 'PdvTerminalService', ['VekoApiClient']],
-  [30, 'ProductImageCacheService', []],
+// The wiring table, every row: number, type, kind, and what its factory asks the container for, in order. A row whose
+// service is not built yet is absent from the container; the checks below hold over the rows present, so each row
+// lands in its place without touching them.
+type Kind = 'shared' | 'factory';
+const TABLE: readonly (readonly [number, string, Kind, readonly string[]])[] = [
+  [1, 'ServerConfigService', 'shared', []],
+  [2, 'AppearanceSettingsService', 'shared', []],
+  [3, 'VekoEnvironmentStore', 'shared', ['PdvSecureStorageService']],
+  [4, 'VekoTokenStore', 'shared', []],
+  [5, 'VekoApiClient', 'shared', ['VekoEnvironmentStore', 'VekoTokenStore']],
+  [6, 'HttpClient', 'shared', ['VekoApiClient']],
+  [7, 'PdvDiagnosticLogService', 'shared', []],
+  [8, 'PdvBackupService', 'shared', ['PdvDiagnosticLogService']],
+  [9, 'PdvBackupUploadService', 'shared', ['VekoApiClient']],
+  [10, 'DeviceIdentityService', 'shared', ['PdvSecureStorageService']],
+  [11, 'SitefConfigService', 'shared', []],
+  [12, 'DestaxaConfigService', 'shared', []],
+  [13, 'VekoPdvAuthService', 'shared', ['VekoApiClient', 'VekoEnvironmentStore']],
+  [14, 'KioskConfigService', 'shared', []],
+  [15, 'KioskAdminPinService', 'shared', ['PdvSecureStorageService']],
+  [16, 'KioskModeService', 'shared', ['KioskConfigService']],
+  [17, 'KioskQueuePrintService', 'shared', ['KioskConfigService', 'PrinterSettingsService', 'IPrintProvider']],
+  [18, 'CatalogSyncStore', 'shared', ['LocalDataService']],
+  [19, 'NegotiationSearchCacheStore', 'shared', []],
+  [20, 'LocalSaleStore', 'shared', []],
+  [21, 'SaleLocalRepository', 'shared', ['LocalSaleStore']],
+  [
+    22,
+    'HistorySearchRepository',
+    'shared',
+    ['NegotiationSearchCacheStore', 'SaleLocalRepository', 'PdvSettingsService', 'PdvSyncSettingsStore'],
+  ],
+  [23, 'IHistorySearchRepository', 'shared', ['HistorySearchRepository']],
+  [24, 'ISaleLocalRepository', 'shared', ['SaleLocalRepository']],
+  [25, 'PdvSyncMetricsStore', 'shared', []],
+  // Deletes through the store as well, which the repository does not offer.
+  [26, 'SaleConflictResolver', 'shared', ['ISaleLocalRepository', 'PdvDiagnosticLogService', 'LocalSaleStore']],
+  [27, 'PdvSyncSettingsStore', 'shared', []],
+  [28, 'PdvTerminalService', 'shared', ['VekoApiClient']],
+  [
+    29,
+    'NegotiationSearchSyncService',
+    'shared',
+    [
+      'PdvPedidoService',
+      'IHistorySearchRepository',
+      'ISaleLocalRepository',
+      'SyncManifestStore',
+      'SaleConflictResolver',
+      'PdvSyncMetricsStore',
+      'PdvSyncSettingsStore',
+    ],
+  ],
+  [30, 'ProductImageCacheService', 'shared', []],
   [
     31,
     'BootstrapService',
-    // NegotiationSearchSyncService (row 29, not registered yet) is looked up when a run needs it.
+    'shared',
     [
       'VekoApiClient',
       'CatalogSyncStore',
       'PdvDiagnosticLogService',
       'KioskConfigService',
       'ProductImageCacheService',
+      // The history synchronisation (row 29) is looked up when a run needs it, not asked for here.
       'NegotiationSearchCacheStore',
       'PdvSyncMetricsStore',
     ],
   ],
-  [32, 'PdvSettingsService', []],
-  [33, 'PdvPedidoService', ['VekoApiClient']],
-  [34, 'PdvMesaService', ['VekoApiClient']],
-  [35, 'PdvCashService', ['VekoApiClient']],
-  [36, 'CashRegisterLocalStore', []],
-  [37, 'CashOutboxStore', []],
-  [38, 'CashRegisterRepository', ['CashRegisterLocalStore', 'PdvCashService', 'PdvSettingsService', 'CashOutboxStore']],
-  [39, 'CashOutboxWorker', ['CashOutboxStore', 'PdvCashService', 'CashRegisterRepository']],
-  [40, 'PdvComandaQrService', ['VekoApiClient']],
-  [43, 'PdvSecureStorageService', []],
-  [44, 'PdvAuthSessionStore', ['PdvSecureStorageService']],
-  [45, 'CieloTokenStore', []],
-  [48, 'PdvLastLoginStore', ['PdvSecureStorageService']],
-  [49, 'PdvDashboardService', ['FixtureCatalogService', 'PdvPedidoService']],
-  [50, 'OfflineSaleQueueService', []],
-  [51, 'LocalFiscalEmissionService', []],
-  [52, 'IPrintProvider', []],
-  [53, 'PaymentProviderRegistry', ['VekoApiClient']],
-  [54, 'PdvPaymentMappingStore', []],
-  [55, 'PdvPaymentMappingService', ['BootstrapService', 'PdvPaymentMappingStore']],
-  [56, 'PrinterSettingsStore', []],
-  [57, 'PrinterSettingsService', ['PrinterSettingsStore']],
-  [58, 'ReceiptsSettingsStore', []],
-  [59, 'ReceiptsSettingsService', ['ReceiptsSettingsStore']],
-  [60, 'PdvTerminalCustomizationStore', []],
-  [61, 'PdvTerminalCustomizationService', ['PdvSettingsService', 'PdvTerminalCustomizationStore']],
-  [62, 'PdvTablesComandasConfigStore', []],
-  [63, 'PdvTablesComandasConfigService', ['VekoApiClient', 'PdvTablesComandasConfigStore']],
+  [32, 'PdvSettingsService', 'shared', []],
+  [33, 'PdvPedidoService', 'shared', ['VekoApiClient']],
+  [34, 'PdvMesaService', 'shared', ['VekoApiClient']],
+  [35, 'PdvCashService', 'shared', ['VekoApiClient']],
+  [36, 'CashRegisterLocalStore', 'shared', []],
+  [37, 'CashOutboxStore', 'shared', []],
+  [
+    38,
+    'CashRegisterRepository',
+    'shared',
+    ['CashRegisterLocalStore', 'PdvCashService', 'PdvSettingsService', 'CashOutboxStore'],
+  ],
+  [39, 'CashOutboxWorker', 'shared', ['CashOutboxStore', 'PdvCashService', 'CashRegisterRepository']],
+  [40, 'PdvComandaQrService', 'shared', ['VekoApiClient']],
+  [41, 'PdvSyncService', 'shared', ['VekoApiClient']],
+  [42, 'SyncManifestStore', 'shared', []],
+  [43, 'PdvSecureStorageService', 'shared', []],
+  [44, 'PdvAuthSessionStore', 'shared', ['PdvSecureStorageService']],
+  [45, 'CieloTokenStore', 'shared', []],
+  [46, 'CieloPendingPaymentStore', 'shared', []],
+  [47, 'CieloPendingConfirmationService', 'shared', ['CieloPendingPaymentStore']],
+  [48, 'PdvLastLoginStore', 'shared', ['PdvSecureStorageService']],
+  [49, 'PdvDashboardService', 'shared', ['FixtureCatalogService', 'PdvPedidoService']],
+  [50, 'OfflineSaleQueueService', 'shared', []],
+  [51, 'LocalFiscalEmissionService', 'shared', []],
+  [52, 'IPrintProvider', 'shared', []],
+  [53, 'PaymentProviderRegistry', 'shared', ['VekoApiClient']],
+  [54, 'PdvPaymentMappingStore', 'shared', []],
+  [55, 'PdvPaymentMappingService', 'shared', ['BootstrapService', 'PdvPaymentMappingStore']],
+  [56, 'PrinterSettingsStore', 'shared', []],
+  [57, 'PrinterSettingsService', 'shared', ['PrinterSettingsStore']],
+  [58, 'ReceiptsSettingsStore', 'shared', []],
+  [59, 'ReceiptsSettingsService', 'shared', ['ReceiptsSettingsStore']],
+  [60, 'PdvTerminalCustomizationStore', 'shared', []],
+  [61, 'PdvTerminalCustomizationService', 'shared', ['PdvSettingsService', 'PdvTerminalCustomizationStore']],
+  [62, 'PdvTablesComandasConfigStore', 'shared', []],
+  [63, 'PdvTablesComandasConfigService', 'shared', ['VekoApiClient', 'PdvTablesComandasConfigStore']],
   [
     64,
     'ConferenceReceiptService',
+    'shared',
     ['PrinterSettingsService', 'PdvSettingsService', 'PdvTablesComandasConfigService', 'IPrintProvider'],
   ],
-  [65, 'CashClosingReceiptService', ['PrinterSettingsService', 'IPrintProvider']],
-  [66, 'FixtureCatalogService', []],
-  [67, 'TefCaptureStore', []],
-  [68, 'TefReversalService', ['PaymentProviderRegistry', 'TefCaptureStore', 'PdvSettingsService']],
-  [70, 'RemovedItemsStore', []],
-  [73, 'CatalogRepository', ['BootstrapService', 'FixtureCatalogService', 'PdvDashboardService']],
-  [74, 'ProductsRepository', ['CatalogRepository']],
-  [75, 'TablesRepository', ['ApiDataService', 'LocalDataService', 'PdvMesaService']],
-  [76, 'ApiDataService', []],
-  [77, 'LocalDataService', []],
+  [65, 'CashClosingReceiptService', 'shared', ['PrinterSettingsService', 'IPrintProvider']],
+  [66, 'FixtureCatalogService', 'shared', []],
+  [67, 'TefCaptureStore', 'shared', []],
+  [68, 'TefReversalService', 'shared', ['PaymentProviderRegistry', 'TefCaptureStore', 'PdvSettingsService']],
+  [
+    69,
+    'AuthRepository',
+    'shared',
+    [
+      'FixtureCatalogService',
+      'VekoPdvAuthService',
+      'BootstrapService',
+      'PdvSettingsService',
+      'SyncOrchestrator',
+      'SyncManifestStore',
+      'PdvAuthSessionStore',
+      'PdvLastLoginStore',
+      'PendingSaleSyncService',
+      'DeviceIdentityService',
+      'VekoEnvironmentStore',
+      'SitefConfigService',
+      'DestaxaConfigService',
+      'PdvTablesComandasConfigService',
+      'PostLoginSyncService',
+      'CieloTokenStore',
+    ],
+  ],
+  [70, 'RemovedItemsStore', 'shared', []],
+  [71, 'SaleSessionRepository', 'shared', ['AuthRepository', 'RemovedItemsStore']],
+  [
+    72,
+    'KioskOrderViewModel',
+    'shared',
+    ['BootstrapService', 'SaleSessionRepository', 'KioskConfigService', 'PdvPedidoService', 'PdvSettingsService'],
+  ],
+  [73, 'CatalogRepository', 'shared', ['BootstrapService', 'FixtureCatalogService', 'PdvDashboardService']],
+  [74, 'ProductsRepository', 'shared', ['CatalogRepository']],
+  [75, 'TablesRepository', 'shared', ['ApiDataService', 'LocalDataService', 'PdvMesaService']],
+  [76, 'ApiDataService', 'shared', []],
+  [77, 'LocalDataService', 'shared', []],
+  [78, 'UpdateSaleItemsOrderUseCase', 'factory', ['AuthRepository']],
+  [79, 'CreateSaleItemUseCase', 'factory', ['AuthRepository']],
+  [80, 'CreateOrderUseCase', 'factory', ['AuthRepository']],
+  [
+    81,
+    'SaleFinalizeOrchestrator',
+    'shared',
+    [
+      'SaleSessionRepository',
+      'PdvPedidoService',
+      'PdvSettingsService',
+      'PaymentProviderRegistry',
+      'TefReversalService',
+      'OfflineSaleQueueService',
+      'LocalSaleStore',
+      'LocalFiscalEmissionService',
+      'PrinterSettingsService',
+      'ReceiptsSettingsService',
+      'IPrintProvider',
+      'SitefConfigService',
+      'DestaxaConfigService',
+      'VekoPdvAuthService',
+      'SaleConflictResolver',
+      'CashRegisterRepository',
+      'BootstrapService',
+    ],
+  ],
   [
     82,
     'SalesOutboxWorker',
+    'shared',
     ['LocalSaleStore', 'PdvPedidoService', 'OfflineSaleQueueService', 'PdvSettingsService', 'PdvSyncMetricsStore'],
   ],
-  [83, 'PendingSaleSyncService', ['PdvSettingsService']],
+  [83, 'PendingSaleSyncService', 'shared', ['PdvSettingsService']],
+  [
+    84,
+    'SyncOrchestrator',
+    'shared',
+    [
+      'PdvSyncService',
+      'SyncManifestStore',
+      'BootstrapService',
+      'PdvSettingsService',
+      'CatalogSyncStore',
+      'PendingSaleSyncService',
+      'NegotiationSearchSyncService',
+    ],
+  ],
+  [
+    85,
+    'PostLoginSyncService',
+    'shared',
+    [
+      'PdvSyncService',
+      'SyncManifestStore',
+      'BootstrapService',
+      'VekoPdvAuthService',
+      'PdvTablesComandasConfigService',
+      'CatalogSyncStore',
+      'PendingSaleSyncService',
+      'NegotiationSearchSyncService',
+    ],
+  ],
 ];
-const FACTORY_ROWS: readonly string[] = [];
+
+// Instances that come into being ahead of their row, each before the row named second (or, for the last three,
+// while AuthRepository is being made: just before it, in this order).
+const AHEAD_OF_ROW: readonly (readonly [string, string])[] = [
+  ['PdvSecureStorageService', 'VekoEnvironmentStore'],
+  ['PrinterSettingsStore', 'KioskQueuePrintService'],
+  ['PrinterSettingsService', 'KioskQueuePrintService'],
+  ['IPrintProvider', 'KioskQueuePrintService'],
+  ['LocalDataService', 'CatalogSyncStore'],
+  ['PdvSettingsService', 'HistorySearchRepository'],
+  ['PdvSyncSettingsStore', 'HistorySearchRepository'],
+  ['PdvPedidoService', 'NegotiationSearchSyncService'],
+  ['SyncManifestStore', 'NegotiationSearchSyncService'],
+  ['FixtureCatalogService', 'PdvDashboardService'],
+  ['ApiDataService', 'TablesRepository'],
+];
+const DURING_AUTH_REPOSITORY = ['PendingSaleSyncService', 'SyncOrchestrator', 'PostLoginSyncService', 'AuthRepository'];
+
+/**
+ * The creation order the commit rule gives over `rows`: each shared row in turn, any shared row its factory asks for
+ * that does not exist yet made first, with the same rule; a factory row is made only when asked for.
+ */
+function expectedCreationOrder(rows: readonly (readonly [number, string, Kind, readonly string[]])[]): string[] {
+  const byName = new Map(rows.map((row) => [row[1], row]));
+  const made: string[] = [];
+  const make = (name: string): void => {
+    const row = byName.get(name);
+    if (row === undefined || made.includes(name)) return;
+    for (const collaborator of row[3]) make(collaborator);
+    if (row[2] === 'shared') made.push(name);
+  };
+  for (const row of rows) if (row[2] === 'shared') make(row[1]);
+  return made;
+}
 
 let tb: TestBridge;
+let tenant: LocalTenant;
 let container: Container;
 let serverConfig: ServerConfigService;
 let appearance: AppearanceSettingsService;
@@ -127,6 +291,7 @@ let imageBeforeContainer: string;
 beforeAll(async () => {
   overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
   imageBeforeContainer = resolveProductImageUrl('/storage/1.jpg');
+  tenant = await startTestTenant();
   tb = createTestBridge();
   const preferences = await PreferenceStore.load();
   serverConfig = new ServerConfigService({ preferences });
@@ -145,6 +310,7 @@ afterAll(async () => {
   AppContainer.resetForTests();
   overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
   await tb.cleanup();
+  await tenant.close();
 });
 
 function keyOf(name: string): ContainerKey<unknown> {
@@ -153,42 +319,64 @@ function keyOf(name: string): ContainerKey<unknown> {
   return row.key;
 }
 
+const present = () => {
+  const registered = new Set(container.rows.map((r) => r.name));
+  return TABLE.filter(([, name]) => registered.has(name));
+};
+const presentNames = () => new Set(present().map(([, name]) => name));
+
 describe('CoreModule', () => {
-  it('registers the rows in the order of the table', () => {
-    expect(container.rows.map((r) => r.name)).toEqual(TABLE.map(([, name]) => name));
+  it('registers only rows of the table, in its order, each of its kind', () => {
+    const rows = present();
+    expect(container.rows.map((r) => r.name)).toEqual(rows.map(([, name]) => name));
+    expect(container.rows.map((r) => (r.kind === 'factory' ? 'factory' : 'shared'))).toEqual(
+      rows.map(([, , kind]) => kind),
+    );
   });
 
-  it.each(TABLE)('row %i %s resolves, from its collaborators, one object for the process', (_row, name, madeFrom) => {
-    const key = keyOf(name);
-    const first = container.get(key);
-    expect(first).toBeDefined();
-    if (FACTORY_ROWS.includes(name)) expect(container.get(key)).not.toBe(first);
-    else expect(container.get(key)).toBe(first);
-    expect(container.madeFrom(key)).toEqual(madeFrom);
+  it('makes every row from its collaborators, in order; two lookups give one object except for a factory row', () => {
+    for (const [row, name, kind, madeFrom] of present()) {
+      const key = keyOf(name);
+      const first = container.get(key);
+      expect(first, `linha ${row}`).toBeDefined();
+      if (kind === 'factory') expect(container.get(key), `linha ${row}`).not.toBe(first);
+      else expect(container.get(key), `linha ${row}`).toBe(first);
+      expect(container.madeFrom(key), `linha ${row} ${name}`).toEqual(madeFrom);
+    }
   });
 
-  it('creates a collaborator registered further down just before the first row that needs it', () => {
-    expect(created.slice(0, 5)).toEqual([
-      'ServerConfigService',
-      'AppearanceSettingsService',
-      'PdvSecureStorageService',
-      'VekoEnvironmentStore',
-      'VekoTokenStore',
-    ]);
-    expect(created.indexOf('PrinterSettingsService')).toBeLessThan(created.indexOf('KioskQueuePrintService'));
-    expect(created.indexOf('LocalDataService')).toBe(created.indexOf('CatalogSyncStore') - 1);
-    expect(created.indexOf('FixtureCatalogService')).toBe(created.indexOf('PdvDashboardService') - 1);
-    expect(created.indexOf('ApiDataService')).toBe(created.indexOf('TablesRepository') - 1);
-    expect(new Set(created).size).toBe(created.length);
+  it('creates the shared instances in the order the commit rule gives, a few ahead of their row', () => {
+    expect(created).toEqual(expectedCreationOrder(present()));
+    const names = presentNames();
+    for (const [ahead, row] of AHEAD_OF_ROW) {
+      if (names.has(ahead) && names.has(row)) expect(created.indexOf(ahead), ahead).toBeLessThan(created.indexOf(row));
+    }
+    if (names.has('AuthRepository')) {
+      const at = created.indexOf('PendingSaleSyncService');
+      expect(created.slice(at, at + 4)).toEqual(DURING_AUTH_REPOSITORY);
+    }
   });
 
-  it('answers the instances start-up made, and the client its own handle and token holder', () => {
+  it('answers the instances start-up made, and the client its own handle (through the global accessor) and token holder', () => {
     expect(AppContainer.get(ServerConfigService)).toBe(serverConfig);
     expect(AppContainer.get(AppearanceSettingsService)).toBe(appearance);
     expect(AppContainer.get(KioskConfigService)).toBe(kioskConfig);
     const client = AppContainer.get(VekoApiClient);
     expect(AppContainer.get(HttpClient)).toBe(client.httpClient);
     expect(client.tokenStore).toBe(AppContainer.get(VekoTokenStore));
+  });
+
+  it('answers the implementation itself for an interface row', () => {
+    const interfaces: readonly [string, string][] = [
+      ['IHistorySearchRepository', 'HistorySearchRepository'],
+      ['ISaleLocalRepository', 'SaleLocalRepository'],
+    ];
+    const names = presentNames();
+    expect(names.has('ISaleLocalRepository')).toBe(true);
+    for (const [token, implementation] of interfaces) {
+      if (names.has(token)) expect(container.get(keyOf(token))).toBe(container.get(keyOf(implementation)));
+    }
+    expect(AppContainer.get(ISaleLocalRepository)).toBe(AppContainer.get(SaleLocalRepository));
   });
 
   it('installs the image-address provider when it makes the server client, following its tenant', async () => {
@@ -199,27 +387,18 @@ describe('CoreModule', () => {
     expect(resolveProductImageUrl('/storage/1.jpg')).toBe('');
   });
 
-  it('gives the catalogue the one picture cache, history cache store and dashboard of the process', () => {
-    const catalogue = AppContainer.get(CatalogRepository);
-    expect(AppContainer.get(ProductsRepository)).toBeInstanceOf(ProductsRepository);
-    expect(catalogue).toBeInstanceOf(CatalogRepository);
-    // No history synchronisation yet: a catalogue run still starts and ends on its own.
-    expect(AppContainer.get(BootstrapService).deferNegotiationSearchSync).toBe(false);
-  });
-
-  it('answers the repository itself for its interface', () => {
-    expect(AppContainer.get(ISaleLocalRepository)).toBe(AppContainer.get(SaleLocalRepository));
-  });
-
-  it("reaches the one cash outbox worker through the cash register's getter, every time", async () => {
+  it("reaches the one cash outbox worker through the cash register's getter, looked up at every call", async () => {
     const worker = AppContainer.get(CashOutboxWorker);
     const pass = vi.spyOn(worker, 'processQueue').mockResolvedValue(0);
     vi.spyOn(AppContainer.get(PdvCashService), 'fetchCurrent').mockResolvedValue(Result.ok(undefined));
+    const lookups = vi.spyOn(container, 'get');
     const register = AppContainer.get(CashRegisterRepository);
     await register.load();
     await register.load();
     expect(pass).toHaveBeenCalledTimes(2);
+    expect(lookups.mock.calls.filter(([key]) => key === CashOutboxWorker)).toHaveLength(2);
     expect(AppContainer.get(CashOutboxWorker)).toBe(worker);
+    expect(created.filter((name) => name === 'CashOutboxWorker')).toHaveLength(1);
     vi.restoreAllMocks();
   });
 
@@ -248,5 +427,46 @@ describe('CoreModule', () => {
     AppContainer.get(BootstrapService).notifyListeners();
     expect(heard).toBe(1);
     expect(mapping.erpMethods).toEqual([]);
+  });
+
+  it('gives the catalogue the one picture cache, history cache store and dashboard of the process', () => {
+    const catalogue = AppContainer.get(CatalogRepository);
+    expect(AppContainer.get(ProductsRepository)).toBeInstanceOf(ProductsRepository);
+    expect(catalogue).toBeInstanceOf(CatalogRepository);
+    // No history synchronisation yet: a catalogue run still starts and ends on its own.
+    expect(AppContainer.get(BootstrapService).deferNegotiationSearchSync).toBe(false);
+  });
+});
+
+describe('CoreModule over the local tenant', () => {
+  it('signs in and loads the cash register through the services the commit made', async () => {
+    const auth = AppContainer.get(VekoPdvAuthService);
+    const signedIn = await auth.loginManual({
+      device: new DeviceIdentityPayload({
+        deviceId: 'caixa-conteiner',
+        platform: 'android',
+        deviceName: 'Caixa do contêiner',
+        deviceKind: 'phone',
+        model: 'teste',
+        serial: 'TESTE-0002',
+      }),
+      vekoBaseUrl: tenant.tenantUrl('demo'),
+      login: 'admin',
+      remember: false,
+      password: 'admin123',
+    });
+    expect(signedIn.isOk()).toBe(true);
+    expect(AppContainer.get(VekoApiClient).vekoBaseUrl).toBe(tenant.tenantUrl('demo'));
+    tenant.clearRequests();
+
+    const register = AppContainer.get(CashRegisterRepository);
+    await register.load();
+
+    const cash = tenant.requests.filter((r) => r.apiPath?.startsWith('/caixa'));
+    expect(cash.length).toBeGreaterThan(0);
+    expect(cash.every((r) => r.headers['authorization'] === `Bearer ${AppContainer.get(VekoTokenStore).token}`)).toBe(
+      true,
+    );
+    expect(tenant.errors).toEqual([]);
   });
 });
