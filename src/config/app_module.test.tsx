@@ -7,7 +7,7 @@ import { NativeChannelName, unimplementedChannel } from '../../host/channels/nat
 import { createTestBridge, type TestBridge } from '../../host/testing';
 import { PdvDiagnosticLogService } from '../data/services/pdv_diagnostic_log.service';
 import { PdvAccessPolicy } from '../core/pdv_access_policy';
-import { AppContainer } from '../platform/container';
+import { AppContainer, type Container } from '../platform/container';
 import { showKelvantaDialog } from '../ui/widgets/kelvanta_dialogs';
 import { usePageRoute } from '../ui/widgets/page_route';
 import { PdvAdminGuard } from '../ui/widgets/pdv_admin_guard';
@@ -23,6 +23,7 @@ import {
   requiredArgument,
   routeWholeNumber,
 } from './app_module';
+import { CoreModule } from './core_module';
 import { ErrorHookSource } from './global_error_handling';
 import {
   holdFrames,
@@ -133,9 +134,24 @@ function Editing() {
   );
 }
 
+// The signed-in session as the guard finds it: the container's row of that name.
+class AuthRepository {
+  accessPolicy = PdvAccessPolicy.none;
+}
+
+class CoreWithSession extends CoreModule {
+  override exportedBinds(c: Container): void {
+    super.exportedBinds(c);
+    c.addShared(AuthRepository, () => new AuthRepository());
+  }
+}
+
 describe('PdvAdminGuard', () => {
-  let role = PdvAccessPolicy.none;
-  const guarded = (label: string) => () => <PdvAdminGuard accessPolicy={() => role}>{<p>{label}</p>}</PdvAdminGuard>;
+  const guarded = (label: string) => () => (
+    <PdvAdminGuard>
+      <p>{label}</p>
+    </PdvAdminGuard>
+  );
   const routes: AppRouteRow[] = [
     { path: '/login/', build: text('Entrar') },
     { path: '/home/', build: text('Início') },
@@ -143,9 +159,14 @@ describe('PdvAdminGuard', () => {
     { path: '/configure', children: [{ path: '/printer_settings', build: guarded('Impressora') }] },
   ];
 
+  async function openAs(role: PdvAccessPolicy, initialRoute = '/login/'): Promise<TestApp> {
+    app = await startTestApp(routes, { initialRoute, core: (startup) => new CoreWithSession(startup) });
+    AppContainer.get(AuthRepository).accessPolicy = role;
+    return app;
+  }
+
   it('shows a supervisor the spinner, then sends the terminal home', async () => {
-    role = new PdvAccessPolicy('supervisor');
-    const { navigator } = await open(routes);
+    const { navigator } = await openAs(new PdvAccessPolicy('supervisor'));
     const frames = holdFrames();
     try {
       await go(() => navigator.push('/configure/printer_settings'));
@@ -164,16 +185,14 @@ describe('PdvAdminGuard', () => {
   });
 
   it('keeps the spinner without navigating when the current path already holds "/home"', async () => {
-    role = PdvAccessPolicy.none;
-    const { navigator } = await open(routes, '/home/');
+    const { navigator } = await openAs(PdvAccessPolicy.none, '/home/');
     await go(() => navigator.push('/home/ajustes'));
     expect(app?.path()).toBe('/home/ajustes');
     expect(within(app!.top()).getByRole('progressbar')).toBeTruthy();
   });
 
   it('shows an administrator the page', async () => {
-    role = new PdvAccessPolicy('admin');
-    const { navigator } = await open(routes);
+    const { navigator } = await openAs(new PdvAccessPolicy('admin'));
     await go(() => navigator.push('/configure/printer_settings'));
     expect(app?.path()).toBe('/configure/printer_settings');
     expect(within(app!.top()).getByText('Impressora')).toBeTruthy();

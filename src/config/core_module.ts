@@ -54,7 +54,7 @@ import { VekoPdvAuthService } from '../data/services/veko/veko_pdv_auth.service'
 import { VekoTokenStore } from '../data/services/veko/veko_token_store';
 import { setProductImageBaseAddressProvider } from '../domain/models/product_image_url';
 import { KioskQueuePrintService } from '../features/self_service/services/kiosk_queue_print.service';
-import { AppContainer, Container, type ContainerOptions } from '../platform/container';
+import { AppContainer, Container, type ContainerOptions, registeredLater } from '../platform/container';
 import { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preference_store';
 import { CompositePrintProvider } from '../platform/print/composite_print_provider';
@@ -385,17 +385,6 @@ export class CoreModule {
         }),
     );
   }
-}
-
-/**
- * A row registered by name, looked up at each call through the global accessor; nothing while no such row exists.
- * For a collaborator whose row joins the table later: the service then works without it until it does.
- */
-function registeredLater<T>(name: string): () => T | undefined {
-  return () => {
-    const row = AppContainer.current?.rows.find((candidate) => candidate.name === name);
-    return row === undefined ? undefined : (AppContainer.get(row.key) as T);
-  };
 }
 
 /**

@@ -218,3 +218,14 @@ export const AppContainer = {
     globalContainer = undefined;
   },
 };
+
+/**
+ * A row registered by name, looked up at each call through the global accessor; nothing while no such row exists.
+ * For a collaborator whose row joins the table later: the caller then works without it until it does.
+ */
+export function registeredLater<T>(name: string): () => T | undefined {
+  return () => {
+    const row = AppContainer.current?.rows.find((candidate) => candidate.name === name);
+    return row === undefined ? undefined : (AppContainer.get(row.key) as T);
+  };
+}

@@ -14,6 +14,7 @@ import { DateTime } from '../../utils/date_time';
 import { AppConfig } from '../app_config';
 import { _AppModule, AppModuleProvider, type AppModuleOptions, type AppRouteRow } from '../app_module';
 import { _AppWidget } from '../app_widget';
+import type { CoreModule, CoreModuleStartup } from '../core_module';
 import { AppearanceSettingsService } from '../appearance_settings.service';
 import { _installGlobalErrorHandling, createAppRoot } from '../global_error_handling';
 import { KioskConfigService } from '../kiosk_config.service';
@@ -109,7 +110,12 @@ export interface TestApp {
  */
 export async function startTestApp(
   routes: readonly AppRouteRow[],
-  options: { initialRoute?: string; kioskInactivityScope?: AppModuleOptions['kioskInactivityScope'] } = {},
+  options: {
+    initialRoute?: string;
+    kioskInactivityScope?: AppModuleOptions['kioskInactivityScope'];
+    /** The registrations over the start-up instances; the terminal's own unless given. */
+    core?: (startup: CoreModuleStartup) => CoreModule;
+  } = {},
 ): Promise<TestApp> {
   const preferences = await PreferenceStore.load();
   const serverConfig = new ServerConfigService({ preferences });
@@ -119,10 +125,12 @@ export async function startTestApp(
   const kioskConfig = new KioskConfigService(preferences);
   await kioskConfig.init();
   const uninstall = _installGlobalErrorHandling(window);
-  const module = new _AppModule(
-    { serverConfig, appearance, kioskConfig, preferences },
-    { routes, kioskInactivityScope: options.kioskInactivityScope },
-  ).start(options.initialRoute ?? '/login/');
+  const startup: CoreModuleStartup = { serverConfig, appearance, kioskConfig, preferences };
+  const module = new _AppModule(startup, {
+    routes,
+    kioskInactivityScope: options.kioskInactivityScope,
+    core: options.core?.(startup),
+  }).start(options.initialRoute ?? '/login/');
   const element = document.createElement('div');
   document.body.append(element);
   const root = createAppRoot(element);

@@ -2,21 +2,23 @@ import { type ReactNode, useEffect } from 'react';
 import { HOME_ROUTE } from '../../config/route_paths';
 import { PdvAccessPolicy } from '../../core/pdv_access_policy';
 import { PdvOperatorRole } from '../../domain/models/pdv_operator_role';
+import { registeredLater } from '../../platform/container';
 import { AppNavigator, afterFrame } from '../../platform/router/app_navigator';
 import { ProgressPage } from './progress_page';
 
-/**
- * The signed-in operator's rights, read at each build. They are `AuthRepository`'s (`accessPolicy`); until its row
- * is registered nobody can sign in, so the answer is the policy of no operator.
- */
-export function signedInAccessPolicy(): PdvAccessPolicy {
-  return PdvAccessPolicy.none;
+/** What the guard reads of the signed-in session (`AuthRepository`). */
+export interface AccessPolicySource {
+  readonly accessPolicy: PdvAccessPolicy;
 }
 
-export interface PdvAdminGuardProps {
-  children?: ReactNode;
-  /** Where the role is read from; the signed-in operator's unless given (tests). */
-  accessPolicy?: () => PdvAccessPolicy;
+const signedInSession = registeredLater<AccessPolicySource>('AuthRepository');
+
+/**
+ * The signed-in operator's rights, read at each build from the container's `AuthRepository`; the policy of no
+ * operator (`usuario`) while nobody can sign in because that row is not registered.
+ */
+export function signedInAccessPolicy(): PdvAccessPolicy {
+  return signedInSession()?.accessPolicy ?? PdvAccessPolicy.none;
 }
 
 /**
@@ -24,8 +26,8 @@ export interface PdvAdminGuardProps {
  * "/home/", unless the current path already contains "/home" (then the spinner stays). The role is checked at every
  * build, so signing out while the page is open sends the next build home.
  */
-export function PdvAdminGuard({ children, accessPolicy = signedInAccessPolicy }: PdvAdminGuardProps) {
-  const isAdmin = accessPolicy().role === PdvOperatorRole.admin;
+export function PdvAdminGuard({ children }: { children?: ReactNode }) {
+  const isAdmin = signedInAccessPolicy().role === PdvOperatorRole.admin;
   useEffect(() => {
     if (isAdmin) return;
     return afterFrame(() => {
