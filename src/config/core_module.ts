@@ -69,6 +69,11 @@ import { ServerConfigService } from './server_config.service';
 import { SitefConfigService } from './sitef_config.service';
 import { VekoEnvironmentStore } from './veko_environment_store';
 
+/** What the cash register reads of the signed-in session (`AuthRepository`). */
+interface SignedInOperatorSource {
+  readonly session: { readonly displayName: string } | undefined;
+}
+
 /** What start-up made before the container exists; the container registers these very instances. */
 export interface CoreModuleStartup {
   readonly serverConfig: ServerConfigService;
@@ -203,15 +208,17 @@ export class CoreModule {
     );
     // 37
     c.addShared(CashOutboxStore, () => new CashOutboxStore());
-    // 38: G1 answers "" until the signed-in operator's repository is registered; G2 breaks the cycle with the worker.
+    // 38: G1 names the signed-in operator ("" without a session, or while AuthRepository's row is not registered);
+    // G2 breaks the cycle with the worker.
     c.addShared(CashRegisterRepository, (r) => {
       const worker = r.getter(CashOutboxWorker);
+      const signedIn = registeredLater<SignedInOperatorSource>('AuthRepository');
       return new CashRegisterRepository({
         localStore: r.get(CashRegisterLocalStore),
         cashService: r.get(PdvCashService),
         settings: r.get(PdvSettingsService),
         outboxStore: r.get(CashOutboxStore),
-        operatorName: () => '',
+        operatorName: () => signedIn()?.session?.displayName ?? '',
         startOutbox: () => worker().processQueue(),
       });
     });
