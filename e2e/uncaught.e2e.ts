@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { diagnosticDateKey } from '../src/data/services/pdv_diagnostic_log.service';
-import { DateTime } from '../src/utils/date_time';
+import { readDiagnosticDayFile } from '../src/data/services/testing/diagnostic_day_file';
 import { type E2eTerminal, openTerminal } from './harness';
 
 describe('errors nobody handled, in the window', () => {
@@ -16,22 +13,7 @@ describe('errors nobody handled, in the window', () => {
 
   const state = () => terminal.page.locator('[data-testid="boot"]').getAttribute('data-bridge');
 
-  // The day file the diagnostic log writes on the host.
-  function entries(): Record<string, unknown>[] {
-    const file = path.join(
-      terminal.dataDir,
-      'documents',
-      'kelvanta_pdv',
-      'logs',
-      `diagnostics_${diagnosticDateKey(DateTime.now())}.jsonl`,
-    );
-    if (!fs.existsSync(file)) return [];
-    return fs
-      .readFileSync(file, 'utf8')
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-  }
+  const entries = () => readDiagnosticDayFile(terminal.dataDir);
 
   it('writes one "uncaught" entry on the host for a rejection nobody awaited, and the window goes on', async () => {
     await expect.poll(state, { timeout: 15_000 }).toBe('connected');

@@ -1,16 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { PdvDatabase } from '../../data/persistence/pdv_database';
-import { diagnosticDateKey } from '../../data/services/pdv_diagnostic_log.service';
+import { readDiagnosticDayFile } from '../../data/services/testing/diagnostic_day_file';
 import { VekoApiClient } from '../../data/services/veko/veko_api.client';
 import { type LogRecord, Logger } from '../../data/services/veko/veko_logger';
 import type { BrowserBridgeState } from '../../platform/bridge/browser';
 import { AppContainer } from '../../platform/container';
 import { AppNavigator } from '../../platform/router/app_navigator';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { DateTime } from '../../utils/date_time';
 import { AppConfig } from '../app_config';
 import { _AppModule, AppModuleProvider, type AppModuleOptions, type AppRouteRow } from '../app_module';
 import { _AppWidget } from '../app_widget';
@@ -40,21 +37,7 @@ export function captureLogs(): { readonly records: LogRecord[]; lines(logger: st
 }
 
 /** The entries of today's diagnostic day file under `dataDir`, as written. */
-export function readDiagnostics(dataDir: string): Record<string, unknown>[] {
-  const file = path.join(
-    dataDir,
-    'documents',
-    'kelvanta_pdv',
-    'logs',
-    `diagnostics_${diagnosticDateKey(DateTime.now())}.jsonl`,
-  );
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
-}
+export const readDiagnostics = readDiagnosticDayFile;
 
 /** Waits until the day file holds `count` entries that `accept` takes (the hooks do not wait for their writes). */
 export async function waitForDiagnostics(

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestBridge, type TestBridge } from '../../../host/testing';
 import { HistoricoPageRow, NegotiationSearchResult } from '../../domain/models/negotiation_search';
@@ -11,7 +9,8 @@ import { LocalSaleStore } from '../persistence/local_sale_store';
 import { PdvDatabase } from '../persistence/pdv_database';
 import { fixtureSale } from '../persistence/testing/local_sale_fixture';
 import { SaleLocalRepository } from '../repositories/sale_local.repository';
-import { diagnosticDateKey, PdvDiagnosticLogService } from './pdv_diagnostic_log.service';
+import { PdvDiagnosticLogService } from './pdv_diagnostic_log.service';
+import { readDiagnosticDayFile } from './testing/diagnostic_day_file';
 import { SaleConflictResolver } from './sale_conflict_resolver';
 import { type LogRecord, Logger } from './veko/veko_logger';
 
@@ -41,19 +40,7 @@ afterEach(async () => {
 const infos = (): string[] => logs.filter((r) => r.level === 'info').map((r) => r.message);
 
 /** The diagnostic entries of today's file, read back from disk. */
-function entries(): JsonMap[] {
-  const file = path.join(
-    tb.dataDir,
-    'documents/kelvanta_pdv/logs',
-    `diagnostics_${diagnosticDateKey(DateTime.now())}.jsonl`,
-  );
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as JsonMap);
-}
+const entries = (): JsonMap[] => readDiagnosticDayFile(tb.dataDir);
 
 /** Category, source, message and the context as ordered pairs, of each entry. */
 const entryFacts = () =>
