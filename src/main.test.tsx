@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { useTheme } from '@mui/material/styles';
 import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestBridge, type TestBridge } from '../host/testing';
 import { _AppModule } from './config/app_module';
 import { AppearanceSettingsService } from './config/appearance_settings.service';
@@ -64,7 +64,13 @@ function writeDataFile(relative: string, text: string): void {
 }
 
 function ThemeProbe() {
-  return <p data-testid="mode">{useTheme().palette.mode}</p>;
+  const theme = useTheme();
+  return (
+    <>
+      <p data-testid="mode">{theme.palette.mode}</p>
+      <p data-testid="no-options">{String(theme.components?.MuiAutocomplete?.defaultProps?.noOptionsText)}</p>
+    </>
+  );
 }
 
 describe('main', () => {
@@ -142,18 +148,40 @@ describe('main', () => {
     expect(entry).toMatchObject({ source: ErrorHookSource.unhandledRejection, message: 'fábrica quebrou' });
   });
 
-  it('rebuilds the whole application with a new theme mode, without a restart', async () => {
-    await start({
-      createAppModule: (startup) =>
-        new _AppModule(startup, { routes: [{ path: '/login/', build: () => <ThemeProbe /> }] }),
-    });
-    const appearance = AppContainer.get(AppearanceSettingsService);
-    await act(() => appearance.setThemeMode('dark'));
-    expect(screen.getByTestId('mode').textContent).toBe('dark');
-    await act(() => appearance.setThemeMode('light'));
-    expect(screen.getByTestId('mode').textContent).toBe('light');
-    expect(document.title).toBe('Kelvanta PDV');
-    expect(readDiagnostics(tb.dataDir).filter(uncaught)).toEqual([]);
+  it('follows the system look live in "system" mode and rebuilds with a new mode, without a restart', async () => {
+    let systemDark = false;
+    const changes = new Set<() => void>();
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query.includes('dark') && systemDark,
+      media: query,
+      addEventListener: (_type: string, listener: () => void) => changes.add(listener),
+      removeEventListener: (_type: string, listener: () => void) => changes.delete(listener),
+    }));
+    try {
+      await start({
+        createAppModule: (startup) =>
+          new _AppModule(startup, { routes: [{ path: '/login/', build: () => <ThemeProbe /> }] }),
+      });
+      const mode = () => screen.getByTestId('mode').textContent;
+      expect(mode()).toBe('light');
+      systemDark = true;
+      act(() => {
+        for (const change of changes) change();
+      });
+      expect(mode()).toBe('dark');
+
+      const appearance = AppContainer.get(AppearanceSettingsService);
+      await act(() => appearance.setThemeMode('light'));
+      expect(mode()).toBe('light');
+      await act(() => appearance.setThemeMode('dark'));
+      expect(mode()).toBe('dark');
+      // The texts the component library writes itself are Portuguese.
+      expect(screen.getByTestId('no-options').textContent).toBe('Sem opções');
+      expect(document.title).toBe('Kelvanta PDV');
+      expect(readDiagnostics(tb.dataDir).filter(uncaught)).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('keeps the boot text and says why in a window that can never connect', async () => {
