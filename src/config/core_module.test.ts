@@ -334,15 +334,15 @@ describe('CoreModule', () => {
     );
   });
 
-  it('makes every row from its collaborators, in order; two lookups give one object except for a factory row', () => {
-    for (const [row, name, kind, madeFrom] of present()) {
-      const key = keyOf(name);
-      const first = container.get(key);
-      expect(first, `linha ${row}`).toBeDefined();
-      if (kind === 'factory') expect(container.get(key), `linha ${row}`).not.toBe(first);
-      else expect(container.get(key), `linha ${row}`).toBe(first);
-      expect(container.madeFrom(key), `linha ${row} ${name}`).toEqual(madeFrom);
-    }
+  // A row whose service is not built yet is reported as skipped, so the summary shows what the table still lacks.
+  it.for(TABLE)('row %i %s (%s) is made from its collaborators, in order', ([, name, kind, madeFrom], context) => {
+    if (!presentNames().has(name)) context.skip();
+    const key = keyOf(name);
+    const first = container.get(key);
+    expect(first).toBeDefined();
+    if (kind === 'factory') expect(container.get(key)).not.toBe(first);
+    else expect(container.get(key)).toBe(first);
+    expect(container.madeFrom(key)).toEqual(madeFrom);
   });
 
   it('creates the shared instances in the order the commit rule gives, a few ahead of their row', () => {
