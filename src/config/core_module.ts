@@ -18,6 +18,8 @@ import { PdvComandaQrService } from '../data/services/pdv/pdv_comanda_qr.service
 import { PdvMesaService } from '../data/services/pdv/pdv_mesa.service';
 import { PdvPedidoService } from '../data/services/pdv/pdv_pedido.service';
 import { PdvTerminalService } from '../data/services/pdv/pdv_terminal.service';
+import { CieloPendingConfirmationService } from '../data/services/cielo_pending_confirmation.service';
+import { CieloPendingPaymentStore } from '../data/services/cielo_pending_payment.store';
 import { CieloTokenStore } from '../data/services/cielo_token_store';
 import { FixtureCatalogService } from '../data/services/fixture_catalog.service';
 import { LocalDataService } from '../data/services/local_data.service';
@@ -240,6 +242,13 @@ export class CoreModule {
     c.addShared(PdvAuthSessionStore, (r) => new PdvAuthSessionStore({ secureStorage: r.get(PdvSecureStorageService) }));
     // 45
     c.addShared(CieloTokenStore, () => new CieloTokenStore());
+    // 46: its own secure namespace for the captures, apart from the token store's.
+    c.addShared(CieloPendingPaymentStore, () => new CieloPendingPaymentStore());
+    // 47
+    c.addShared(
+      CieloPendingConfirmationService,
+      (r) => new CieloPendingConfirmationService(r.get(CieloPendingPaymentStore)),
+    );
     // 48
     c.addShared(
       PdvLastLoginStore,

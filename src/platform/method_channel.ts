@@ -52,3 +52,21 @@ export class MethodChannel {
     }
   }
 }
+
+/**
+ * Errors that are programming faults, not failures of the native side: callers that turn channel failures into
+ * answers let these through as they are.
+ */
+export function isProgrammingFault(error: unknown): boolean {
+  return (
+    error instanceof TypeError ||
+    error instanceof RangeError ||
+    error instanceof ReferenceError ||
+    error instanceof SyntaxError
+  );
+}
+
+/** The native side's own text, or `fallback` when it sent none (or only blanks). */
+export function platformFailureText(error: PlatformFailureError, fallback: string): string {
+  return error.message.trim() === '' ? fallback : error.message;
+}

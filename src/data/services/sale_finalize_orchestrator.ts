@@ -343,6 +343,22 @@ export class SaleFinalizeOrchestrator {
     this.tefPreflight = undefined;
   }
 
+  /**
+   * Holds a supervisor-confirmed pending Cielo payment as the approval of the next run, which creates the stored
+   * sale with it. The comanda's capture is written without waiting; a failure there is only logged, since the sale
+   * itself carries the capture.
+   */
+  confirmPendingCieloPayment(capture: TefCapture, comanda: number): TefPreflight {
+    const preflight = new TefPreflight(true, capture.transactionId, DateTime.nowUtc(), capture);
+    this.tefPreflight = preflight;
+    if (comanda > 0) {
+      this.d.reversalService
+        .persistCapture(capture, comanda)
+        .catch((error) => this.log.warning(`Captura Cielo da comanda ${comanda} não salva: ${errorText(error)}`));
+    }
+    return preflight;
+  }
+
   /** Nothing is charged before the finalisation in this edition: a preflight not approved, nothing touched. */
   async runTerminalPayment(_comanda: number, _paymentLines: readonly PaymentLine[]): Promise<Result<TefPreflight>> {
     return Result.ok(new TefPreflight(false));

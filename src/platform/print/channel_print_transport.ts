@@ -1,5 +1,11 @@
 import type { PrinterSettings } from '../../domain/models/printer_settings';
-import { MethodChannel, MissingImplementationError, PlatformFailureError } from '../method_channel';
+import {
+  isProgrammingFault,
+  MethodChannel,
+  MissingImplementationError,
+  PlatformFailureError,
+  platformFailureText,
+} from '../method_channel';
 import type { IPrintTransport } from './i_print_transport';
 import { PrintOutcome } from './print_outcome';
 
@@ -30,20 +36,6 @@ export const PrinterSettingsTransport = {
   toTransportMap,
 } as const;
 
-/** Errors that are programming faults, not print failures; they reach the caller as they are. */
-function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof SyntaxError
-  );
-}
-
-function messageOr(message: string, fallback: string): string {
-  return message.trim() === '' ? fallback : message;
-}
-
 /**
  * Prints through the device's native side ("sendRawBytes"): USB printers, the built-in printer and Bluetooth
  * printers. The native side writes the bytes unchanged to the printer the settings select.
@@ -66,9 +58,10 @@ export class ChannelPrintTransport implements IPrintTransport {
           error.code === 'BLUETOOTH_PERMISSION'
             ? ChannelPrintMessage.bluetoothPermission
             : ChannelPrintMessage.platformFailure;
-        return PrintOutcome.failure(messageOr(error.message, fallback));
+        return PrintOutcome.failure(platformFailureText(error, fallback));
       }
-      if (error instanceof Error && !isProgrammingError(error)) {
+      // Programming faults are not print failures: they reach the caller as they are.
+      if (error instanceof Error && !isProgrammingFault(error)) {
         return PrintOutcome.failure(`Erro ao imprimir: ${String(error)}`);
       }
       throw error;
