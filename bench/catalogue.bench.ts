@@ -69,7 +69,7 @@ function service(): BootstrapService {
     diagnosticLog: new PdvDiagnosticLogService(),
     kioskConfig: { catalogModo: 'pdv' },
     productImageCache: { warmCatalog: async () => {} },
-    negotiationSearchSync: () => undefined,
+    negotiationSearchSync: { syncBackground: async () => {}, refreshLocalSales: async () => {} },
     negotiationSearchCacheStore: new NegotiationSearchCacheStore({ preferences }),
     metricsStore: new PdvSyncMetricsStore({ preferences }),
   });

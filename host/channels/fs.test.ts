@@ -124,6 +124,22 @@ describe('fs channel', () => {
     expect(decoder.decode(files['logs/diário.jsonl'])).toBe('{"a":"ção"}\n');
   });
 
+  it('writes an archive up to "maxBytes" and none above it, answering the size it would have had', async () => {
+    await call('write', { path: 'documents/a.bin', bytes: crypto.getRandomValues(new Uint8Array(4096)) });
+    const entries = [{ path: 'documents/a.bin', name: 'a.bin' }];
+    const { size } = await call<{ size: number }>('zip', { output: 'temporary/probe.zip', entries });
+    expect((await call<{ size: number }>('zip', { output: 'temporary/a.zip', entries, maxBytes: size })).size).toBe(
+      size,
+    );
+    const refused = await t.client.call('fs', 'zip', { output: 'temporary/b.zip', entries, maxBytes: size - 1 }).then(
+      () => null,
+      (e: { code: string; details: unknown }) => e,
+    );
+    expect([refused?.code, refused?.details]).toEqual(['too_large', { size, limit: size - 1 }]);
+    expect(await call('exists', { path: 'temporary/b.zip' })).toBe(false);
+    expect(await failure('zip', { output: 'temporary/c.zip', entries, maxBytes: -1 })).toBe('invalid_args');
+  });
+
   it('refuses zip entry names that would unpack elsewhere, repeated names and missing sources', async () => {
     await call('write', { path: 'documents/a.txt', text: 'a' });
     const zip = (entries: unknown) => failure('zip', { output: 'temporary/o.zip', entries });

@@ -225,8 +225,11 @@ export function createFsChannel(): ChannelHandler {
 
       zip: async (args, ctx) => {
         const output = target(args, ctx, 'output');
-        const entries = argsObject(args).entries;
+        const { entries, maxBytes } = argsObject(args);
         if (!Array.isArray(entries)) throw invalid('"entries" deve ser uma lista.');
+        if (maxBytes !== undefined && (!Number.isSafeInteger(maxBytes) || (maxBytes as number) < 0)) {
+          throw invalid('"maxBytes" deve ser um inteiro não negativo.');
+        }
         // No prototype: an entry named "__proto__" must stay an entry.
         const files: Zippable = Object.create(null);
         for (const entry of entries) {
@@ -244,6 +247,14 @@ export function createFsChannel(): ChannelHandler {
           }
         }
         const archive = zipSync(files, { level: 6 });
+        // An archive past the caller's limit is never written, so no file is left of it.
+        if (maxBytes !== undefined && archive.length > (maxBytes as number)) {
+          throw new ChannelError(
+            BridgeErrorCode.tooLarge,
+            `Arquivo compactado grande demais (${archive.length} bytes; o limite é ${maxBytes as number}).`,
+            { size: archive.length, limit: maxBytes },
+          );
+        }
         await atomicWrite(ctx, output, archive);
         return { path: output.appPath, size: archive.length };
       },

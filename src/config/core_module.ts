@@ -5,13 +5,14 @@ import { NegotiationSearchCacheStore } from '../data/persistence/negotiation_sea
 import { CatalogRepository } from '../data/repositories/catalog.repository';
 import { ProductsRepository } from '../data/repositories/products.repository';
 import { ISaleLocalRepository, SaleLocalRepository } from '../data/repositories/sale_local.repository';
+import { HistorySearchRepository, IHistorySearchRepository } from '../data/repositories/history_search.repository';
 import { CashOutboxStore } from '../data/persistence/cash_outbox.store';
 import { CashRegisterRepository } from '../data/repositories/cash_register.repository';
 import { CashRegisterLocalStore } from '../data/repositories/cash_register_local.store';
 import { CashOutboxWorker } from '../data/services/cash_outbox.worker';
 import { CashClosingReceiptService } from '../data/services/pdv/cash_closing_receipt.service';
 import { PdvCashService } from '../data/services/pdv/pdv_cash.service';
-import { BootstrapService, type NegotiationSearchSyncStarter } from '../data/services/bootstrap.service';
+import { BootstrapService } from '../data/services/bootstrap.service';
 import { CatalogSyncStore } from '../data/services/catalog_sync.store';
 import { ConferenceReceiptService } from '../data/services/pdv/conference_receipt.service';
 import { PdvComandaQrService } from '../data/services/pdv/pdv_comanda_qr.service';
@@ -28,6 +29,12 @@ import { OfflineSaleQueueService } from '../data/services/offline_sale_queue.ser
 import { type PendingHistorySync, PendingSaleSyncService } from '../data/services/pending_sale_sync.service';
 import { PdvPaymentMappingService } from '../data/services/pdv_payment_mapping.service';
 import { PdvPaymentMappingStore } from '../data/services/pdv_payment_mapping.store';
+import {
+  NegotiationSearchSyncService,
+  type SyncManifestRevisions,
+} from '../data/services/negotiation_search_sync.service';
+import { PdvBackupService } from '../data/services/pdv_backup.service';
+import { PdvBackupUploadService } from '../data/services/pdv_backup_upload.service';
 import { PdvAuthSessionStore } from '../data/services/pdv_auth_session_store';
 import { PdvDashboardService } from '../data/services/pdv_dashboard.service';
 import { PdvDiagnosticLogService } from '../data/services/pdv_diagnostic_log.service';
@@ -121,6 +128,10 @@ export class CoreModule {
     c.addShared(HttpClient, () => AppContainer.get(VekoApiClient).httpClient);
     // 7
     c.addShared(PdvDiagnosticLogService, () => new PdvDiagnosticLogService());
+    // 8
+    c.addShared(PdvBackupService, (r) => new PdvBackupService(r.get(PdvDiagnosticLogService)));
+    // 9
+    c.addShared(PdvBackupUploadService, (r) => new PdvBackupUploadService(r.get(VekoApiClient)));
     // 10
     c.addShared(
       DeviceIdentityService,
@@ -160,6 +171,19 @@ export class CoreModule {
     c.addShared(LocalSaleStore, () => new LocalSaleStore({ preferences }));
     // 21
     c.addShared(SaleLocalRepository, (r) => new SaleLocalRepository(r.get(LocalSaleStore)));
+    // 22
+    c.addShared(
+      HistorySearchRepository,
+      (r) =>
+        new HistorySearchRepository({
+          cacheStore: r.get(NegotiationSearchCacheStore),
+          saleRepository: r.get(SaleLocalRepository),
+          settingsService: r.get(PdvSettingsService),
+          syncSettings: r.get(PdvSyncSettingsStore),
+        }),
+    );
+    // 23
+    c.addShared(IHistorySearchRepository, (r) => r.get(HistorySearchRepository));
     // 24
     c.addShared(ISaleLocalRepository, (r) => r.get(SaleLocalRepository));
     // 25
@@ -178,9 +202,24 @@ export class CoreModule {
     c.addShared(PdvSyncSettingsStore, () => new PdvSyncSettingsStore({ preferences }));
     // 28
     c.addShared(PdvTerminalService, (r) => new PdvTerminalService(r.get(VekoApiClient)));
+    // 29: the revision manifest (row 42) joins the table with the login; until then it is looked up by name at
+    // each write, and nothing is stored while there is none.
+    c.addShared(
+      NegotiationSearchSyncService,
+      (r) =>
+        new NegotiationSearchSyncService({
+          pedidoService: r.get(PdvPedidoService),
+          historyRepository: r.get(IHistorySearchRepository),
+          saleRepository: r.get(ISaleLocalRepository),
+          manifest: registeredLater<SyncManifestRevisions>('SyncManifestStore'),
+          conflictResolver: r.get(SaleConflictResolver),
+          metricsStore: r.get(PdvSyncMetricsStore),
+          syncSettings: r.get(PdvSyncSettingsStore),
+        }),
+    );
     // 30: the process-wide product picture cache.
     c.addShared(ProductImageCacheService, () => new ProductImageCacheService());
-    // 31: the history synchronisation (row 29) is looked up when a run needs it.
+    // 31
     c.addShared(
       BootstrapService,
       (r) =>
@@ -190,7 +229,7 @@ export class CoreModule {
           diagnosticLog: r.get(PdvDiagnosticLogService),
           kioskConfig: r.get(KioskConfigService),
           productImageCache: r.get(ProductImageCacheService),
-          negotiationSearchSync: registeredLater<NegotiationSearchSyncStarter>('NegotiationSearchSyncService'),
+          negotiationSearchSync: r.get(NegotiationSearchSyncService),
           negotiationSearchCacheStore: r.get(NegotiationSearchCacheStore),
           metricsStore: r.get(PdvSyncMetricsStore),
         }),

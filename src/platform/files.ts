@@ -106,9 +106,14 @@ export class AppFiles {
     return this.call('stat', { path });
   }
 
-  /** Packs the files into a compressed zip archive at `output` (names in UTF-8). */
-  zip(output: string, entries: readonly ZipEntry[]): Promise<ZipResult> {
-    return this.call('zip', { output, entries: entries.map((e) => ({ path: e.path, name: e.name })) });
+  /**
+   * Packs the files into a compressed zip archive at `output` (names in UTF-8). An archive above `maxBytes` is not
+   * written: the call fails with `too_large`, its details holding the archive's `size`.
+   */
+  zip(output: string, entries: readonly ZipEntry[], options: { maxBytes?: number } = {}): Promise<ZipResult> {
+    const args: Record<string, unknown> = { output, entries: entries.map((e) => ({ path: e.path, name: e.name })) };
+    if (options.maxBytes !== undefined) args['maxBytes'] = options.maxBytes;
+    return this.call('zip', args);
   }
 }
 

@@ -208,10 +208,17 @@ export class NegotiationSearchCacheStore {
     return rows.length > 0;
   }
 
-  /** The highest coupon number among the stored summaries, 0 when there is none. */
-  async maxPdvCupomNumero(): Promise<number> {
+  /**
+   * The highest coupon number among the stored summaries, 0 when there is none. With `serverRowsOnly`, only rows of
+   * orders the server numbered (order id above 0) count, so that the provisional numbers of sales still to be sent
+   * are not counted again at each refresh.
+   */
+  async maxPdvCupomNumero(options: { serverRowsOnly?: boolean } = {}): Promise<number> {
     const db = await this.database();
-    const rows = await db.query(TABLE, { columns: ['payload'] });
+    const rows = await db.query(
+      TABLE,
+      options.serverRowsOnly === true ? { columns: ['payload'], where: 'pedido_id > 0' } : { columns: ['payload'] },
+    );
     let max = 0;
     for (const row of rows) {
       const payload = row['payload'];

@@ -47,7 +47,7 @@ beforeEach(async () => {
     diagnosticLog: new PdvDiagnosticLogService(),
     kioskConfig: { catalogModo: 'pdv' },
     productImageCache: { warmCatalog: async () => {} },
-    negotiationSearchSync: () => undefined,
+    negotiationSearchSync: { syncBackground: async () => {}, refreshLocalSales: async () => {} },
     negotiationSearchCacheStore: new NegotiationSearchCacheStore({ preferences }),
     metricsStore: new PdvSyncMetricsStore({ preferences }),
     apiMode: () => apiMode,

@@ -53,10 +53,14 @@ function makeService(): BootstrapService {
         warmed.push(products.length);
       },
     },
-    negotiationSearchSync: (): NegotiationSearchSyncStarter => ({
-      syncBackground: (s) => historySync.push(`sync ${s.empresaId}`),
-      refreshLocalSales: () => historySync.push('local sales'),
-    }),
+    negotiationSearchSync: {
+      syncBackground: async (s) => {
+        historySync.push(`sync ${s?.empresaId}`);
+      },
+      refreshLocalSales: async () => {
+        historySync.push('local sales');
+      },
+    } satisfies NegotiationSearchSyncStarter,
     negotiationSearchCacheStore: cacheStore,
     metricsStore: metrics,
     apiMode: () => apiMode,

@@ -12,6 +12,7 @@ import { Result } from '../../utils/result';
 import { VekoEnvelope } from '../adapters/veko_envelope';
 import type { NegotiationSearchCacheStore } from '../persistence/negotiation_search_cache.store';
 import type { CatalogSyncStore } from './catalog_sync.store';
+import type { NegotiationSearchSyncService } from './negotiation_search_sync.service';
 import type { PdvDiagnosticLogService } from './pdv_diagnostic_log.service';
 import type { PdvSyncMetricsStore } from './pdv_sync_metrics.store';
 import type { ProductImageCacheService } from './product_image_cache.service';
@@ -36,10 +37,7 @@ const CATALOG_CAPABILITIES = ['combos-v1'] as const;
 const CATALOG_DOMAINS = new Set(['produto', 'forma_pagamento', 'composicao', 'catalogo']);
 
 /** What the catalogue needs of the history synchronisation (started, never awaited). */
-export interface NegotiationSearchSyncStarter {
-  syncBackground(scope: CatalogSyncScope): unknown;
-  refreshLocalSales(): unknown;
-}
+export type NegotiationSearchSyncStarter = Pick<NegotiationSearchSyncService, 'syncBackground' | 'refreshLocalSales'>;
 
 /** What the catalogue needs of the kiosk settings. */
 export interface CatalogModoSource {
@@ -55,8 +53,7 @@ export interface BootstrapServiceOptions {
   diagnosticLog: Pick<PdvDiagnosticLogService, 'recordError'>;
   kioskConfig: CatalogModoSource;
   productImageCache: ProductImageWarmer;
-  /** Looked up when needed: the history synchronisation may be made after this service. */
-  negotiationSearchSync: () => NegotiationSearchSyncStarter | undefined;
+  negotiationSearchSync: NegotiationSearchSyncStarter;
   negotiationSearchCacheStore: Pick<NegotiationSearchCacheStore, 'scope'>;
   metricsStore: Pick<PdvSyncMetricsStore, 'recordCatalogSync'>;
   /** The build's API mode unless given. */
@@ -455,10 +452,9 @@ export class BootstrapService extends ChangeNotifier {
     this._startWithoutWaiting((sync) => sync.syncBackground(scope));
   }
 
-  private _startWithoutWaiting(start: (sync: NegotiationSearchSyncStarter) => unknown): void {
+  private _startWithoutWaiting(start: (sync: NegotiationSearchSyncStarter) => Promise<unknown>): void {
     try {
-      const sync = this.deps.negotiationSearchSync();
-      if (sync !== undefined) Promise.resolve(start(sync)).catch(() => undefined);
+      start(this.deps.negotiationSearchSync).catch(() => undefined);
     } catch {
       // The history synchronisation reports its own failures.
     }

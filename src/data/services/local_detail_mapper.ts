@@ -1,10 +1,12 @@
-import {
-  type PdvPedidoItemResponse,
-  type PdvPedidoPagamentoResponse,
-  PdvPedidoResponse,
-} from '../../domain/models/pdv_pedido';
+import type { NegotiationDraftItem } from '../../domain/models/negotiation_draft';
+import type { PdvItemEvent } from '../../domain/models/pdv_item_event';
+import { PdvPedidoItemResponse, PdvPedidoPagamentoResponse, PdvPedidoResponse } from '../../domain/models/pdv_pedido';
+import type { LocalFinalizedSale } from '../../domain/models/sale_finalize';
 import type { DateTime } from '../../utils/date_time';
-import { isJsonMap, type JsonMap } from '../../utils/json_read';
+import { isJsonMap, type JsonMap, parseIntText, textForm } from '../../utils/json_read';
+import { localPedidoCacheKey } from '../persistence/local_sale_key';
+
+export { localPedidoCacheKey } from '../persistence/local_sale_key';
 
 /**
  * The order-detail document the history cache keeps beside a summary, so that a sale's detail opens without a
@@ -99,4 +101,80 @@ function withCapturesReadable(doc: JsonMap): JsonMap {
       return out;
     }),
   };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// A local finished sale as a server order
+// ---------------------------------------------------------------------------------------------------------------
+
+/** A finished sale counts as settled once it holds a payment line. */
+export function isLocallySettledSale(sale: LocalFinalizedSale): boolean {
+  return sale.paymentLines.length > 0;
+}
+
+/** The event that tells a line's story: its last removal, else its last transfer, else its last event of any kind. */
+function lineEvent(item: NegotiationDraftItem): PdvItemEvent | undefined {
+  return item.removalEvent ?? item.transferEvent ?? item.events.at(-1);
+}
+
+function itemFromDraft(item: NegotiationDraftItem): PdvPedidoItemResponse {
+  const event = lineEvent(item);
+  return new PdvPedidoItemResponse({
+    pedidoItemId: item.pedidoItemId ?? 0,
+    produtoId: item.productId,
+    descricao: item.description,
+    quantidade: item.quantity,
+    valorUnitario: item.unitPrice,
+    observacao: item.observation,
+    imprimir: true,
+    impresso: false,
+    cancelado: item.cancelled,
+    // A local transfer cancels the line here too.
+    tipo: item.cancelled ? 'removido' : undefined,
+    usuarioNome: event?.userName,
+    deviceId: event?.deviceId,
+    canceladoPor: event === undefined ? undefined : parseIntText(event.userId),
+    motivoCancelamento:
+      event === undefined
+        ? undefined
+        : (textForm(event.details['motivo']) ?? textForm(event.details['motivo_cancelamento'])),
+    canceladoEm: item.cancelled ? event?.timestamp : undefined,
+    criadoEm: item.createdAt,
+  });
+}
+
+/** Creation time in microseconds; a line without one sorts as the start of the epoch. */
+function createdMicros(item: NegotiationDraftItem): number {
+  return item.createdAt?.microsecondsSinceEpoch ?? 0;
+}
+
+/**
+ * The server-shaped order of a local finished sale, for the history cache and the offline sale detail, under the
+ * sale's local cache key. Only what the detail shows: no discounts, promotions, complements or removed lines.
+ */
+export function pedidoFromLocalSale(sale: LocalFinalizedSale): PdvPedidoResponse {
+  const key = localPedidoCacheKey(sale);
+  const lines = [...sale.draft.items].sort((a, b) => createdMicros(a) - createdMicros(b)).map(itemFromDraft);
+  const capture = sale.progress.tefCapture;
+  const payments = sale.paymentLines
+    .filter((line) => line.formaPagamentoId >= 1)
+    .map((line) => new PdvPedidoPagamentoResponse(line.formaPagamentoId, line.description, line.amount, capture));
+  return new PdvPedidoResponse({
+    comanda: sale.comanda,
+    pedidoId: key,
+    status: isLocallySettledSale(sale) ? 'ENCERRADO' : 'ABERTO',
+    valorTotal: sale.draft.total,
+    formaPagamentoId: payments[0]?.formaPagamentoId,
+    horaAbertura: sale.createdAt,
+    listaItem: lines,
+    pdvCupomId: sale.pdvCupomId ?? key,
+    clienteId: sale.clienteId,
+    clienteNome: sale.clienteNome,
+    clienteCelular: sale.clienteCelular,
+    formasPagamento: payments,
+    valorDescontoCupom: 0,
+    valorEconomizadoPromocoes: 0,
+    listaItemRemovido: [],
+    mesaLiberacaoSugerida: false,
+  });
 }
