@@ -97,6 +97,8 @@ export interface TenantOrder {
   senhaFila?: number | undefined;
   /** Every accepted finalisation, oldest first: one for a sale finished once. */
   finalizations: OrderFinalization[];
+  /** When the back office cancelled the finished sale; it stays in the history as cancelled. */
+  canceladaEm?: Date | undefined;
   /** "X-Submission-Uuid"s whose lines this order took. */
   submissions: Set<string>;
 }

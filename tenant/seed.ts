@@ -12,6 +12,7 @@ import {
   parseSwitches,
   type SwitchesSeed,
 } from './seed_orders';
+import { type BackupSeed, type ClosedOrderHistorySeed, parseBackup, parseClosedOrderHistory } from './seed_history';
 import { type ComandaQrSeed, type MesaSeed, parseComandaQrCodes, parseMesas } from './seed_mesas';
 
 /**
@@ -95,6 +96,10 @@ export interface TenantSeedEntry {
   mesas?: MesaSeed[];
   /** Printed comanda QR codes the tenant decodes. */
   comandaQrCodes?: ComandaQrSeed[];
+  /** Finished sales made up at start, spread over the last days (after `orders`). */
+  closedOrderHistory?: ClosedOrderHistorySeed;
+  /** The back office's backup storage. */
+  backup?: BackupSeed;
 }
 
 export interface TenantSeed {
@@ -168,6 +173,8 @@ export function parseSeed(value: unknown, source = 'seed'): TenantSeed {
         'switches',
         'mesas',
         'comandaQrCodes',
+        'closedOrderHistory',
+        'backup',
       ],
       fail,
     );
@@ -206,6 +213,14 @@ export function parseSeed(value: unknown, source = 'seed'): TenantSeed {
     if (entry['comandaQrCodes'] !== undefined) {
       result.comandaQrCodes = parseComandaQrCodes(entry['comandaQrCodes'], `${at}.comandaQrCodes`, fail);
     }
+    if (entry['closedOrderHistory'] !== undefined) {
+      result.closedOrderHistory = parseClosedOrderHistory(
+        entry['closedOrderHistory'],
+        `${at}.closedOrderHistory`,
+        fail,
+      );
+    }
+    if (entry['backup'] !== undefined) result.backup = parseBackup(entry['backup'], `${at}.backup`, fail);
     return result;
   });
   return { tenants: result };

@@ -197,7 +197,7 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
   const seedOption = options.seed ?? DEFAULT_SEED_PATH;
   const seed = typeof seedOption === 'string' ? loadSeedFile(seedOption) : parseSeed(seedOption);
   const tenants = new Map<string, TenantState>();
-  for (const entry of seed.tenants) tenants.set(entry.slug, await TenantState.fromSeed(entry));
+  for (const entry of seed.tenants) tenants.set(entry.slug, await TenantState.fromSeed(entry, now()));
 
   const router = registerRoutes(new Router(), options.extraRoutes);
   // Paths outside the API (pictures): no token, the tenant still named by the host or the tenant-host header.

@@ -3,6 +3,7 @@ import { IdempotencyStore } from './idempotency';
 import type { CashUnavailableStatus } from './routes/caixa';
 import { type CouponRecord, type CustomerRecord, isOpenStatus, type OrderDirectory, type TenantOrder } from './orders';
 import type { OperatorRole, TenantSeedEntry, TerminalStatus } from './seed';
+import { generateClosedOrders } from './seed_history';
 import { type HistoricoMode, orderFromSeed } from './seed_orders';
 
 export interface OperatorRecord {
@@ -54,7 +55,34 @@ export interface TenantSwitches {
   tablesModule: boolean;
   /** How "/pedidos/historico" answers: its pages, 404, or a web page in its place. */
   historico: HistoricoMode;
+  /** History rows sent without their "detail" even when asked for: all of them (true) or these order ids. */
+  historicoWithoutDetail: boolean | readonly number[];
+  /** This page of a history run (1 is the page without a cursor) answers 500; none when null. */
+  historicoFailingPage: number | null;
+  /** The back office's backup storage is on ("/diagnostico/backup" answers 503 when not). */
+  backupStorage: boolean;
+  /** A backup upload is answered with this fault instead of being kept; none when null. */
+  backupFault: BackupFault | null;
 }
+
+/** How a faulty back office answers a backup upload: 201 without "url", or a status with or without "message". */
+export type BackupFault = { kind: 'noUrl' } | { kind: 'status'; status: number; message?: string };
+
+/** A backup archive the tenant received, kept for tests. */
+export interface StoredBackup {
+  id: string;
+  fileName: string;
+  bytes: Uint8Array;
+  appVersion: string | null;
+  operatorId: number;
+  terminalId: number;
+  uploadedAt: Date;
+  expiresAt: Date;
+  url: string;
+}
+
+/** Largest backup archive the back office keeps when the seed does not say: 50 MiB. */
+export const DEFAULT_BACKUP_MAX_BYTES = 50 * 1024 * 1024;
 
 /** One tenant's data, in memory, for as long as the server runs. */
 export class TenantState implements OrderDirectory {
@@ -70,7 +98,20 @@ export class TenantState implements OrderDirectory {
   readonly tables = new Map<string, TableRecord>();
   /** Printed comanda QR codes: code → comanda. */
   readonly comandaQrCodes = new Map<string, number>();
-  switches: TenantSwitches = { deleteOrders: true, cashUnavailable: null, tablesModule: true, historico: 'on' };
+  switches: TenantSwitches = {
+    deleteOrders: true,
+    cashUnavailable: null,
+    tablesModule: true,
+    historico: 'on',
+    historicoWithoutDetail: false,
+    historicoFailingPage: null,
+    backupStorage: true,
+    backupFault: null,
+  };
+  /** Backup archives received, oldest first. */
+  readonly backups: StoredBackup[] = [];
+  /** Largest backup archive accepted. */
+  backupMaxBytes = DEFAULT_BACKUP_MAX_BYTES;
   private lastPedidoId = 0;
   private lastItemId = 0;
   private lastComanda = 0;
@@ -84,7 +125,8 @@ export class TenantState implements OrderDirectory {
     readonly name: string,
   ) {}
 
-  static async fromSeed(seed: TenantSeedEntry): Promise<TenantState> {
+  /** `now` places the generated order history (the server's clock). */
+  static async fromSeed(seed: TenantSeedEntry, now: Date = new Date()): Promise<TenantState> {
     const state = new TenantState(seed.slug, seed.name);
     state.seed = seed;
     const operators = await Promise.all(
@@ -118,6 +160,11 @@ export class TenantState implements OrderDirectory {
     }
     for (const q of seed.comandaQrCodes ?? []) state.comandaQrCodes.set(q.codigo, q.comanda);
     for (const o of seed.orders ?? []) state.addOrder(orderFromSeed(state, o));
+    if (seed.closedOrderHistory !== undefined) {
+      for (const o of generateClosedOrders(state, { ...seed.closedOrderHistory, now })) state.addOrder(o);
+    }
+    if (seed.backup?.maxBytes !== undefined) state.backupMaxBytes = seed.backup.maxBytes;
+    if (seed.backup?.storage !== undefined) state.switches.backupStorage = seed.backup.storage;
     return state;
   }
 

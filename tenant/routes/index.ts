@@ -5,6 +5,7 @@ import * as catalogo from './catalogo';
 import * as clientes from './clientes';
 import * as comandas from './comandas';
 import * as configuracoes from './configuracoes';
+import * as diagnostico from './diagnostico';
 import * as mesas from './mesas';
 import * as pedidoLock from './pedido_lock';
 import * as pedidos from './pedidos';
@@ -27,6 +28,7 @@ export const routeModules: readonly RouteRegistrar[] = [
   mesas,
   comandas,
   terminal,
+  diagnostico,
 ];
 
 /** Modules that also answer paths outside "/api/v1/pdv" (pictures, files), each exporting `registerPublic(router)`. */

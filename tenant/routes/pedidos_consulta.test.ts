@@ -1,5 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { touchOrder } from '../orders';
 import { type ApiReply, rawRequest, CAIXA_A, oneStoreSeed, signedInTenant } from '../testing';
 
 const closed = (id: number, comanda: number, abertoEm: string, extra: Record<string, unknown> = {}) => ({
@@ -177,6 +178,51 @@ describe('GET /pedidos/historico', () => {
     const delta = bodyOf(await page('since=2031-04-05T10:30:00Z'));
     expect(delta.data).toEqual([expect.objectContaining({ pedido_id: 6, client_sale_uuid: 'venda-9' })]);
     expect(delta.meta['revision']).not.toBe(since.meta['revision']);
+  });
+
+  it('a sale cancelled later comes again from "since" as cancelled, under a new revision', async () => {
+    const before = bodyOf(await page('limit=10'));
+    const sale = store.tenant.tenant('loja').orders.get(2)!;
+    now = new Date('2031-04-05T12:00:00.000Z');
+    sale.canceladaEm = now;
+    touchOrder(sale, now);
+    const delta = bodyOf(await page('since=2031-04-05T11:59:00Z'));
+    expect(delta.data.map((r) => [r['pedido_id'], r['situacao'], r['hora_encerramento']])).toEqual([
+      [2, 'cancelada', '2031-04-05T12:00:00.000Z'],
+    ]);
+    expect(delta.meta['revision']).not.toBe(before.meta['revision']);
+    const cancelled = bodyOf(await get('/pedidos/busca?situacao=cancelada'));
+    expect(cancelled.data.map((r) => r['pedido_id'])).toEqual([2]);
+    sale.canceladaEm = undefined;
+  });
+
+  it('switches: rows without their detail (all or by id), and page k of a run answering 500', async () => {
+    const switches = store.tenant.tenant('loja').switches;
+    const undetailed = async () => {
+      const rows = bodyOf(await page('include_detail=1')).data;
+      return [
+        rows.length,
+        rows
+          .filter((r) => !Object.hasOwn(r, 'detail'))
+          .map((r) => r['pedido_id'])
+          .sort(),
+      ];
+    };
+    const [count] = await undetailed();
+    switches.historicoWithoutDetail = [2, 4];
+    expect(await undetailed()).toEqual([count, [2, 4]]);
+    switches.historicoWithoutDetail = true;
+    expect((await undetailed())[1]).toHaveLength(count as number);
+    switches.historicoWithoutDetail = false;
+
+    switches.historicoFailingPage = 2;
+    const first = await page('limit=2');
+    const cursor = encodeURIComponent(String(bodyOf(first).meta['next_cursor']));
+    expect([first.status, (await page(`limit=2&cursor=${cursor}`)).status]).toEqual([200, 500]);
+    switches.historicoFailingPage = 1;
+    expect((await page('limit=2')).status).toBe(500);
+    switches.historicoFailingPage = null;
+    expect((await page(`limit=2&cursor=${cursor}`)).status).toBe(200);
   });
 
   it('gzip only when asked; the decoded bytes are the page', async () => {

@@ -81,6 +81,12 @@ function openRevision(orders: readonly TenantOrder[], now: Date): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+/** The history's word for an order's state. */
+function situacaoOf(order: TenantOrder): 'ativa' | 'encerrada' | 'cancelada' {
+  if (order.status !== 'ENCERRADO') return 'ativa';
+  return order.canceladaEm === undefined ? 'encerrada' : 'cancelada';
+}
+
 /** An order as a search hit of the history screen. */
 function searchHit(tenant: TenantState, order: TenantOrder, now: Date): Record<string, unknown> {
   const terminal = terminalOf(tenant, order);
@@ -96,7 +102,7 @@ function searchHit(tenant: TenantState, order: TenantOrder, now: Date): Record<s
     mesa: order.mesa ?? null,
     pdv_cupom_numero: order.pdvCupomId ?? null,
     terminal_numero: terminal === undefined ? null : (terminal.numero ?? terminal.id),
-    situacao: order.status === 'ENCERRADO' ? 'encerrada' : 'ativa',
+    situacao: situacaoOf(order),
   };
   if (order.canalPdv?.toLowerCase().includes('balcao')) out['tipo_entrega'] = 'balcao';
   return out;
@@ -167,13 +173,13 @@ function busca(ctx: HandlerContext): TenantReply {
       if (mesa !== undefined && (o.mesa ?? '').toLowerCase() !== mesa) return false;
       switch (situacao) {
         case 'ativa':
-          return o.status !== 'ENCERRADO';
         case 'encerrada':
-          return o.status === 'ENCERRADO';
+        case 'cancelada':
+          return situacaoOf(o) === situacao;
         case 'qualquer':
           return true;
         default:
-          // Deleted orders leave the book, so nothing here is cancelled or lacks its note.
+          // Every finished sale here has its note.
           return false;
       }
     })
@@ -191,11 +197,15 @@ function busca(ctx: HandlerContext): TenantReply {
 
 // ---- history ----
 
-/** Where a page ends (the last row's closing time and order id) and where the run began (null: from the start). */
+/**
+ * Where a page ends (the last row's change time and order id), where the run began (null: from the start) and the
+ * number of the page it leads to.
+ */
 interface HistoryCursor {
   t: number;
   id: number;
   from: number | null;
+  page: number;
 }
 
 function encodeCursor(cursor: HistoryCursor): string {
@@ -208,7 +218,8 @@ function decodeCursor(text: string): HistoryCursor {
     if (
       Number.isSafeInteger(value.t) &&
       Number.isSafeInteger(value.id) &&
-      (value.from === null || Number.isSafeInteger(value.from))
+      (value.from === null || Number.isSafeInteger(value.from)) &&
+      Number.isSafeInteger(value.page)
     ) {
       return value as HistoryCursor;
     }
@@ -218,15 +229,38 @@ function decodeCursor(text: string): HistoryCursor {
   return refuse(refusal(422, ConsultaMessages.badCursor, 'CURSOR_INVALIDO'));
 }
 
-/** A finished order's closing time: its last change, since a finished order takes no more writes. */
-function closedAt(order: TenantOrder): number {
+/**
+ * A finished order's change time: its closing, or a later change (a cancellation, a correction in the back office),
+ * shown as its closing time. Pages are ordered by it and "since" compares it, so a run from "since" sees every
+ * order that changed after.
+ */
+function changedAt(order: TenantOrder): number {
   return order.dataAlteracao.getTime();
 }
 
-function historyRevision(closed: readonly TenantOrder[]): string {
+/** The finished orders, in page order. */
+function closedOrders(tenant: TenantState): TenantOrder[] {
+  return [...tenant.orders.values()]
+    .filter((o) => o.status === 'ENCERRADO')
+    .sort((a, b) => changedAt(a) - changedAt(b) || a.pedidoId - b.pedidoId);
+}
+
+/**
+ * The revision of the closed orders: changes when an order closes, is cancelled or changes. The history pages carry
+ * it, and the change check publishes it for the domain "pedido_encerrado".
+ */
+export function closedOrdersRevision(tenant: TenantState): string {
   const hash = createHash('sha256');
-  for (const o of closed) hash.update(`${o.pedidoId}|${closedAt(o)}\n`);
+  for (const o of closedOrders(tenant)) {
+    hash.update(`${o.pedidoId}|${changedAt(o)}|${o.canceladaEm?.getTime() ?? ''}\n`);
+  }
   return hash.digest('hex').slice(0, 16);
+}
+
+/** Does this row go without its detail (the back office's switch for rows it cannot detail)? */
+function withoutDetail(tenant: TenantState, order: TenantOrder): boolean {
+  const omitted = tenant.switches.historicoWithoutDetail;
+  return omitted === true || (Array.isArray(omitted) && omitted.includes(order.pedidoId));
 }
 
 function historico(ctx: HandlerContext): TenantReply {
@@ -246,40 +280,43 @@ function historico(ctx: HandlerContext): TenantReply {
   const cursorText = ctx.query['cursor'];
   let after: { t: number; id: number } | null = null;
   let from: number | null = null;
+  let pageNumber = 1;
   if (cursorText !== undefined && cursorText !== '') {
     const cursor = decodeCursor(cursorText);
     after = { t: cursor.t, id: cursor.id };
     from = cursor.from;
+    pageNumber = cursor.page;
   } else {
     const since = queryTime(ctx, 'since');
     const lookback = queryInt(ctx, 'lookback_days', 0, 0, 36_500);
     if (since !== undefined) from = since;
     else if (lookback > 0) from = now.getTime() - lookback * DAY_MS;
   }
-  const closed = [...ctx.tenant.orders.values()]
-    .filter((o) => o.status === 'ENCERRADO')
-    .sort((a, b) => closedAt(a) - closedAt(b) || a.pedidoId - b.pedidoId);
-  const rows = closed.filter(
+  if (ctx.tenant.switches.historicoFailingPage === pageNumber) return failure(500, TenantMessages.internalError);
+  const rows = closedOrders(ctx.tenant).filter(
     (o) =>
-      (from === null || closedAt(o) >= from) &&
-      (after === null || closedAt(o) > after.t || (closedAt(o) === after.t && o.pedidoId > after.id)),
+      (from === null || changedAt(o) >= from) &&
+      (after === null || changedAt(o) > after.t || (changedAt(o) === after.t && o.pedidoId > after.id)),
   );
   const page = rows.slice(0, limit);
   const hasMore = rows.length > page.length;
   const last = page.at(-1);
   const data = page.map((o) => {
     const row = searchHit(ctx.tenant, o, now);
-    row['hora_encerramento'] = new Date(closedAt(o)).toISOString();
+    row['hora_encerramento'] = new Date(changedAt(o)).toISOString();
     row['client_sale_uuid'] = o.clientSaleUuid ?? null;
-    if (withDetail) row['detail'] = orderJson(o, ctx.tenant, now);
+    if (withDetail && !withoutDetail(ctx.tenant, o)) row['detail'] = orderJson(o, ctx.tenant, now);
     return row;
   });
   const body = {
     data,
     meta: {
       has_more: hasMore,
-      next_cursor: hasMore && last !== undefined ? encodeCursor({ t: closedAt(last), id: last.pedidoId, from }) : null,
-      revision: historyRevision(closed),
+      next_cursor:
+        hasMore && last !== undefined
+          ? encodeCursor({ t: changedAt(last), id: last.pedidoId, from, page: pageNumber + 1 })
+          : null,
+      revision: closedOrdersRevision(ctx.tenant),
       count: data.length,
     },
   };
