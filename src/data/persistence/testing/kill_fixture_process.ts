@@ -17,6 +17,7 @@ const FIXTURES = {
   'cash-recover': '../../repositories/testing/cash_register.kill_fixture.ts',
   'upsert-historico': 'negotiation_search_cache.kill_fixture.ts',
   'sale-finalize': '../../services/testing/sale_finalize.kill_fixture.ts',
+  'backup-under-writes': '../../services/testing/pdv_backup.kill_fixture.ts',
 } as const;
 
 export type KillFixtureMode = keyof typeof FIXTURES;
