@@ -249,9 +249,12 @@ function closedOrders(tenant: TenantState): TenantOrder[] {
  * The revision of the closed orders: changes when an order closes, is cancelled or changes. The history pages carry
  * it, and the change check publishes it for the domain "pedido_encerrado".
  */
-export function closedOrdersRevision(tenant: TenantState): string {
+export function closedOrdersRevision(
+  tenant: TenantState,
+  closed: readonly TenantOrder[] = closedOrders(tenant),
+): string {
   const hash = createHash('sha256');
-  for (const o of closedOrders(tenant)) {
+  for (const o of closed) {
     hash.update(`${o.pedidoId}|${changedAt(o)}|${o.canceladaEm?.getTime() ?? ''}\n`);
   }
   return hash.digest('hex').slice(0, 16);
@@ -293,7 +296,8 @@ function historico(ctx: HandlerContext): TenantReply {
     else if (lookback > 0) from = now.getTime() - lookback * DAY_MS;
   }
   if (ctx.tenant.switches.historicoFailingPage === pageNumber) return failure(500, TenantMessages.internalError);
-  const rows = closedOrders(ctx.tenant).filter(
+  const closed = closedOrders(ctx.tenant);
+  const rows = closed.filter(
     (o) =>
       (from === null || changedAt(o) >= from) &&
       (after === null || changedAt(o) > after.t || (changedAt(o) === after.t && o.pedidoId > after.id)),
@@ -316,7 +320,7 @@ function historico(ctx: HandlerContext): TenantReply {
         hasMore && last !== undefined
           ? encodeCursor({ t: changedAt(last), id: last.pedidoId, from, page: pageNumber + 1 })
           : null,
-      revision: closedOrdersRevision(ctx.tenant),
+      revision: closedOrdersRevision(ctx.tenant, closed),
       count: data.length,
     },
   };
