@@ -16,6 +16,7 @@ import { VekoApiClient } from '../src/data/services/veko/veko_api.client';
 import { VekoTokenStore } from '../src/data/services/veko/veko_token_store';
 import { PreferenceStore } from '../src/platform/preference_store';
 import { DateTime } from '../src/utils/date_time';
+import { median } from './bench_support';
 
 // A generated 50,000-product server catalogue (ten groups, complements on every 7th product, a combo every 50th),
 // answered from bytes held in memory by a loopback server. Measured side by side in one run: the bootstrap service
@@ -26,11 +27,6 @@ import { DateTime } from '../src/utils/date_time';
 const PRODUCTS = 50_000;
 const RUNS = 7;
 const GOAL_RATIO = 1.5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 const demo = loadCatalogoFile();
 const body = Buffer.from(

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { createTestBridge } from '../host/testing';
+import { directDatabase, median, type Row, readTable } from './bench_support';
 import { oneStoreSeed, startTestTenant } from '../tenant/testing';
 import { overrideBuildSetting } from '../src/config/build_env';
 import { LocalSaleStore } from '../src/data/persistence/local_sale_store';
@@ -32,11 +32,6 @@ const PAGE = 200;
 const RUNS = 5;
 const SEARCHES = 20;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
 const tenant = await startTestTenant({
   seed: oneStoreSeed('demo', {
@@ -58,10 +53,8 @@ const fetched: number[] = [];
 let received = 0;
 let hits = 0;
 
-type Row = Record<string, string | number | null>;
-
 /** A forced full run into an empty cache; answers the table's schema and rows as written. */
-async function syncRun(run: number): Promise<{ schema: string[]; rows: Row[] }> {
+async function syncRun(run: number): Promise<ReturnType<typeof readTable>> {
   const dataDir = path.join(scratch, `sync-${run}`);
   const bridge = createTestBridge({ dataDir });
   const preferences = await PreferenceStore.load();
@@ -129,26 +122,15 @@ async function syncRun(run: number): Promise<{ schema: string[]; rows: Row[] }> 
   await PdvDatabase.resetForTests();
   await bridge.cleanup();
 
-  const file = new Database(path.join(dataDir, PdvDatabase.databasePath()), { readonly: true });
-  const schema = (
-    file
-      .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'negotiation_search_cache' AND sql IS NOT NULL")
-      .all() as { sql: string }[]
-  ).map((r) => r.sql);
-  const rows = file.prepare('SELECT * FROM negotiation_search_cache').all() as Row[];
-  file.close();
-  return { schema, rows };
+  return readTable(path.join(dataDir, PdvDatabase.databasePath()), 'negotiation_search_cache');
 }
 
 function directRun(run: number, schema: readonly string[], rows: readonly Row[]): void {
-  const db = new Database(path.join(scratch, `direct-${run}.db`));
-  db.pragma('foreign_keys = ON');
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  for (const statement of schema) db.exec(statement);
-  const columns = Object.keys(rows[0] ?? {});
-  const insert = db.prepare(
-    `INSERT OR REPLACE INTO negotiation_search_cache (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+  const { db, insert } = directDatabase(
+    path.join(scratch, `direct-${run}.db`),
+    schema,
+    'negotiation_search_cache',
+    rows[0]!,
   );
   const all = db.transaction((list: readonly Row[]) => {
     for (const row of list) insert.run(row);

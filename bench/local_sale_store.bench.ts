@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { createTestBridge } from '../host/testing';
+import { directDatabase, median, type Row, readTable } from './bench_support';
 import { LocalSaleStore } from '../src/data/persistence/local_sale_store';
 import { PdvDatabase } from '../src/data/persistence/pdv_database';
 import { fixtureSale } from '../src/data/persistence/testing/local_sale_fixture';
@@ -15,19 +15,12 @@ const RUNS = 3;
 const GOAL_MS = 5;
 const GOAL_RATIO = 3;
 
-type Row = Record<string, string | number | null>;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-bench-sales-'));
 const viaStore: number[] = [];
 const direct: number[] = [];
 
 /** Stores the sales through the store; answers the database file and its schema and rows as written. */
-async function storeRun(run: number): Promise<{ schema: string[]; rows: Row[] }> {
+async function storeRun(run: number): Promise<ReturnType<typeof readTable>> {
   const dataDir = path.join(scratch, `store-${run}`);
   const bridge = createTestBridge({ dataDir });
   const store = new LocalSaleStore();
@@ -40,30 +33,15 @@ async function storeRun(run: number): Promise<{ schema: string[]; rows: Row[] }>
   }
   await PdvDatabase.resetForTests();
   await bridge.cleanup();
-  const file = new Database(path.join(dataDir, PdvDatabase.databasePath()), { readonly: true });
-  const schema = (
-    file
-      .prepare(
-        "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type DESC, name",
-      )
-      .all() as {
-      sql: string;
-    }[]
-  ).map((r) => r.sql);
-  const rows = file.prepare('SELECT * FROM local_finalized_sales ORDER BY rowid').all() as Row[];
-  file.close();
-  return { schema, rows };
+  return readTable(path.join(dataDir, PdvDatabase.databasePath()), 'local_finalized_sales');
 }
 
 function directRun(run: number, schema: readonly string[], rows: readonly Row[]): void {
-  const db = new Database(path.join(scratch, `direct-${run}.db`));
-  db.pragma('foreign_keys = ON');
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  for (const statement of schema) db.exec(statement);
-  const columns = Object.keys(rows[0] ?? {});
-  const insert = db.prepare(
-    `INSERT OR REPLACE INTO local_finalized_sales (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+  const { db, insert } = directDatabase(
+    path.join(scratch, `direct-${run}.db`),
+    schema,
+    'local_finalized_sales',
+    rows[0]!,
   );
   const oneSale = db.transaction((row: Row) => insert.run(row));
   for (const row of rows) {

@@ -12,6 +12,7 @@ import {
   WebSocketTransport,
 } from '../src/platform/bridge/websocket_transport';
 import { openDatabase } from '../src/platform/sqlite/sqlite_database';
+import { median } from './bench_support';
 
 // 10,000 rows through the bridge (one batch, and one statement at a time; in-process and over the window's
 // WebSocket) against better-sqlite3 directly.
@@ -21,11 +22,6 @@ const SCHEMA = 'CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL, 
 
 function row(i: number) {
   return { id: i, name: `Produto ${i}`, price: (i % 997) / 10, payload: `{"sku":"SKU-${i}","stock":${i % 50}}` };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function timed(action: () => Promise<void> | void): Promise<number> {

@@ -5,11 +5,7 @@ import { NegotiationDraft, NegotiationDraftItem } from '../../domain/models/nego
 import { NegotiationSearchFilters, NegotiationSearchResult } from '../../domain/models/negotiation_search';
 import { PdvItemEvent, type PdvItemEventType } from '../../domain/models/pdv_item_event';
 import { PdvMobileSettings } from '../../domain/models/pdv_mobile_settings';
-import {
-  type LocalFinalizedSale,
-  type LocalSaleSyncStatus,
-  PaymentLineSnapshot,
-} from '../../domain/models/sale_finalize';
+import { type LocalFinalizedSale, LocalSaleSyncStatus, PaymentLineSnapshot } from '../../domain/models/sale_finalize';
 import { PreferenceStore } from '../../platform/preference_store';
 import { DateTime } from '../../utils/date_time';
 import { localPedidoCacheKey } from '../persistence/local_sale_key';
@@ -83,7 +79,7 @@ async function stored(
       comanda: 12,
       pedidoId: undefined,
       pdvCupomId: undefined,
-      syncStatus: 'pendingSync' as LocalSaleSyncStatus,
+      syncStatus: 'pendingSync',
       paymentLines: [pay(1, 70.47)],
       ...init,
     }),
@@ -308,14 +304,7 @@ const saleArb = fc
     pdvCupomId: fc.option(fc.integer({ min: -3, max: 1e9 }), { nil: undefined }),
     clienteNome: fc.option(fc.string(), { nil: undefined }),
     clienteId: fc.option(fc.integer(), { nil: undefined }),
-    syncStatus: fc.constantFrom<LocalSaleSyncStatus>(
-      'localOnly',
-      'pendingSync',
-      'syncing',
-      'synced',
-      'conflict',
-      'failed',
-    ),
+    syncStatus: fc.constantFrom(...LocalSaleSyncStatus.values),
     items: fc.array(
       itemArb.map((i) => new NegotiationDraftItem(i)),
       { maxLength: 5 },
