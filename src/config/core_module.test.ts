@@ -11,6 +11,7 @@ import { CashRegisterRepository } from '../data/repositories/cash_register.repos
 import { CashOutboxWorker } from '../data/services/cash_outbox.worker';
 import { PdvCashService } from '../data/services/pdv/pdv_cash.service';
 import { BootstrapService } from '../data/services/bootstrap.service';
+import { NegotiationSearchSyncService } from '../data/services/negotiation_search_sync.service';
 import { PendingSaleSyncService } from '../data/services/pending_sale_sync.service';
 import { PdvPaymentMappingService } from '../data/services/pdv_payment_mapping.service';
 import { SalesOutboxWorker } from '../data/services/sales_outbox.worker';
@@ -404,8 +405,11 @@ describe('CoreModule', () => {
     vi.restoreAllMocks();
   });
 
-  it("runs the one sales outbox, then the one cash outbox, through the pending-sale run's getters", async () => {
+  it("runs the one sales outbox, the one cash outbox, then the one history sync, through the pending-sale run's getters", async () => {
     const order: string[] = [];
+    vi.spyOn(AppContainer.get(NegotiationSearchSyncService), 'syncBackground').mockImplementation(async () => {
+      order.push('historico');
+    });
     const sales = vi.spyOn(AppContainer.get(SalesOutboxWorker), 'processQueue').mockImplementation(async (force) => {
       order.push(`vendas:${force}`);
       return 3;
@@ -416,8 +420,10 @@ describe('CoreModule', () => {
     });
     const pending = AppContainer.get(PendingSaleSyncService);
     expect(await pending.syncPendingIfNeeded({ force: true })).toBe(3);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(await pending.syncPendingIfNeeded()).toBe(3);
-    expect(order).toEqual(['vendas:true', 'caixa', 'vendas:false', 'caixa']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['vendas:true', 'caixa', 'historico', 'vendas:false', 'caixa', 'historico']);
     expect(sales).toHaveBeenCalledTimes(2);
     vi.restoreAllMocks();
   });

@@ -26,7 +26,7 @@ import { FixtureCatalogService } from '../data/services/fixture_catalog.service'
 import { LocalDataService } from '../data/services/local_data.service';
 import { LocalFiscalEmissionService } from '../data/services/local_fiscal_emission.service';
 import { OfflineSaleQueueService } from '../data/services/offline_sale_queue.service';
-import { type PendingHistorySync, PendingSaleSyncService } from '../data/services/pending_sale_sync.service';
+import { PendingSaleSyncService } from '../data/services/pending_sale_sync.service';
 import { PdvPaymentMappingService } from '../data/services/pdv_payment_mapping.service';
 import { PdvPaymentMappingStore } from '../data/services/pdv_payment_mapping.store';
 import {
@@ -428,14 +428,14 @@ export class CoreModule {
         orchestrator,
       });
     });
-    // 83: G6 and G7 reach the two outboxes; G3 the history synchronisation (row 29) once it is registered.
+    // 83: G6 and G7 reach the two outboxes, G3 the history synchronisation.
     c.addShared(
       PendingSaleSyncService,
       (r) =>
         new PendingSaleSyncService({
           settingsService: r.get(PdvSettingsService),
           salesOutbox: r.getter(SalesOutboxWorker),
-          negotiationSearchSync: registeredLater<PendingHistorySync>('NegotiationSearchSyncService'),
+          negotiationSearchSync: r.getter(NegotiationSearchSyncService),
           cashOutbox: r.getter(CashOutboxWorker),
         }),
     );

@@ -1,17 +1,18 @@
 import { ApiMode } from '../../config/api_mode';
 import { errorText } from '../../utils/auth_error_message';
+import type { NegotiationSearchSyncService } from './negotiation_search_sync.service';
 import type { PdvSettingsService } from './pdv_settings.service';
 import { Logger } from './veko/veko_logger';
 
 /** What the run needs of the sales outbox, the cash outbox and the history synchronisation. */
 export type PendingSalesOutbox = { processQueue(force?: boolean): Promise<number> };
 export type PendingCashOutbox = { processQueue(): Promise<number> };
-export type PendingHistorySync = { syncBackground(): Promise<unknown> | unknown };
+export type PendingHistorySync = Pick<NegotiationSearchSyncService, 'syncBackground'>;
 
 export interface PendingSaleSyncServiceDeps {
   settingsService: Pick<PdvSettingsService, 'settings'>;
   salesOutbox: () => PendingSalesOutbox;
-  /** None while the history synchronisation is not there. */
+  /** Looked up at each run (getter G3); none in tests that leave the history out. */
   negotiationSearchSync: () => PendingHistorySync | undefined;
   cashOutbox: () => PendingCashOutbox;
   /** The build's unless given (tests). */

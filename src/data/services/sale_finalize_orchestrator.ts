@@ -35,6 +35,7 @@ import type { LocalSaleStore } from '../persistence/local_sale_store';
 import type { CashRegisterRepository } from '../repositories/cash_register.repository';
 import type { BootstrapService } from './bootstrap.service';
 import type { SaleSessionRepository } from '../repositories/sale_session.repository';
+import type { NegotiationSearchSyncService } from './negotiation_search_sync.service';
 import type { LocalFiscalEmissionService } from './local_fiscal_emission.service';
 import { pedidoContextFromSession } from './pdv/pdv_pedido_context';
 import type { PdvPedidoService } from './pdv/pdv_pedido.service';
@@ -222,7 +223,7 @@ export type FinalizeOrderService = Pick<PdvPedidoService, 'store' | 'updateItems
 /** What the finalisation needs of the catalogue: whether it holds products, and lowering their stock. */
 export type FinalizeCatalogue = Pick<BootstrapService, 'products' | 'consumeStockForSale'>;
 /** What the finalisation needs of the order-history synchronisation. */
-export type FinalizeHistorySync = { refreshLocalSales(): Promise<unknown> };
+export type FinalizeHistorySync = Pick<NegotiationSearchSyncService, 'refreshLocalSales'>;
 /** What the finalisation needs of the pending-sale run. */
 export type FinalizePendingSync = { syncPendingIfNeeded(options?: { force?: boolean }): Promise<number> };
 

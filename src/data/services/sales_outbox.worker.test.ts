@@ -199,7 +199,11 @@ describe('PendingSaleSyncService', () => {
           return (await options.sent?.()) ?? 2;
         },
       }),
-      negotiationSearchSync: () => ({ syncBackground: () => order.push('historico') }),
+      negotiationSearchSync: () => ({
+        syncBackground: async () => {
+          order.push('historico');
+        },
+      }),
       cashOutbox: () => ({
         processQueue: async () => {
           order.push('caixa');
