@@ -2,12 +2,13 @@
 import Button from '@mui/material/Button';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { type ReactElement, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeChannelName, unimplementedChannel } from '../../host/channels/native';
 import { createTestBridge, type TestBridge } from '../../host/testing';
+import { AuthRepository } from '../data/repositories/auth.repository';
 import { PdvDiagnosticLogService } from '../data/services/pdv_diagnostic_log.service';
 import { PdvAccessPolicy } from '../core/pdv_access_policy';
-import { AppContainer, type Container } from '../platform/container';
+import { AppContainer } from '../platform/container';
 import { showKelvantaDialog } from '../ui/widgets/kelvanta_dialogs';
 import { usePageRoute } from '../ui/widgets/page_route';
 import { PdvAdminGuard } from '../ui/widgets/pdv_admin_guard';
@@ -23,7 +24,6 @@ import {
   requiredArgument,
   routeWholeNumber,
 } from './app_module';
-import { CoreModule } from './core_module';
 import { ErrorHookSource } from './global_error_handling';
 import {
   holdFrames,
@@ -42,6 +42,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await app?.close();
   app = undefined;
   await tb.cleanup();
@@ -134,18 +135,6 @@ function Editing() {
   );
 }
 
-// The signed-in session as the guard finds it: the container's row of that name.
-class AuthRepository {
-  accessPolicy = PdvAccessPolicy.none;
-}
-
-class CoreWithSession extends CoreModule {
-  override exportedBinds(c: Container): void {
-    super.exportedBinds(c);
-    c.addShared(AuthRepository, () => new AuthRepository());
-  }
-}
-
 describe('PdvAdminGuard', () => {
   const guarded = (label: string) => () => (
     <PdvAdminGuard>
@@ -160,8 +149,9 @@ describe('PdvAdminGuard', () => {
   ];
 
   async function openAs(role: PdvAccessPolicy, initialRoute = '/login/'): Promise<TestApp> {
-    app = await startTestApp(routes, { initialRoute, core: (startup) => new CoreWithSession(startup) });
-    AppContainer.get(AuthRepository).accessPolicy = role;
+    app = await startTestApp(routes, { initialRoute });
+    // The signed-in session as the guard finds it: the container's login repository.
+    vi.spyOn(AppContainer.get(AuthRepository), 'accessPolicy', 'get').mockReturnValue(role);
     return app;
   }
 

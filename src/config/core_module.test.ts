@@ -4,7 +4,11 @@ import type { LocalTenant } from '../../tenant/server';
 import { startTestTenant } from '../../tenant/testing';
 import { VekoPdvAuthService } from '../data/services/veko/veko_pdv_auth.service';
 import { DeviceIdentityPayload } from '../domain/models/pdv_auth_response';
+import { AuthRepository } from '../data/repositories/auth.repository';
 import { CatalogRepository } from '../data/repositories/catalog.repository';
+import { SaleSessionRepository } from '../data/repositories/sale_session.repository';
+import { SyncOrchestrator } from '../data/services/sync_orchestrator';
+import { CreateOrderUseCase } from '../domain/usecases/create_order.usecase';
 import { ProductsRepository } from '../data/repositories/products.repository';
 import { ISaleLocalRepository, SaleLocalRepository } from '../data/repositories/sale_local.repository';
 import { CashRegisterRepository } from '../data/repositories/cash_register.repository';
@@ -435,6 +439,14 @@ describe('CoreModule', () => {
     AppContainer.get(BootstrapService).notifyListeners();
     expect(heard).toBe(1);
     expect(mapping.erpMethods).toEqual([]);
+  });
+
+  it('hands the sale session and the use cases the one login repository of the process; the poller waits for a login', () => {
+    const auth = AppContainer.get(AuthRepository);
+    expect(AppContainer.get(SaleSessionRepository).authRepository).toBe(auth);
+    const order = AppContainer.get(CreateOrderUseCase) as unknown as { authRepository: unknown };
+    expect(order.authRepository).toBe(auth);
+    expect(AppContainer.get(SyncOrchestrator).isRunning).toBe(false);
   });
 
   it('gives the catalogue the one picture cache, history cache store and dashboard of the process', () => {

@@ -1,4 +1,13 @@
 import { TablesRepository } from '../data/repositories/tables.repository';
+import { AuthRepository } from '../data/repositories/auth.repository';
+import { SaleSessionRepository } from '../data/repositories/sale_session.repository';
+import { PdvSyncService } from '../data/services/pdv/pdv_sync.service';
+import { type PostLoginHistorySync, PostLoginSyncService } from '../data/services/post_login_sync.service';
+import { SyncManifestStore } from '../data/services/sync_manifest.store';
+import { type PollerHistorySync, SyncOrchestrator } from '../data/services/sync_orchestrator';
+import { CreateOrderUseCase } from '../domain/usecases/create_order.usecase';
+import { CreateSaleItemUseCase } from '../domain/usecases/create_sale_item.usecase';
+import { UpdateSaleItemsOrderUseCase } from '../domain/usecases/update_sale_items_order.usecase';
 import { ApiDataService } from '../data/services/api_data.service';
 import { LocalSaleStore } from '../data/persistence/local_sale_store';
 import { NegotiationSearchCacheStore } from '../data/persistence/negotiation_search_cache.store';
@@ -54,7 +63,7 @@ import { ReceiptsSettingsService } from '../data/services/receipts_settings.serv
 import { ReceiptsSettingsStore } from '../data/services/receipts_settings_store';
 import { RemovedItemsStore } from '../data/services/removed_items.store';
 import { SaleConflictResolver } from '../data/services/sale_conflict_resolver';
-import { SaleFinalizeOrchestrator } from '../data/services/sale_finalize_orchestrator';
+import { type FinalizeHistorySync, SaleFinalizeOrchestrator } from '../data/services/sale_finalize_orchestrator';
 import { SalesOutboxWorker } from '../data/services/sales_outbox.worker';
 import { TefCaptureStore } from '../data/services/tef_capture.store';
 import { TefReversalService } from '../data/services/tef_reversal.service';
@@ -77,11 +86,6 @@ import { KioskModeService } from './kiosk_mode.service';
 import { ServerConfigService } from './server_config.service';
 import { SitefConfigService } from './sitef_config.service';
 import { VekoEnvironmentStore } from './veko_environment_store';
-
-/** What the cash register reads of the signed-in session (`AuthRepository`). */
-interface SignedInOperatorSource {
-  readonly session: { readonly displayName: string } | undefined;
-}
 
 /** What start-up made before the container exists; the container registers these very instances. */
 export interface CoreModuleStartup {
@@ -249,17 +253,16 @@ export class CoreModule {
     );
     // 37
     c.addShared(CashOutboxStore, () => new CashOutboxStore());
-    // 38: G1 names the signed-in operator ("" without a session, or while AuthRepository's row is not registered);
-    // G2 breaks the cycle with the worker.
+    // 38: G1 reads the signed-in operator's name, G2 runs the cash outbox; both break cycles.
     c.addShared(CashRegisterRepository, (r) => {
+      const auth = r.getter(AuthRepository);
       const worker = r.getter(CashOutboxWorker);
-      const signedIn = registeredLater<SignedInOperatorSource>('AuthRepository');
       return new CashRegisterRepository({
         localStore: r.get(CashRegisterLocalStore),
         cashService: r.get(PdvCashService),
         settings: r.get(PdvSettingsService),
         outboxStore: r.get(CashOutboxStore),
-        operatorName: () => signedIn()?.session?.displayName ?? '',
+        operatorName: () => auth().session?.displayName ?? '',
         startOutbox: () => worker().processQueue(),
       });
     });
@@ -275,6 +278,10 @@ export class CoreModule {
     );
     // 40
     c.addShared(PdvComandaQrService, (r) => new PdvComandaQrService(r.get(VekoApiClient)));
+    // 41
+    c.addShared(PdvSyncService, (r) => new PdvSyncService(r.get(VekoApiClient)));
+    // 42
+    c.addShared(SyncManifestStore, () => new SyncManifestStore({ preferences }));
     // 43
     c.addShared(PdvSecureStorageService, () => new PdvSecureStorageService({ preferences }));
     // 44
@@ -388,8 +395,42 @@ export class CoreModule {
           settingsService: r.get(PdvSettingsService),
         }),
     );
+    // 69: the pending-sale run is asked for and not handed over; the poller and the post-login pass reach it.
+    c.addShared(AuthRepository, (r) => {
+      const fixtureCatalogService = r.get(FixtureCatalogService);
+      const vekoAuth = r.get(VekoPdvAuthService);
+      const bootstrapService = r.get(BootstrapService);
+      const settingsService = r.get(PdvSettingsService);
+      const syncOrchestrator = r.get(SyncOrchestrator);
+      const syncManifestStore = r.get(SyncManifestStore);
+      const authSessionStore = r.get(PdvAuthSessionStore);
+      const lastLoginStore = r.get(PdvLastLoginStore);
+      r.get(PendingSaleSyncService);
+      return new AuthRepository({
+        fixtureCatalogService,
+        vekoAuth,
+        bootstrapService,
+        settingsService,
+        syncOrchestrator,
+        syncManifestStore,
+        authSessionStore,
+        lastLoginStore,
+        deviceIdentity: r.get(DeviceIdentityService),
+        environmentStore: r.get(VekoEnvironmentStore),
+        sitefConfig: r.get(SitefConfigService),
+        destaxaConfig: r.get(DestaxaConfigService),
+        tablesComandasConfig: r.get(PdvTablesComandasConfigService),
+        postLoginSync: r.get(PostLoginSyncService),
+        cieloTokenStore: r.get(CieloTokenStore),
+      });
+    });
     // 70
     c.addShared(RemovedItemsStore, () => new RemovedItemsStore(preferences));
+    // 71
+    c.addShared(
+      SaleSessionRepository,
+      (r) => new SaleSessionRepository(r.get(AuthRepository), r.get(RemovedItemsStore)),
+    );
     // 73
     c.addShared(
       CatalogRepository,
@@ -416,6 +457,42 @@ export class CoreModule {
     c.addShared(ApiDataService, () => new ApiDataService());
     // 77: the database itself stays outside the container, one connection per process.
     c.addShared(LocalDataService, () => new LocalDataService());
+    // 78
+    c.addFactory(UpdateSaleItemsOrderUseCase, (r) => new UpdateSaleItemsOrderUseCase(r.get(AuthRepository)));
+    // 79
+    c.addFactory(CreateSaleItemUseCase, (r) => new CreateSaleItemUseCase(r.get(AuthRepository)));
+    // 80
+    c.addFactory(CreateOrderUseCase, (r) => new CreateOrderUseCase(r.get(AuthRepository)));
+    // 81: the older offline queue is asked for and not handed over (the sales outbox owns parked sales); G3 reaches
+    // the history synchronisation (row 29) once it is registered, G4 the pending-sale run.
+    c.addShared(SaleFinalizeOrchestrator, (r) => {
+      const session = r.get(SaleSessionRepository);
+      const pedidoService = r.get(PdvPedidoService);
+      const settingsService = r.get(PdvSettingsService);
+      const registry = r.get(PaymentProviderRegistry);
+      const reversalService = r.get(TefReversalService);
+      r.get(OfflineSaleQueueService);
+      return new SaleFinalizeOrchestrator({
+        session,
+        pedidoService,
+        settingsService,
+        registry,
+        reversalService,
+        localSaleStore: r.get(LocalSaleStore),
+        fiscalEmission: r.get(LocalFiscalEmissionService),
+        printerSettings: r.get(PrinterSettingsService),
+        receiptsSettings: r.get(ReceiptsSettingsService),
+        printProvider: r.get(IPrintProvider),
+        sitefConfig: r.get(SitefConfigService),
+        destaxaConfig: r.get(DestaxaConfigService),
+        vekoAuth: r.get(VekoPdvAuthService),
+        conflictResolver: r.get(SaleConflictResolver),
+        cashRegister: r.get(CashRegisterRepository),
+        catalogue: r.get(BootstrapService),
+        negotiationSearchSync: registeredLater<FinalizeHistorySync>('NegotiationSearchSyncService'),
+        pendingSaleSync: r.getter(PendingSaleSyncService),
+      });
+    });
     // 82: G5 reaches the finalisation (row 81) once a pass has sales to send.
     c.addShared(SalesOutboxWorker, (r) => {
       const orchestrator = r.getter(SaleFinalizeOrchestrator);
@@ -437,6 +514,35 @@ export class CoreModule {
           salesOutbox: r.getter(SalesOutboxWorker),
           negotiationSearchSync: r.getter(NegotiationSearchSyncService),
           cashOutbox: r.getter(CashOutboxWorker),
+        }),
+    );
+    // 84: the history synchronisation (row 29) is looked up when a check needs it.
+    c.addShared(
+      SyncOrchestrator,
+      (r) =>
+        new SyncOrchestrator({
+          syncService: r.get(PdvSyncService),
+          manifest: r.get(SyncManifestStore),
+          bootstrap: r.get(BootstrapService),
+          settingsService: r.get(PdvSettingsService),
+          catalogSyncStore: r.get(CatalogSyncStore),
+          pendingSaleSync: r.get(PendingSaleSyncService),
+          negotiationSearchSync: registeredLater<PollerHistorySync>('NegotiationSearchSyncService'),
+        }),
+    );
+    // 85: likewise.
+    c.addShared(
+      PostLoginSyncService,
+      (r) =>
+        new PostLoginSyncService({
+          syncService: r.get(PdvSyncService),
+          manifest: r.get(SyncManifestStore),
+          bootstrap: r.get(BootstrapService),
+          vekoAuth: r.get(VekoPdvAuthService),
+          tablesComandasConfig: r.get(PdvTablesComandasConfigService),
+          catalogSyncStore: r.get(CatalogSyncStore),
+          pendingSaleSync: r.get(PendingSaleSyncService),
+          negotiationSearchSync: registeredLater<PostLoginHistorySync>('NegotiationSearchSyncService'),
         }),
     );
   }

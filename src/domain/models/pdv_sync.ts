@@ -78,6 +78,12 @@ function wordOf(value: unknown): string {
   return textForm(value) ?? String(value);
 }
 
+/** Domain → revision, every value turned into text; the server's answer and the stored manifest read alike. */
+export function revisionsFromMap(map: JsonMap): Record<string, string> {
+  // Entries are defined, never assigned: a "__proto__" domain stays an entry like any other.
+  return Object.fromEntries(Object.entries(map).map(([domain, revision]) => [domain, wordOf(revision)]));
+}
+
 /** Text forms of a list's elements, every element kept in order; a value that is not a list gives an empty list. */
 function textsOfList(value: unknown): string[] {
   return Array.isArray(value) ? value.map((element) => wordOf(element)) : [];
@@ -108,10 +114,7 @@ export class PdvSyncCheckResponse {
   static fromMap(value: unknown): PdvSyncCheckResponse {
     const map = requireJsonMap(value, 'data');
 
-    const revisions: Record<string, string> = {};
-    for (const [domain, revision] of Object.entries(readMapStrict(map, 'revisions') ?? {})) {
-      revisions[domain] = wordOf(revision);
-    }
+    const revisions = revisionsFromMap(readMapStrict(map, 'revisions') ?? {});
 
     let pollAfterSeconds = PDV_SYNC_DEFAULT_POLL_SECONDS;
     const poll = map['poll_after_seconds'];
