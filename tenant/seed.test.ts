@@ -55,6 +55,8 @@ describe('seed', () => {
       tenantWith({ parametros: { taxas_servico: [{ id: 0, nome: 'A', tipo_cobranca: 'percentual', valor: 1 }] } }),
       /taxas_servico\[0\]\.id must be a positive integer/,
     ],
+    [tenantWith({ sync: { pollAfterSeconds: 0 } }), /sync\.pollAfterSeconds must be a positive integer/],
+    [tenantWith({ sync: { intervalo: 5 } }), /sync has an unknown member "intervalo"/],
   ])('refuses %j with a message naming the fault', (value, message) => {
     expect(() => parseSeed(JSON.parse(JSON.stringify(value)), 'test seed')).toThrow(SeedError);
     expect(() => parseSeed(JSON.parse(JSON.stringify(value)), 'test seed')).toThrow(message);

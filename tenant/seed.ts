@@ -100,6 +100,13 @@ export interface TenantSeedEntry {
   closedOrderHistory?: ClosedOrderHistorySeed;
   /** The back office's backup storage. */
   backup?: BackupSeed;
+  /** How the change check answers. */
+  sync?: SyncSeed;
+}
+
+export interface SyncSeed {
+  /** The change check's "poll_after_seconds"; 20 when absent. */
+  pollAfterSeconds?: number;
 }
 
 export interface TenantSeed {
@@ -175,6 +182,7 @@ export function parseSeed(value: unknown, source = 'seed'): TenantSeed {
         'comandaQrCodes',
         'closedOrderHistory',
         'backup',
+        'sync',
       ],
       fail,
     );
@@ -221,6 +229,7 @@ export function parseSeed(value: unknown, source = 'seed'): TenantSeed {
       );
     }
     if (entry['backup'] !== undefined) result.backup = parseBackup(entry['backup'], `${at}.backup`, fail);
+    if (entry['sync'] !== undefined) result.sync = parseSync(entry['sync'], `${at}.sync`, fail);
     return result;
   });
   return { tenants: result };
@@ -328,6 +337,15 @@ function parseTerminals(value: unknown, at: string, fail: Fail): TerminalSeed[] 
     if (term['terminal'] !== undefined) result.terminal = jsonObjectAt(term['terminal'], `${where}.terminal`, fail);
     return result;
   });
+}
+
+function parseSync(value: unknown, at: string, fail: Fail): SyncSeed {
+  const sync = objectAt(value, at, ['pollAfterSeconds'], fail);
+  const result: SyncSeed = {};
+  if (sync['pollAfterSeconds'] !== undefined) {
+    result.pollAfterSeconds = idAt(sync['pollAfterSeconds'], `${at}.pollAfterSeconds`, fail);
+  }
+  return result;
 }
 
 function parseCompany(value: unknown, at: string, fail: Fail): CompanySeed {

@@ -123,6 +123,8 @@ interface Directory {
   nextId: number;
   /** The seed named the settings or the fees, or a save stored them: logins then carry them. */
   configured: boolean;
+  /** Moves on with every save: the terminal parameters a login hands out changed. */
+  revision: number;
 }
 
 const directories = new WeakMap<TenantState, Directory>();
@@ -168,6 +170,7 @@ function directoryOf(tenant: TenantState): Directory {
     dir = {
       config: { atendimento: atendimento.ok ? atendimento.value : { ...DEFAULT_ATENDIMENTO }, taxas: [] },
       nextId: 1,
+      revision: 1,
       configured: parametros['atendimento'] !== undefined || parametros['taxas_servico'] !== undefined,
     };
     if (taxas.ok && Array.isArray(rawTaxas)) {
@@ -198,6 +201,11 @@ export function loginParametros(
   return { atendimento: config.atendimento, taxas_servico: config.taxas };
 }
 
+/** The revision of the terminal parameters (the change check's "parametros"). */
+export function parametrosRevision(tenant: TenantState): string {
+  return `par-${directoryOf(tenant).revision}`;
+}
+
 function read(ctx: HandlerContext): TenantReply {
   return envelope(200, copyOf(directoryOf(ctx.tenant).config));
 }
@@ -215,6 +223,7 @@ function write(ctx: HandlerContext): TenantReply {
   // The terminal sends its fees without ids; the tenant keys them itself.
   dir.config = { atendimento: atendimento.value, taxas: assignIds(dir, taxas.value, dir.config.taxas) };
   dir.configured = true;
+  dir.revision += 1;
   return envelope(200, copyOf(dir.config), ConfiguracoesMessages.saved);
 }
 

@@ -10,6 +10,7 @@ import * as mesas from './mesas';
 import * as pedidoLock from './pedido_lock';
 import * as pedidos from './pedidos';
 import * as pedidosConsulta from './pedidos_consulta';
+import * as sync from './sync';
 import * as terminal from './terminal';
 
 /**
@@ -29,6 +30,7 @@ export const routeModules: readonly RouteRegistrar[] = [
   comandas,
   terminal,
   diagnostico,
+  sync,
 ];
 
 /** Modules that also answer paths outside "/api/v1/pdv" (pictures, files), each exporting `registerPublic(router)`. */

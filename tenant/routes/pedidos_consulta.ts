@@ -72,13 +72,57 @@ function abertoRow(tenant: TenantState, order: TenantOrder, now: Date): Record<s
   };
 }
 
-/** Changes when an open order is added, changed, closed or changes hands (a renewed lease alone does not count). */
-function openRevision(orders: readonly TenantOrder[], now: Date): string {
+/** What of an open order the revision follows: its last change, its status and who holds it. */
+function openSignature(order: TenantOrder, now: Date): string {
+  return `${order.dataAlteracao.getTime()}|${order.status}|${liveLock(order, now)?.deviceId ?? ''}`;
+}
+
+/** How many published open-order revisions each tenant remembers, to say which orders changed since one. */
+const OPEN_SNAPSHOTS_KEPT = 64;
+const openSnapshots = new WeakMap<TenantState, Map<string, Map<number, string>>>();
+
+/**
+ * The open-order revision: changes when an open order is added, changed, closed or changes hands (a renewed lease
+ * alone does not count). Every revision handed out is remembered with the orders it stood for.
+ */
+export function openOrdersRevision(tenant: TenantState, now: Date, orders = tenant.openOrders()): string {
   const hash = createHash('sha256');
+  const snapshot = new Map<number, string>();
   for (const o of orders) {
-    hash.update(`${o.pedidoId}|${o.dataAlteracao.getTime()}|${o.status}|${liveLock(o, now)?.deviceId ?? ''}\n`);
+    const signature = openSignature(o, now);
+    snapshot.set(o.pedidoId, signature);
+    hash.update(`${o.pedidoId}|${signature}\n`);
   }
-  return hash.digest('hex').slice(0, 16);
+  const revision = hash.digest('hex').slice(0, 16);
+  let snapshots = openSnapshots.get(tenant);
+  if (snapshots === undefined) {
+    snapshots = new Map();
+    openSnapshots.set(tenant, snapshots);
+  }
+  snapshots.delete(revision);
+  snapshots.set(revision, snapshot);
+  for (const old of snapshots.keys()) {
+    if (snapshots.size <= OPEN_SNAPSHOTS_KEPT) break;
+    snapshots.delete(old);
+  }
+  return revision;
+}
+
+/**
+ * The ids of the orders changed after an open-order revision this tenant handed out: open now and new or changed
+ * since, or open then and closed or gone since. Nothing for a revision it does not know.
+ */
+export function ordersChangedSince(tenant: TenantState, revision: string | undefined, now: Date): number[] {
+  const then = revision === undefined ? undefined : openSnapshots.get(tenant)?.get(revision);
+  if (then === undefined) return [];
+  const changed = new Set<number>();
+  const open = new Set<number>();
+  for (const order of tenant.openOrders()) {
+    open.add(order.pedidoId);
+    if (then.get(order.pedidoId) !== openSignature(order, now)) changed.add(order.pedidoId);
+  }
+  for (const pedidoId of then.keys()) if (!open.has(pedidoId)) changed.add(pedidoId);
+  return [...changed].sort((a, b) => a - b);
 }
 
 /** The history's word for an order's state. */
@@ -131,7 +175,7 @@ function abertos(ctx: HandlerContext): TenantReply {
     status: 200,
     body: {
       data: orders.map((o) => abertoRow(ctx.tenant, o, now)),
-      meta: { total: orders.length, revision: openRevision(orders, now) },
+      meta: { total: orders.length, revision: openOrdersRevision(ctx.tenant, now, orders) },
     },
   };
 }
