@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { envelope } from '../../../tenant/reply';
 import { tenantSync } from '../../../tenant/routes/sync';
 import { parseSeed } from '../../../tenant/seed';
@@ -40,7 +40,7 @@ const seed = parseSeed({
 let tenant: LocalTenant;
 let terminal: TerminalContainer;
 let scheduler: ManualScheduler;
-let history: { syncIfNeeded: ReturnType<typeof vi.fn>; forceFullSync: ReturnType<typeof vi.fn> };
+let history: { syncIfNeeded: Mock<() => Promise<undefined>>; forceFullSync: Mock<() => Promise<undefined>> };
 let poller: SyncOrchestrator;
 
 beforeAll(async () => {
