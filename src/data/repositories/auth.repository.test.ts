@@ -267,6 +267,19 @@ describe('login', () => {
     expect(get(SyncOrchestrator).isRunning).toBe(false);
   });
 
+  it('lets a failure thrown by the post-login pass end the login, its listener and progress text cleaned up', async () => {
+    await start();
+    const failure = new globalThis.Error('disco cheio');
+    const postLogin = get(PostLoginSyncService);
+    vi.spyOn(postLogin, 'runBlocking').mockRejectedValue(failure);
+    const auth = get(AuthRepository);
+    await expect(auth.login('demo', 'admin', 'admin123', true)).rejects.toBe(failure);
+    expect(auth.loginProgressMessage).toBeUndefined();
+    expect(postLogin.hasListeners).toBe(false);
+    expect(get(SyncOrchestrator).isRunning).toBe(false);
+    vi.restoreAllMocks();
+  });
+
   it('keeps remember on and deletes the remembered password after a QR login', async () => {
     await start();
     await signIn({ remember: true });
