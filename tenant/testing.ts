@@ -114,6 +114,14 @@ export function tenantApi(tenant: Pick<LocalTenant, 'url'>, slug: string): Tenan
 export const ANA = { id: 1, login: 'ana', name: 'Ana', role: 'admin', password: 'a1' } as const;
 export const CAIXA_A = { id: 1, deviceId: 'caixa-a', code: 'PDV01', name: 'Caixa A', status: 'enabled' } as const;
 
+/** An open comanda 7 (order 40) with one line, opened long before the tests' clocks. */
+export const OPEN_COMANDA_7 = {
+  id: 40,
+  comanda: 7,
+  abertoEm: '2031-04-05T09:00:00Z',
+  itens: [{ id: 400, produtoId: 9, descricao: 'Suco', quantidade: 1, valorUnitario: 8 }],
+} as const;
+
 /** Three operators, one of each role, and three terminals: for the tests of who may take a comanda from whom. */
 export const THREE_TERMINALS = {
   operators: [

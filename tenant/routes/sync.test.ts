@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseSeed } from '../seed';
 import type { LocalTenant } from '../server';
-import { ANA, startTestTenant, type TenantApi, THREE_TERMINALS, tenantApi } from '../testing';
+import { ANA, OPEN_COMANDA_7, startTestTenant, type TenantApi, THREE_TERMINALS, tenantApi } from '../testing';
 import { tenantCatalogo } from './catalogo';
 import { DEFAULT_POLL_AFTER_SECONDS, SyncMessages, tenantSync } from './sync';
 
@@ -14,12 +14,7 @@ const seed = parseSeed({
       name: 'Loja',
       ...THREE_TERMINALS,
       orders: [
-        {
-          id: 40,
-          comanda: 7,
-          abertoEm: '2031-04-05T09:00:00Z',
-          itens: [{ id: 400, produtoId: 9, descricao: 'Suco', quantidade: 1, valorUnitario: 8 }],
-        },
+        OPEN_COMANDA_7,
         {
           id: 41,
           comanda: 8,

@@ -3,7 +3,6 @@ import { envelope } from '../../../tenant/reply';
 import type { LocalTenant } from '../../../tenant/server';
 import { oneStoreSeed, startTestTenant } from '../../../tenant/testing';
 import { overrideBuildSetting } from '../../config/build_env';
-import { DeviceIdentityPayload } from '../../domain/models/pdv_auth_response';
 import { CatalogSyncScope, PdvSyncCheckRequest } from '../../domain/models/pdv_sync';
 import { Result } from '../../utils/result';
 import { BootstrapService } from './bootstrap.service';
@@ -29,20 +28,7 @@ afterAll(() => tenant.close());
 beforeEach(async () => {
   overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
   terminal = await startTerminalContainer();
-  const signedIn = await terminal.get(VekoPdvAuthService).loginManual({
-    device: new DeviceIdentityPayload({
-      deviceId: 'caixa-a',
-      platform: 'android',
-      deviceName: 'Caixa A',
-      deviceKind: 'phone',
-      model: 'teste',
-    }),
-    vekoBaseUrl: tenant.tenantUrl('demo'),
-    login: 'ana',
-    remember: false,
-    password: 'a1',
-  });
-  expect(signedIn.isOk()).toBe(true);
+  await terminal.signInAt(tenant.tenantUrl('demo'), { deviceId: 'caixa-a', user: 'ana', password: 'a1' });
   scope = new CatalogSyncScope(tenant.tenantUrl('demo'), 1);
   await terminal.get(BootstrapService).prepareSession(scope);
   tenant.clearRequests();

@@ -3,9 +3,8 @@ import { envelope } from '../../../tenant/reply';
 import { tenantSync } from '../../../tenant/routes/sync';
 import { parseSeed } from '../../../tenant/seed';
 import type { LocalTenant } from '../../../tenant/server';
-import { startTestTenant, THREE_TERMINALS, tenantApi } from '../../../tenant/testing';
+import { OPEN_COMANDA_7, startTestTenant, THREE_TERMINALS, tenantApi } from '../../../tenant/testing';
 import { overrideBuildSetting } from '../../config/build_env';
-import { DeviceIdentityPayload } from '../../domain/models/pdv_auth_response';
 import { CatalogSyncScope, CatalogSyncState } from '../../domain/models/pdv_sync';
 import { DateTime } from '../../utils/date_time';
 import { BootstrapService } from './bootstrap.service';
@@ -17,7 +16,6 @@ import { SyncManifestStore } from './sync_manifest.store';
 import { type PollerHistorySync, SyncOrchestrator } from './sync_orchestrator';
 import { ManualScheduler } from './testing/manual_scheduler';
 import { startTerminalContainer, type TerminalContainer } from './testing/terminal_container';
-import { VekoPdvAuthService } from './veko/veko_pdv_auth.service';
 
 const seed = parseSeed({
   tenants: [
@@ -25,14 +23,7 @@ const seed = parseSeed({
       slug: 'demo',
       name: 'Loja',
       ...THREE_TERMINALS,
-      orders: [
-        {
-          id: 40,
-          comanda: 7,
-          abertoEm: '2031-04-05T09:00:00Z',
-          itens: [{ id: 400, produtoId: 9, descricao: 'Suco', quantidade: 1, valorUnitario: 8 }],
-        },
-      ],
+      orders: [OPEN_COMANDA_7],
     },
   ],
 });
@@ -66,20 +57,7 @@ function makePoller(options: { apiMode?: 'veko' | 'fixtures' } = {}): SyncOrches
 beforeEach(async () => {
   overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
   terminal = await startTerminalContainer();
-  const signedIn = await terminal.get(VekoPdvAuthService).loginManual({
-    device: new DeviceIdentityPayload({
-      deviceId: 'caixa-a',
-      platform: 'android',
-      deviceName: 'Caixa A',
-      deviceKind: 'phone',
-      model: 'teste',
-    }),
-    vekoBaseUrl: tenant.tenantUrl('demo'),
-    login: 'ana',
-    remember: false,
-    password: 'a1',
-  });
-  expect(signedIn.isOk()).toBe(true);
+  await terminal.signInAt(tenant.tenantUrl('demo'), { deviceId: 'caixa-a', user: 'ana', password: 'a1' });
   tenant.clearRequests();
   scheduler = new ManualScheduler();
   history = { syncIfNeeded: vi.fn(async () => undefined), forceFullSync: vi.fn(async () => undefined) };

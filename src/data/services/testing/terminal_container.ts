@@ -3,11 +3,13 @@ import { AppearanceSettingsService } from '../../../config/appearance_settings.s
 import { startCoreContainer } from '../../../config/core_module';
 import { KioskConfigService } from '../../../config/kiosk_config.service';
 import { ServerConfigService } from '../../../config/server_config.service';
+import { DeviceIdentityPayload } from '../../../domain/models/pdv_auth_response';
 import { AppContainer, type Container, type ContainerKey } from '../../../platform/container';
 import { PreferenceStore } from '../../../platform/preference_store';
 import { PdvDatabase } from '../../persistence/pdv_database';
 import { SyncOrchestrator } from '../sync_orchestrator';
 import { VekoApiClient } from '../veko/veko_api.client';
+import { VekoPdvAuthService } from '../veko/veko_pdv_auth.service';
 
 /** The terminal's container over a host bridge, made as start-up makes it. */
 export interface TerminalContainer {
@@ -15,6 +17,8 @@ export interface TerminalContainer {
   readonly bridge: TestBridge;
   readonly preferences: PreferenceStore;
   get<T>(key: ContainerKey<T>): T;
+  /** Signs the container's login service in at a tenant address (no chain after it: no pass, no poller). */
+  signInAt(vekoBaseUrl: string, login: { deviceId: string; user: string; password: string }): Promise<void>;
   /** Stops the poller, lets the container go, closes the database and (when it made it) the bridge. */
   close(): Promise<void>;
 }
@@ -38,6 +42,22 @@ export async function startTerminalContainer(bridge?: TestBridge): Promise<Termi
     bridge: tb,
     preferences,
     get: (key) => container.get(key),
+    async signInAt(vekoBaseUrl, login) {
+      const signedIn = await container.get(VekoPdvAuthService).loginManual({
+        device: new DeviceIdentityPayload({
+          deviceId: login.deviceId,
+          platform: 'android',
+          deviceName: 'Caixa de teste',
+          deviceKind: 'phone',
+          model: 'teste',
+        }),
+        vekoBaseUrl,
+        login: login.user,
+        remember: false,
+        password: login.password,
+      });
+      if (!signedIn.isOk()) throw signedIn.errorOrUndefined;
+    },
     async close() {
       container.get(SyncOrchestrator).stop();
       const client = container.get(VekoApiClient);
