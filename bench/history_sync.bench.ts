@@ -17,6 +17,7 @@ import { PdvSyncMetricsStore } from '../src/data/services/pdv_sync_metrics.store
 import { PdvSyncSettingsStore } from '../src/data/services/pdv_sync_settings.store';
 import { SaleConflictResolver } from '../src/data/services/sale_conflict_resolver';
 import { tenantSession } from '../src/data/services/testing/tenant_session';
+import { SyncManifestStore } from '../src/data/services/sync_manifest.store';
 import { NegotiationSearchFilters } from '../src/domain/models/negotiation_search';
 import { PdvMobileSettings } from '../src/domain/models/pdv_mobile_settings';
 import { CatalogSyncScope } from '../src/domain/models/pdv_sync';
@@ -89,7 +90,7 @@ async function syncRun(run: number): Promise<ReturnType<typeof readTable>> {
       syncSettings: settings,
     }),
     saleRepository,
-    manifest: () => undefined,
+    manifest: new SyncManifestStore({ preferences }),
     conflictResolver: new SaleConflictResolver({
       repository: saleRepository,
       diagnosticLog: new PdvDiagnosticLogService(),

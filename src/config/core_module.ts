@@ -2,9 +2,9 @@ import { TablesRepository } from '../data/repositories/tables.repository';
 import { AuthRepository } from '../data/repositories/auth.repository';
 import { SaleSessionRepository } from '../data/repositories/sale_session.repository';
 import { PdvSyncService } from '../data/services/pdv/pdv_sync.service';
-import { type PostLoginHistorySync, PostLoginSyncService } from '../data/services/post_login_sync.service';
+import { PostLoginSyncService } from '../data/services/post_login_sync.service';
 import { SyncManifestStore } from '../data/services/sync_manifest.store';
-import { type PollerHistorySync, SyncOrchestrator } from '../data/services/sync_orchestrator';
+import { SyncOrchestrator } from '../data/services/sync_orchestrator';
 import { CreateOrderUseCase } from '../domain/usecases/create_order.usecase';
 import { CreateSaleItemUseCase } from '../domain/usecases/create_sale_item.usecase';
 import { UpdateSaleItemsOrderUseCase } from '../domain/usecases/update_sale_items_order.usecase';
@@ -38,10 +38,7 @@ import { OfflineSaleQueueService } from '../data/services/offline_sale_queue.ser
 import { PendingSaleSyncService } from '../data/services/pending_sale_sync.service';
 import { PdvPaymentMappingService } from '../data/services/pdv_payment_mapping.service';
 import { PdvPaymentMappingStore } from '../data/services/pdv_payment_mapping.store';
-import {
-  NegotiationSearchSyncService,
-  type SyncManifestRevisions,
-} from '../data/services/negotiation_search_sync.service';
+import { NegotiationSearchSyncService } from '../data/services/negotiation_search_sync.service';
 import { PdvBackupService } from '../data/services/pdv_backup.service';
 import { PdvBackupUploadService } from '../data/services/pdv_backup_upload.service';
 import { PdvAuthSessionStore } from '../data/services/pdv_auth_session_store';
@@ -63,7 +60,7 @@ import { ReceiptsSettingsService } from '../data/services/receipts_settings.serv
 import { ReceiptsSettingsStore } from '../data/services/receipts_settings_store';
 import { RemovedItemsStore } from '../data/services/removed_items.store';
 import { SaleConflictResolver } from '../data/services/sale_conflict_resolver';
-import { type FinalizeHistorySync, SaleFinalizeOrchestrator } from '../data/services/sale_finalize_orchestrator';
+import { SaleFinalizeOrchestrator } from '../data/services/sale_finalize_orchestrator';
 import { SalesOutboxWorker } from '../data/services/sales_outbox.worker';
 import { TefCaptureStore } from '../data/services/tef_capture.store';
 import { TefReversalService } from '../data/services/tef_reversal.service';
@@ -72,7 +69,7 @@ import { VekoPdvAuthService } from '../data/services/veko/veko_pdv_auth.service'
 import { VekoTokenStore } from '../data/services/veko/veko_token_store';
 import { setProductImageBaseAddressProvider } from '../domain/models/product_image_url';
 import { KioskQueuePrintService } from '../features/self_service/services/kiosk_queue_print.service';
-import { AppContainer, Container, type ContainerOptions, registeredLater } from '../platform/container';
+import { AppContainer, Container, type ContainerOptions } from '../platform/container';
 import { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preference_store';
 import { CompositePrintProvider } from '../platform/print/composite_print_provider';
@@ -206,8 +203,7 @@ export class CoreModule {
     c.addShared(PdvSyncSettingsStore, () => new PdvSyncSettingsStore({ preferences }));
     // 28
     c.addShared(PdvTerminalService, (r) => new PdvTerminalService(r.get(VekoApiClient)));
-    // 29: the revision manifest (row 42) joins the table with the login; until then it is looked up by name at
-    // each write, and nothing is stored while there is none.
+    // 29
     c.addShared(
       NegotiationSearchSyncService,
       (r) =>
@@ -215,7 +211,7 @@ export class CoreModule {
           pedidoService: r.get(PdvPedidoService),
           historyRepository: r.get(IHistorySearchRepository),
           saleRepository: r.get(ISaleLocalRepository),
-          manifest: registeredLater<SyncManifestRevisions>('SyncManifestStore'),
+          manifest: r.get(SyncManifestStore),
           conflictResolver: r.get(SaleConflictResolver),
           metricsStore: r.get(PdvSyncMetricsStore),
           syncSettings: r.get(PdvSyncSettingsStore),
@@ -464,7 +460,7 @@ export class CoreModule {
     // 80
     c.addFactory(CreateOrderUseCase, (r) => new CreateOrderUseCase(r.get(AuthRepository)));
     // 81: the older offline queue is asked for and not handed over (the sales outbox owns parked sales); G3 reaches
-    // the history synchronisation (row 29) once it is registered, G4 the pending-sale run.
+    // the history synchronisation, G4 the pending-sale run.
     c.addShared(SaleFinalizeOrchestrator, (r) => {
       const session = r.get(SaleSessionRepository);
       const pedidoService = r.get(PdvPedidoService);
@@ -489,7 +485,7 @@ export class CoreModule {
         conflictResolver: r.get(SaleConflictResolver),
         cashRegister: r.get(CashRegisterRepository),
         catalogue: r.get(BootstrapService),
-        negotiationSearchSync: registeredLater<FinalizeHistorySync>('NegotiationSearchSyncService'),
+        negotiationSearchSync: r.getter(NegotiationSearchSyncService),
         pendingSaleSync: r.getter(PendingSaleSyncService),
       });
     });
@@ -516,7 +512,7 @@ export class CoreModule {
           cashOutbox: r.getter(CashOutboxWorker),
         }),
     );
-    // 84: the history synchronisation (row 29) is looked up when a check needs it.
+    // 84
     c.addShared(
       SyncOrchestrator,
       (r) =>
@@ -527,10 +523,10 @@ export class CoreModule {
           settingsService: r.get(PdvSettingsService),
           catalogSyncStore: r.get(CatalogSyncStore),
           pendingSaleSync: r.get(PendingSaleSyncService),
-          negotiationSearchSync: registeredLater<PollerHistorySync>('NegotiationSearchSyncService'),
+          negotiationSearchSync: r.get(NegotiationSearchSyncService),
         }),
     );
-    // 85: likewise.
+    // 85
     c.addShared(
       PostLoginSyncService,
       (r) =>
@@ -542,7 +538,7 @@ export class CoreModule {
           tablesComandasConfig: r.get(PdvTablesComandasConfigService),
           catalogSyncStore: r.get(CatalogSyncStore),
           pendingSaleSync: r.get(PendingSaleSyncService),
-          negotiationSearchSync: registeredLater<PostLoginHistorySync>('NegotiationSearchSyncService'),
+          negotiationSearchSync: r.get(NegotiationSearchSyncService),
         }),
     );
   }

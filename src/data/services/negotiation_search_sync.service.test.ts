@@ -109,11 +109,11 @@ async function stack(over: Partial<NegotiationSearchSyncServiceOptions> = {}): P
       syncSettings: settings,
     }),
     saleRepository,
-    manifest: () => ({
+    manifest: {
       setDomainRevision: async (domain, revision) => {
         manifest.push([domain, revision]);
       },
-    }),
+    },
     conflictResolver: new SaleConflictResolver({
       repository: saleRepository,
       diagnosticLog: new PdvDiagnosticLogService(),

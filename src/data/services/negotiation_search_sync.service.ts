@@ -38,8 +38,7 @@ export interface NegotiationSearchSyncServiceOptions {
   pedidoService: Pick<PdvPedidoService, 'fetchHistoricoPage' | 'searchNegotiations' | 'load'>;
   historyRepository: IHistorySearchRepository;
   saleRepository: Pick<ISaleLocalRepository, 'list'>;
-  /** Looked up at each write: the manifest may be made after this service. Nothing is stored without one. */
-  manifest: () => SyncManifestRevisions | undefined;
+  manifest: SyncManifestRevisions;
   conflictResolver: Pick<SaleConflictResolver, 'reconcileInboundRows' | 'reconcileInboundSummaries'>;
   metricsStore: Pick<PdvSyncMetricsStore, 'recordHistorySync'>;
   syncSettings: Pick<PdvSyncSettingsStore, 'readDataRetentionDays'>;
@@ -348,7 +347,7 @@ export class NegotiationSearchSyncService {
       }),
     );
     if (revision !== undefined && revision !== '') {
-      await this.deps.manifest()?.setDomainRevision(CLOSED_ORDERS_DOMAIN, revision);
+      await this.deps.manifest.setDomainRevision(CLOSED_ORDERS_DOMAIN, revision);
     }
     this.log.fine(`Sync negociações ${mode} · ${fetched.rows} registros · total=${count}`);
   }

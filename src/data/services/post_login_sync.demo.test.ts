@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { publishedRevisions } from '../../../tenant/routes/sync';
+import { NegotiationSearchCacheStore } from '../persistence/negotiation_search_cache.store';
+import { DEFAULT_DATA_RETENTION_DAYS } from './pdv_sync_settings.store';
 import { SyncManifestStore } from './sync_manifest.store';
 import { type DemoPath, openDemoPath, syncChecks } from './testing/demo_path';
 
@@ -22,6 +24,14 @@ describe('the demo path', () => {
 
     const { catalogo: _catalogue, ...published } = publishedRevisions(tenant.tenant('demo'), new Date());
     expect(await demo.terminal.get(SyncManifestStore).readRevisions()).toEqual(published);
+
+    // The seed's closed orders inside the retention period (60 days unless set), each cached once.
+    const from = Date.now() - DEFAULT_DATA_RETENTION_DAYS * 86_400_000;
+    const closed = [...tenant.tenant('demo').orders.values()].filter(
+      (o) => o.status === 'ENCERRADO' && o.dataAlteracao.getTime() >= from,
+    );
+    expect(closed.length).toBeGreaterThan(10);
+    expect(await demo.terminal.get(NegotiationSearchCacheStore).countRows()).toBe(closed.length);
 
     // The poller's first check, right after the pass, is behind on nothing.
     await vi.waitFor(() => expect(syncChecks(tenant)).toHaveLength(2));

@@ -7,6 +7,7 @@ import { CatalogSyncScope, PdvSyncCheckRequest } from '../../domain/models/pdv_s
 import { Result } from '../../utils/result';
 import { BootstrapService } from './bootstrap.service';
 import { CatalogSyncStore } from './catalog_sync.store';
+import { NegotiationSearchSyncService } from './negotiation_search_sync.service';
 import { PdvSyncService } from './pdv/pdv_sync.service';
 import { PdvTablesComandasConfigService } from './pdv_tables_comandas_config.service';
 import { PendingSaleSyncService } from './pending_sale_sync.service';
@@ -44,7 +45,7 @@ afterEach(async () => {
   overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
 });
 
-/** A history synchronisation that answers as told and records what it was asked. */
+/** A stand-in history synchronisation that answers as told and records what it was asked. */
 function historyWith(rows: number, full: Result<number> = Result.ok(rows)) {
   const calls: string[] = [];
   const history: PostLoginHistorySync = {
@@ -60,7 +61,8 @@ function historyWith(rows: number, full: Result<number> = Result.ok(rows)) {
   return { history, calls };
 }
 
-function pass(history?: PostLoginHistorySync): PostLoginSyncService {
+/** The pass over the container's services; the history synchronisation is the real one unless a stand-in is given. */
+function pass(history: PostLoginHistorySync = terminal.get(NegotiationSearchSyncService)): PostLoginSyncService {
   return new PostLoginSyncService({
     syncService: terminal.get(PdvSyncService),
     manifest: terminal.get(SyncManifestStore),
@@ -69,7 +71,7 @@ function pass(history?: PostLoginHistorySync): PostLoginSyncService {
     tablesComandasConfig: terminal.get(PdvTablesComandasConfigService),
     catalogSyncStore: terminal.get(CatalogSyncStore),
     pendingSaleSync: terminal.get(PendingSaleSyncService),
-    negotiationSearchSync: () => history,
+    negotiationSearchSync: history,
   });
 }
 
@@ -89,8 +91,7 @@ const warnings = () => logs.filter((r) => r.logger === 'PostLoginSyncService' &&
 
 describe('PostLoginSyncService.runBlocking', () => {
   it('goes through every step with the tenant stopped and answers Ok with the cached catalogue', async () => {
-    const { history, calls } = historyWith(0);
-    const service = pass(history);
+    const service = pass();
     const seen = steps(service);
     await tenant.testSwitch.down();
     const result = await service.runBlocking('caixa-a', 1, scope);
@@ -104,8 +105,7 @@ describe('PostLoginSyncService.runBlocking', () => {
       [0.92, PostLoginSyncMessages.pending],
       [1, PostLoginSyncMessages.done],
     ]);
-    expect(calls).toEqual(['forceFullSync']);
-    // Offline is no fault worth a warning.
+    // A check without a network is no fault worth a warning; the history run answers its 0 rows.
     expect(warnings().map((r) => r.message)).toEqual([
       'Histórico full retornou 0 registros — verifique GET /pedidos/historico ou /pedidos/busca no Veko',
     ]);

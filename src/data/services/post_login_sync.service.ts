@@ -6,6 +6,7 @@ import { isNetworkError } from '../../utils/network_error';
 import { Result } from '../../utils/result';
 import type { BootstrapService } from './bootstrap.service';
 import type { CatalogSyncStore } from './catalog_sync.store';
+import type { NegotiationSearchSyncService } from './negotiation_search_sync.service';
 import type { PdvSyncService } from './pdv/pdv_sync.service';
 import type { PdvTablesComandasConfigService } from './pdv_tables_comandas_config.service';
 import type { PendingSaleSyncService } from './pending_sale_sync.service';
@@ -30,11 +31,10 @@ export const PostLoginSyncMessages = {
 const PEDIDO_ENCERRADO = 'pedido_encerrado';
 
 /** What the pass needs of the order-history synchronisation. */
-export interface PostLoginHistorySync {
-  countCachedRows(): Promise<number> | number;
-  syncBackground(scope?: CatalogSyncScope): unknown;
-  forceFullSync(scope?: CatalogSyncScope): Promise<Result<number>>;
-}
+export type PostLoginHistorySync = Pick<
+  NegotiationSearchSyncService,
+  'countCachedRows' | 'syncBackground' | 'forceFullSync'
+>;
 
 /** What the pass needs of the catalogue: its run, its progress line and the flag that holds back its history run. */
 export type PostLoginCatalogue = Pick<
@@ -50,8 +50,7 @@ export interface PostLoginSyncServiceDeps {
   tablesComandasConfig: Pick<PdvTablesComandasConfigService, 'applyFromParametros' | 'refreshFromServer'>;
   catalogSyncStore: Pick<CatalogSyncStore, 'readState'>;
   pendingSaleSync: Pick<PendingSaleSyncService, 'syncPendingIfNeeded'>;
-  /** Looked up at each use; none while the history synchronisation is not there. */
-  negotiationSearchSync: () => PostLoginHistorySync | undefined;
+  negotiationSearchSync: PostLoginHistorySync;
   /** The build's unless given (tests). */
   apiMode?: () => ApiMode;
 }
@@ -167,8 +166,7 @@ export class PostLoginSyncService extends ChangeNotifier {
 
   /** A filled cache takes the automatic run unless closed orders are stale; an empty one always the full run. */
   private async _syncHistory(scope: CatalogSyncScope, closedStale: boolean): Promise<void> {
-    const history = this.d.negotiationSearchSync();
-    if (history === undefined) return;
+    const history = this.d.negotiationSearchSync;
     if ((await history.countCachedRows()) !== 0 && !closedStale) {
       await history.syncBackground(scope);
       const cached = await history.countCachedRows();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { envelope } from '../../../tenant/reply';
 import { tenantSync } from '../../../tenant/routes/sync';
 import { parseSeed } from '../../../tenant/seed';
@@ -7,13 +7,15 @@ import { OPEN_COMANDA_7, startTestTenant, THREE_TERMINALS, tenantApi } from '../
 import { overrideBuildSetting } from '../../config/build_env';
 import { CatalogSyncScope, CatalogSyncState } from '../../domain/models/pdv_sync';
 import { DateTime } from '../../utils/date_time';
+import { Result } from '../../utils/result';
 import { BootstrapService } from './bootstrap.service';
 import { CatalogSyncStore } from './catalog_sync.store';
 import { PdvSyncService } from './pdv/pdv_sync.service';
 import { PdvSettingsService } from './pdv_settings.service';
 import { PendingSaleSyncService } from './pending_sale_sync.service';
 import { SyncManifestStore } from './sync_manifest.store';
-import { type PollerHistorySync, SyncOrchestrator } from './sync_orchestrator';
+import { NegotiationSearchSyncService } from './negotiation_search_sync.service';
+import { SyncOrchestrator } from './sync_orchestrator';
 import { ManualScheduler } from './testing/manual_scheduler';
 import { startTerminalContainer, type TerminalContainer } from './testing/terminal_container';
 
@@ -31,7 +33,8 @@ const seed = parseSeed({
 let tenant: LocalTenant;
 let terminal: TerminalContainer;
 let scheduler: ManualScheduler;
-let history: { syncIfNeeded: Mock<() => Promise<undefined>>; forceFullSync: Mock<() => Promise<undefined>> };
+// The history runs the poller starts are watched, not run: the history synchronisation has tests of its own.
+let history: { syncIfNeeded: MockInstance; forceFullSync: MockInstance };
 let poller: SyncOrchestrator;
 
 beforeAll(async () => {
@@ -40,7 +43,6 @@ beforeAll(async () => {
 afterAll(() => tenant.close());
 
 function makePoller(options: { apiMode?: 'veko' | 'fixtures' } = {}): SyncOrchestrator {
-  const historySync: PollerHistorySync = history;
   return new SyncOrchestrator({
     syncService: terminal.get(PdvSyncService),
     manifest: terminal.get(SyncManifestStore),
@@ -48,7 +50,7 @@ function makePoller(options: { apiMode?: 'veko' | 'fixtures' } = {}): SyncOrches
     settingsService: terminal.get(PdvSettingsService),
     catalogSyncStore: terminal.get(CatalogSyncStore),
     pendingSaleSync: terminal.get(PendingSaleSyncService),
-    negotiationSearchSync: () => historySync,
+    negotiationSearchSync: terminal.get(NegotiationSearchSyncService),
     scheduler,
     ...(options.apiMode ? { apiMode: () => options.apiMode! } : {}),
   });
@@ -60,7 +62,11 @@ beforeEach(async () => {
   await terminal.signInAt(tenant.tenantUrl('demo'), { deviceId: 'caixa-a', user: 'ana', password: 'a1' });
   tenant.clearRequests();
   scheduler = new ManualScheduler();
-  history = { syncIfNeeded: vi.fn(async () => undefined), forceFullSync: vi.fn(async () => undefined) };
+  const sync = terminal.get(NegotiationSearchSyncService);
+  history = {
+    syncIfNeeded: vi.spyOn(sync, 'syncIfNeeded').mockResolvedValue(undefined),
+    forceFullSync: vi.spyOn(sync, 'forceFullSync').mockResolvedValue(Result.ok(0)),
+  };
   poller = makePoller();
 });
 afterEach(async () => {

@@ -1,6 +1,5 @@
 import { ApiMode } from '../../config/api_mode';
 import {
-  type CatalogSyncScope,
   PDV_SYNC_DEFAULT_POLL_SECONDS,
   PdvSyncCheckRequest,
   type PdvSyncCheckResponse,
@@ -10,6 +9,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import type { Result } from '../../utils/result';
 import type { BootstrapService } from './bootstrap.service';
 import type { CatalogSyncStore } from './catalog_sync.store';
+import type { NegotiationSearchSyncService } from './negotiation_search_sync.service';
 import type { PdvSyncService } from './pdv/pdv_sync.service';
 import type { PdvSettingsService } from './pdv_settings.service';
 import type { PendingSaleSyncService } from './pending_sale_sync.service';
@@ -42,10 +42,7 @@ export const timerScheduler: OneShotScheduler = {
 };
 
 /** What the poller needs of the order-history synchronisation (started, never awaited). */
-export interface PollerHistorySync {
-  syncIfNeeded(scope?: CatalogSyncScope): unknown;
-  forceFullSync(scope?: CatalogSyncScope): unknown;
-}
+export type PollerHistorySync = Pick<NegotiationSearchSyncService, 'syncIfNeeded' | 'forceFullSync'>;
 
 /**
  * The revisions a change check sends: the manifest's, with "catalogo" from the catalogue state of the current server
@@ -73,8 +70,7 @@ export interface SyncOrchestratorDeps {
   settingsService: Pick<PdvSettingsService, 'loadFromApi'>;
   catalogSyncStore: Pick<CatalogSyncStore, 'readState'>;
   pendingSaleSync: Pick<PendingSaleSyncService, 'syncPendingIfNeeded'>;
-  /** Looked up at each use; none while the history synchronisation is not there. */
-  negotiationSearchSync: () => PollerHistorySync | undefined;
+  negotiationSearchSync: PollerHistorySync;
   /** The build's unless given (tests). */
   apiMode?: () => ApiMode;
   /** `setTimeout` unless given (tests drive the timer by hand). */
@@ -208,13 +204,11 @@ export class SyncOrchestrator extends ChangeNotifier {
       await this.d.bootstrap.refreshStaleDomains(fullRequired, catalogueDomains);
     }
     if (either(PEDIDO_ENCERRADO)) {
-      const full = fullRequired.includes(PEDIDO_ENCERRADO);
-      Promise.resolve()
-        .then(() => {
-          const history = this.d.negotiationSearchSync();
-          return full ? history?.forceFullSync() : history?.syncIfNeeded();
-        })
-        .catch((error: unknown) => this.log.warning(`Erro no sync orchestrator: ${errorText(error)}`));
+      const history = this.d.negotiationSearchSync;
+      const run: Promise<unknown> = fullRequired.includes(PEDIDO_ENCERRADO)
+        ? history.forceFullSync()
+        : history.syncIfNeeded();
+      run.catch((error: unknown) => this.log.warning(`Erro no sync orchestrator: ${errorText(error)}`));
     }
   }
 }
