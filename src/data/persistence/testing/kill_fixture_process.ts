@@ -18,6 +18,7 @@ const FIXTURES = {
   'upsert-historico': 'negotiation_search_cache.kill_fixture.ts',
   'sale-finalize': '../../services/testing/sale_finalize.kill_fixture.ts',
   'backup-under-writes': '../../services/testing/pdv_backup.kill_fixture.ts',
+  'login-history': '../../repositories/testing/auth.kill_fixture.ts',
 } as const;
 
 export type KillFixtureMode = keyof typeof FIXTURES;
