@@ -1,24 +1,15 @@
 import { type ReactNode, useEffect } from 'react';
 import { HOME_ROUTE } from '../../config/route_paths';
-import { PdvAccessPolicy } from '../../core/pdv_access_policy';
+import type { PdvAccessPolicy } from '../../core/pdv_access_policy';
+import { AuthRepository } from '../../data/repositories/auth.repository';
 import { PdvOperatorRole } from '../../domain/models/pdv_operator_role';
-import { registeredLater } from '../../platform/container';
+import { AppContainer } from '../../platform/container';
 import { AppNavigator, afterFrame } from '../../platform/router/app_navigator';
 import { ProgressPage } from './progress_page';
 
-/** What the guard reads of the signed-in session (`AuthRepository`). */
-export interface AccessPolicySource {
-  readonly accessPolicy: PdvAccessPolicy;
-}
-
-const signedInSession = registeredLater<AccessPolicySource>('AuthRepository');
-
-/**
- * The signed-in operator's rights, read at each build from the container's `AuthRepository`; the policy of no
- * operator (`usuario`) while nobody can sign in because that row is not registered.
- */
+/** The signed-in operator's rights, read at each build from the container's `AuthRepository` (`usuario` for nobody). */
 export function signedInAccessPolicy(): PdvAccessPolicy {
-  return signedInSession()?.accessPolicy ?? PdvAccessPolicy.none;
+  return AppContainer.get(AuthRepository).accessPolicy;
 }
 
 /**
