@@ -39,6 +39,16 @@ function hex(value: unknown): string {
  * background pair is in `allowedPairs` ("#fg on #bg").
  */
 export async function checkAccessibility(page: Page, allowedPairs: ReadonlySet<string>): Promise<AccessibilityReport> {
+  // The theme fades colours over 200 ms; a contrast check during the fade reads colours half-way. Only transitions
+  // are awaited: spinners run for ever.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a instanceof CSSTransition)
+        .map((a) => a.finished.catch(() => a)),
+    ),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const blocking: string[] = [];
   const allowedContrast: ContrastFinding[] = [];
