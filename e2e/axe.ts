@@ -20,6 +20,10 @@ export interface AccessibilityReport {
 export const FIXED_COLOUR_PAIRS: ReadonlySet<string> = new Set([
   '#d81b60 on #383838', // brand-pink dialog labels and actions on the dark surface
   '#747878 on #eff1f1', // outline-coloured field label and counter on the light page
+  '#747878 on #fdfdfc', // the same on the light surface (the login card), and the dark outline on the dark surface
+  '#8e9192 on #383838',
+  '#ffffff on #ff3b11', // the error snack bar (white on the theme's error colour), light and dark
+  '#ffffff on #ff6961',
   '#ff3b11 on #eff1f1', // error texts on the light page and surface
   '#ff3b11 on #fdfdfc',
   '#ff6961 on #383838', // error texts on the dark surface

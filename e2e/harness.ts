@@ -4,7 +4,25 @@ import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { type RunningHost, startHost } from '../host/server';
 import { chromiumFlags, findChromium } from '../scripts/find_chromium';
-import { ROOT, TEST_DIST_DIR } from '../scripts/run';
+import { E2E_TENANT_PORT_ENV, ROOT, TEST_DIST_DIR } from '../scripts/run';
+import { type LocalTenant, startTenant } from '../tenant/server';
+
+/** The demo seed the test build's tenant serves. */
+export const E2E_SEED_FILE = path.join(ROOT, 'tenant/seed/demo.json');
+
+/** The port of the local tenant the test build points at, as the test script handed it on. */
+export function e2eTenantPort(): number {
+  const port = Number(process.env[E2E_TENANT_PORT_ENV]);
+  if (!Number.isInteger(port) || port <= 0) {
+    throw new Error(`${E2E_TENANT_PORT_ENV} ausente: rode "npm run test:e2e", que escolhe a porta do servidor local`);
+  }
+  return port;
+}
+
+/** The demo store's address as the test build knows it. */
+export function e2eTenantUrl(): string {
+  return `http://demo.localhost:${e2eTenantPort()}`;
+}
 
 export interface E2eTerminal {
   /** The host's address, without the launch token. */
@@ -14,6 +32,8 @@ export interface E2eTerminal {
   browser: Browser;
   page: Page;
   dataDir: string;
+  /** The local tenant on the demo seed, at the address the build points at. */
+  tenant: LocalTenant;
   /** Stops the host; the window stays open. */
   stopHost(): Promise<void>;
   /** Starts the host again on the same port with the same launch token, as for a window that is still open. */
@@ -23,12 +43,28 @@ export interface E2eTerminal {
   close(): Promise<void>;
 }
 
-/** The tests' own build (dist-test/) behind a real host on an ephemeral port, opened as the starter opens it. */
-export async function openTerminal(): Promise<E2eTerminal> {
+export interface OpenTerminalOptions {
+  /** More Chromium flags (a fake camera). */
+  chromiumArgs?: readonly string[];
+  viewport?: { width: number; height: number };
+}
+
+/**
+ * The tests' own build (dist-test/) behind a real host on an ephemeral port, opened as the starter opens it, with a
+ * fresh data directory and the local tenant on the demo seed.
+ */
+export async function openTerminal(options: OpenTerminalOptions = {}): Promise<E2eTerminal> {
   const dist = TEST_DIST_DIR;
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('dist-test/ ausente: rode "npm run test:e2e"');
+  const tenant = await startTenant({ port: e2eTenantPort(), seed: E2E_SEED_FILE });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-e2e-'));
-  let host: RunningHost | null = await startHost({ port: 0, dataDir, distDir: dist });
+  let host: RunningHost | null;
+  try {
+    host = await startHost({ port: 0, dataDir, distDir: dist });
+  } catch (error) {
+    await tenant.close();
+    throw error;
+  }
   const { port, token, url, launchUrl } = host;
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-e2e-profile-'));
   let browser: Browser | null = null;
@@ -36,9 +72,14 @@ export async function openTerminal(): Promise<E2eTerminal> {
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
-      args: chromiumFlags(profile).filter((f) => !f.startsWith('--user-data-dir')),
+      args: [
+        ...chromiumFlags(profile).filter((f) => !f.startsWith('--user-data-dir')),
+        ...(options.chromiumArgs ?? []),
+      ],
     });
-    const page = await browser.newPage();
+    // A page of its own context: axe checks only such pages.
+    const context = await browser.newContext(options.viewport === undefined ? {} : { viewport: options.viewport });
+    const page = await context.newPage();
     await page.goto(launchUrl);
     const opened = browser;
     return {
@@ -47,6 +88,7 @@ export async function openTerminal(): Promise<E2eTerminal> {
       browser: opened,
       page,
       dataDir,
+      tenant,
       stopHost: async () => {
         await host?.close();
         host = null;
@@ -61,6 +103,7 @@ export async function openTerminal(): Promise<E2eTerminal> {
       close: async () => {
         await opened.close();
         await host?.close();
+        await tenant.close();
         fs.rmSync(dataDir, { recursive: true, force: true });
         fs.rmSync(profile, { recursive: true, force: true });
       },
@@ -68,6 +111,7 @@ export async function openTerminal(): Promise<E2eTerminal> {
   } catch (error) {
     await browser?.close();
     await host?.close();
+    await tenant.close();
     throw error;
   }
 }

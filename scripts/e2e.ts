@@ -1,5 +1,8 @@
-import { TEST_DIST_DIR, bin, buildApp, run } from './run';
+import { bin, buildTestApp, run } from './run';
 
-// The end-to-end suite alone: builds the app into the tests' own folder, then drives it in Chromium.
-if ((await buildApp(undefined, TEST_DIST_DIR)) !== 0) process.exit(1);
-process.exit(await run(bin('vitest'), ['run', '-c', 'vitest.e2e.config.ts'], { TZ: 'America/Sao_Paulo' }));
+// The end-to-end suite alone (or the files named after "--"): builds the app into the tests' own folder, then drives
+// it in Chromium.
+const built = await buildTestApp();
+if (built.code !== 0) process.exit(1);
+const args = ['run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)];
+process.exit(await run(bin('vitest'), args, { TZ: 'America/Sao_Paulo', ...built.env }));

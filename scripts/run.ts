@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -29,4 +30,30 @@ export const TEST_DIST_DIR = path.join(ROOT, 'dist-test');
 
 export function buildApp(env: Record<string, string> = DEMO_BUILD_ENV, outDir: string = APP_DIST_DIR): Promise<number> {
   return run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', outDir], env);
+}
+
+/** Hands the end-to-end tests the port of the local tenant their build points at. */
+export const E2E_TENANT_PORT_ENV = 'KELVANTA_E2E_TENANT_PORT';
+
+/** A port nobody listens on now, on the loopback interface. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The tests' build, pointed at the demo store of a local tenant on a free port (so that it never meets the tenant of
+ * `npm start` on 8000); answers the exit code and what the end-to-end run needs to start that tenant.
+ */
+export async function buildTestApp(): Promise<{ code: number; env: Record<string, string> }> {
+  const port = await freePort();
+  const code = await buildApp({ ...DEMO_BUILD_ENV, VEKO_URL: `http://demo.localhost:${port}` }, TEST_DIST_DIR);
+  return { code, env: { [E2E_TENANT_PORT_ENV]: String(port) } };
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, TEST_DIST_DIR, bin, buildApp, run } from './run';
+import { ROOT, bin, buildTestApp, run } from './run';
 
 // typecheck, lint, unit and service tests, then the built app in Chromium; one summary line at the end.
 const reports = path.join(ROOT, '.vitest-reports');
@@ -24,11 +24,11 @@ async function step(name: string, action: () => Promise<number>): Promise<number
   return code;
 }
 
-function vitest(config: string, report: string): Promise<number> {
+function vitest(config: string, report: string, extraEnv: Record<string, string> = {}): Promise<number> {
   return run(
     bin('vitest'),
     ['run', '-c', config, '--reporter=default', '--reporter=json', `--outputFile.json=${path.join(reports, report)}`],
-    env,
+    { ...env, ...extraEnv },
   );
 }
 
@@ -48,8 +48,13 @@ function counts(report: string): { passed: number; failed: number; skipped: numb
 await step('typecheck', () => run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']));
 await step('lint', () => run(bin('biome'), ['check', '.']));
 await step('unit', () => vitest('vitest.config.ts', 'unit.json'));
-const built = await step('build', () => buildApp(undefined, TEST_DIST_DIR));
-if (built === 0) await step('e2e', () => vitest('vitest.e2e.config.ts', 'e2e.json'));
+let e2eEnv: Record<string, string> = {};
+const built = await step('build', async () => {
+  const build = await buildTestApp();
+  e2eEnv = build.env;
+  return build.code;
+});
+if (built === 0) await step('e2e', () => vitest('vitest.e2e.config.ts', 'e2e.json', e2eEnv));
 
 const unit = counts('unit.json');
 const e2e = built === 0 ? counts('e2e.json') : { passed: 0, failed: 1, skipped: 0 };

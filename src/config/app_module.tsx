@@ -17,6 +17,22 @@ import {
   UNSAFE_createRouter,
   UNSAFE_mapRouteProperties,
 } from 'react-router';
+import { AuthRepository } from '../data/repositories/auth.repository';
+import { CashRegisterRepository } from '../data/repositories/cash_register.repository';
+import { CatalogRepository } from '../data/repositories/catalog.repository';
+import { ProductsRepository } from '../data/repositories/products.repository';
+import { ISaleLocalRepository } from '../data/repositories/sale_local.repository';
+import { SaleSessionRepository } from '../data/repositories/sale_session.repository';
+import { TablesRepository } from '../data/repositories/tables.repository';
+import { BootstrapService } from '../data/services/bootstrap.service';
+import { PdvDiagnosticLogService } from '../data/services/pdv_diagnostic_log.service';
+import { PdvTablesComandasConfigService } from '../data/services/pdv_tables_comandas_config.service';
+import { PendingSaleSyncService } from '../data/services/pending_sale_sync.service';
+import { SaleConflictResolver } from '../data/services/sale_conflict_resolver';
+import { LoginPage } from '../features/auth/login.page';
+import { LoginViewModel } from '../features/auth/login.view_model';
+import { HomePage } from '../modules/home/home.page';
+import { HomeViewModel } from '../modules/home/home.view_model';
 import { AppContainer, type Container, type ContainerOptions } from '../platform/container';
 import { AppNavigator, afterFrame } from '../platform/router/app_navigator';
 import { routeEntryState, StackHistory } from '../platform/router/stack_history';
@@ -30,7 +46,8 @@ import { AppShell } from './app_shell';
 import { CoreModule, type CoreModuleStartup, startCoreContainer } from './core_module';
 import { KioskConfigService } from './kiosk_config.service';
 import { KioskModeService } from './kiosk_mode.service';
-import { HOME_ROUTE, KIOSK_ATTRACT_ROUTE, LOGIN_ROUTE } from './route_paths';
+import { HOME_ROUTE, KIOSK_ATTRACT_ROUTE, LOGIN_QR_ROUTE, LOGIN_ROUTE } from './route_paths';
+import { VekoEnvironmentStore } from './veko_environment_store';
 
 /** What a route's builder is given when its page opens. */
 export interface AppRouteContext {
@@ -56,6 +73,32 @@ export interface AppRouteRow {
   readonly children?: readonly AppRouteRow[];
 }
 
+function newLoginViewModel(): LoginViewModel {
+  return new LoginViewModel(AppContainer.get(AuthRepository), AppContainer.get(VekoEnvironmentStore), {
+    diagnosticLog: AppContainer.get(PdvDiagnosticLogService),
+  });
+}
+
+// One loader for the process, so that the screen's code loads once.
+const loadQrLoginScannerPage = () => import('../features/auth/qr_login_scanner.page');
+
+function newHomeViewModel(): HomeViewModel {
+  const r = AppContainer;
+  return new HomeViewModel({
+    productsRepository: r.get(ProductsRepository),
+    tablesRepository: r.get(TablesRepository),
+    catalogRepository: r.get(CatalogRepository),
+    authRepository: r.get(AuthRepository),
+    bootstrapService: r.get(BootstrapService),
+    saleSessionRepository: r.get(SaleSessionRepository),
+    tablesComandasConfig: r.get(PdvTablesComandasConfigService),
+    saleLocalRepository: r.get(ISaleLocalRepository),
+    pendingSaleSync: r.get(PendingSaleSyncService),
+    saleConflictResolver: r.get(SaleConflictResolver),
+    cashRegister: r.get(CashRegisterRepository),
+  });
+}
+
 /**
  * The route table, in declaration order. Each row lands with its screen, in its place:
  *   1 "/login/", 2 "/login/qr/" (deferred), 3 "/home/";
@@ -68,7 +111,37 @@ export interface AppRouteRow {
  * A row reads its argument with `requiredArgument` / `optionalArgument`, its ":id" with `routeWholeNumber`, and
  * defers its screen code with `_DeferredRoute`. A path the table lacks shows the friendly error screen.
  */
-export const APP_ROUTES: readonly AppRouteRow[] = [];
+export const APP_ROUTES: readonly AppRouteRow[] = [
+  // 1
+  { path: LOGIN_ROUTE, build: () => <LoginPage viewModel={newLoginViewModel()} /> },
+  // 2: the login screen's own view model, so that its failures show on the login screen beneath.
+  {
+    path: LOGIN_QR_ROUTE,
+    build: (context) => {
+      const given = optionalArgument(
+        context,
+        (v): v is LoginViewModel => v instanceof LoginViewModel,
+        'LoginViewModel',
+      );
+      const viewModel = given ?? newLoginViewModel();
+      const environmentStore = AppContainer.get(VekoEnvironmentStore);
+      return (
+        <_DeferredRoute
+          loader={loadQrLoginScannerPage}
+          builder={(screen) => (
+            <screen.QrLoginScannerPage
+              viewModel={viewModel}
+              environmentStore={environmentStore}
+              ownsViewModel={given === undefined}
+            />
+          )}
+        />
+      );
+    },
+  },
+  // 3
+  { path: HOME_ROUTE, build: () => <HomePage viewModel={newHomeViewModel()} /> },
+];
 
 /** A path the route table lacks. */
 export class RouteNotFoundError extends globalThis.Error {

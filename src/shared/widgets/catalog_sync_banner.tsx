@@ -14,7 +14,7 @@ const WHITE = '#FFFFFF';
 const LIGHT_SALMON = '#FFD2C7';
 
 /** The element's own width, measured on layout and followed while it changes. */
-function useMeasuredWidth(ref: RefObject<HTMLElement | null>): number {
+export function useMeasuredWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const el = ref.current;

@@ -88,6 +88,8 @@ export interface SnackBarEntry {
   readonly id: number;
   readonly content: ReactNode;
   readonly durationMs: number;
+  /** The bar's colour; the theme's snack-bar colour when none. */
+  readonly backgroundColor?: string | undefined;
 }
 
 /**
@@ -154,8 +156,8 @@ export class KelvantaOverlay extends ChangeNotifier {
   }
 
   /** Shows `content` as the snack bar at once, replacing the one shown. */
-  showSnackBar(content: ReactNode, durationMs: number): void {
-    this._snackBar = { id: this.nextId++, content, durationMs };
+  showSnackBar(content: ReactNode, durationMs: number, options: { backgroundColor?: string } = {}): void {
+    this._snackBar = { id: this.nextId++, content, durationMs, backgroundColor: options.backgroundColor };
     this.notifyListeners();
   }
 

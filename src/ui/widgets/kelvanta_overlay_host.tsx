@@ -205,7 +205,12 @@ function SnackHost({ overlay }: { overlay: KelvantaOverlay }) {
         overlay.snackBarTimedOut(snack.id);
       }}
       message={snack.content}
-      sx={{ '& .MuiSnackbarContent-message': { width: '100%' } }}
+      sx={{
+        '& .MuiSnackbarContent-message': { width: '100%' },
+        ...(snack.backgroundColor === undefined
+          ? {}
+          : { '& .MuiSnackbarContent-root': { backgroundColor: snack.backgroundColor } }),
+      }}
     />
   );
 }
