@@ -226,9 +226,26 @@ describe('login and home in Chromium, from a fresh data directory', () => {
   });
 
   it('logs the garçom in from the camera\'s QR: a plain operator\'s home, no cards and no "Caixa"', async () => {
+    // The camera is held back until the screen has been looked at: the scan would otherwise leave it at once.
+    await page.evaluate(() => {
+      const devices = navigator.mediaDevices;
+      const open = devices.getUserMedia.bind(devices);
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      Object.assign(window, { releaseCamera: release });
+      devices.getUserMedia = async (constraints) => {
+        await gate;
+        return open(constraints);
+      };
+    });
     await page.getByRole('button', { name: 'Escanear QR de login' }).click();
     await page.getByRole('heading', { name: 'Login via QR' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('progressbar', { name: 'Iniciando câmera' }).waitFor({ timeout: 15_000 });
     await shoot('login-qr');
+    await accessibleInBothThemes();
+    await page.evaluate(() => (window as unknown as { releaseCamera: () => void }).releaseCamera());
     await homeHeader().waitFor({ timeout: 30_000 });
     await page.getByText(garcom.name).waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('home-stat-card').count()).toBe(0);
