@@ -75,10 +75,14 @@ async function noSeriousViolations(): Promise<void> {
 
 /** Both looks of the current screen pass axe; the light one stays. */
 async function accessibleInBothThemes(): Promise<void> {
+  await settled();
   await noSeriousViolations();
+  // The new look is drawn a frame or two after the switch; only then do its colour transitions start.
   await page.emulateMedia({ colorScheme: 'dark' });
+  await settled();
   await noSeriousViolations();
   await page.emulateMedia({ colorScheme: 'light' });
+  await settled();
 }
 
 /** Once the fonts, the elements' own size measurements (a few frames) and the transitions have settled. */
