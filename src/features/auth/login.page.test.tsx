@@ -1,57 +1,35 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../../host/testing';
-import type { LocalTenant } from '../../../tenant/server';
-import { startTestTenant } from '../../../tenant/testing';
+import { describe, expect, it, vi } from 'vitest';
 import { APP_ROUTES } from '../../config/app_module';
-import { overrideBuildSetting } from '../../config/build_env';
 import { settleFrames, startTestApp, type TestApp } from '../../config/testing/app_window';
 import { VekoAmbienteUrl } from '../../config/veko_ambiente_url';
 import { VekoEnvironmentStore } from '../../config/veko_environment_store';
 import { PdvLastLoginStore } from '../../data/services/pdv_last_login_store';
 import { SyncOrchestrator } from '../../data/services/sync_orchestrator';
+import { localTenantTerminal } from '../../data/services/testing/local_tenant_terminal';
 import { startTerminalContainer } from '../../data/services/testing/terminal_container';
 import { AppContainer } from '../../platform/container';
 import { KelvantaOverlay } from '../../ui/widgets/kelvanta_overlay';
 import { REMEMBERED_PASSWORD_MASK } from './login.page';
 import { CAMERA_UNAVAILABLE_TEXT } from './widgets/camera_code_scanner';
 
-let tenant: LocalTenant;
-let address: string;
-let tb: TestBridge;
 let app: TestApp | undefined;
 
-beforeAll(async () => {
-  tenant = await startTestTenant();
-  address = tenant.tenantUrl('demo');
-});
-afterAll(() => tenant.close());
-beforeEach(() => {
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
-  overrideBuildSetting('VEKO_URL', address);
-  tb = createTestBridge();
-});
-afterEach(async () => {
+const local = localTenantTerminal(async () => {
   vi.restoreAllMocks();
   if (app !== undefined) {
     AppContainer.current?.get(SyncOrchestrator).stop();
     await app.close();
   }
   app = undefined;
-  tenant.testSwitch.reset();
-  await tenant.testSwitch.up();
-  tenant.clearRequests();
-  overrideBuildSetting('VEKO_URL', null);
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
-  await tb.cleanup();
 });
 
 type Remembered = Parameters<PdvLastLoginStore['save']>[0];
 
 /** The terminal as a previous run left it: these last-login data saved in its stores. */
 async function rememberLastLogin(values: Remembered): Promise<void> {
-  const earlier = await startTerminalContainer(tb);
+  const earlier = await startTerminalContainer(local.bridge);
   await earlier.get(PdvLastLoginStore).save(values);
   await earlier.close();
 }
@@ -69,7 +47,7 @@ const input = (label: string) =>
 const type = (label: string, value: string) => fireEvent.change(input(label), { target: { value } });
 const button = (name: string) => within(app!.top()).getByRole('button', { name }) as HTMLButtonElement;
 const loginBodies = () =>
-  tenant.requests
+  local.tenant.requests
     .filter((r) => r.apiPath === '/auth/login')
     .map((r) => JSON.parse(r.bodyText) as Record<string, unknown>);
 
@@ -136,7 +114,7 @@ describe('LoginPage form', () => {
     expect(snacks).toHaveBeenCalledTimes(1);
 
     // Another failure is another snack bar.
-    tenant.testSwitch.forceReply({ path: '/auth/login' }, { status: 403, message: 'Terminal revogado' });
+    local.tenant.testSwitch.forceReply({ path: '/auth/login' }, { status: 403, message: 'Terminal revogado' });
     await submit();
     await vi.waitFor(() => expect(snacks).toHaveBeenCalledTimes(2));
     expect(within(app!.top()).getByTestId('login-error').textContent).not.toBe(failure);
@@ -166,7 +144,7 @@ describe('LoginPage remembered login', () => {
   it('puts a mask in the field, never the password; the eye stays off; "Entrar" sends the remembered one', async () => {
     await rememberLastLogin({ ambiente: 'demo', username: 'admin', password: 'admin123', rememberPassword: true });
     // The auto-login fails once, leaving the form filled from the last login.
-    tenant.testSwitch.forceReply({ path: '/auth/login' }, { status: 401, message: 'Credenciais inválidas' });
+    local.tenant.testSwitch.forceReply({ path: '/auth/login' }, { status: 401, message: 'Credenciais inválidas' });
     await openLogin();
     await vi.waitFor(() => expect(input('Senha').value).toBe(REMEMBERED_PASSWORD_MASK));
     expect(document.body.innerHTML).not.toContain('admin123');
@@ -184,7 +162,7 @@ describe('LoginPage remembered login', () => {
 
   it('any edit takes the mask away: only what was typed is sent, and the eye works again', async () => {
     await rememberLastLogin({ ambiente: 'demo', username: 'admin', password: 'admin123', rememberPassword: true });
-    tenant.testSwitch.forceReply({ path: '/auth/login' }, { status: 401, message: 'Credenciais inválidas' });
+    local.tenant.testSwitch.forceReply({ path: '/auth/login' }, { status: 401, message: 'Credenciais inválidas' });
     await openLogin();
     await vi.waitFor(() => expect(input('Senha').value).toBe(REMEMBERED_PASSWORD_MASK));
     type('Senha', `${REMEMBERED_PASSWORD_MASK}x`);
@@ -195,7 +173,7 @@ describe('LoginPage remembered login', () => {
     expect(input('Senha').type).toBe('text');
     expect(within(app!.top()).getByText('Toque no olho para ocultar a senha')).toBeTruthy();
 
-    tenant.clearRequests();
+    local.tenant.clearRequests();
     await submit();
     await vi.waitFor(() => expect(loginBodies()).toHaveLength(1));
     expect(loginBodies()[0]!['senha']).toBe('x');
@@ -230,7 +208,7 @@ describe('LoginPage remembered login', () => {
 });
 
 describe('QrLoginScannerPage', () => {
-  it('without a camera shows the square with the paste hint; a foreign address selects no tenant', async () => {
+  it('without a camera shows the square with the paste hint; a foreign local.address selects no tenant', async () => {
     await openLogin();
     fireEvent.click(button('Escanear QR de login'));
     await vi.waitFor(() => expect(app!.path()).toBe('/login/qr/'));
@@ -246,11 +224,11 @@ describe('QrLoginScannerPage', () => {
     fireEvent.click(button('Confirmar login QR'));
     await vi.waitFor(() => expect(snacks).toHaveBeenCalledTimes(1));
     expect(environments.activeVekoBaseUrl).toBe(before);
-    expect(tenant.requests.some((r) => r.apiPath === '/auth/login-qr')).toBe(false);
+    expect(local.tenant.requests.some((r) => r.apiPath === '/auth/login-qr')).toBe(false);
     expect(app!.path()).toBe('/login/qr/');
 
     // The failure leaves the screen ready for the next code.
-    type('Token QR', JSON.stringify({ qr_token: 'demo-qr-garcom-0001', veko_base_url: address }));
+    type('Token QR', JSON.stringify({ qr_token: 'demo-qr-garcom-0001', veko_base_url: local.address }));
     await vi.waitFor(() => expect(button('Confirmar login QR').disabled).toBe(false));
     fireEvent.click(button('Confirmar login QR'));
     await untilHome();

@@ -1,8 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../../host/testing';
-import type { LocalTenant } from '../../../tenant/server';
-import { startTestTenant } from '../../../tenant/testing';
-import { overrideBuildSetting } from '../../config/build_env';
+import { describe, expect, it, vi } from 'vitest';
 import { UNCAUGHT_CATEGORY } from '../../config/global_error_handling';
 import { VekoEnvironmentStore } from '../../config/veko_environment_store';
 import { AuthRepository } from '../../data/repositories/auth.repository';
@@ -10,36 +6,18 @@ import { BootstrapService } from '../../data/services/bootstrap.service';
 import { PdvAuthSessionStore } from '../../data/services/pdv_auth_session_store';
 import { PdvDiagnosticLogService } from '../../data/services/pdv_diagnostic_log.service';
 import { readDiagnosticDayFile } from '../../data/services/testing/diagnostic_day_file';
+import { localTenantTerminal } from '../../data/services/testing/local_tenant_terminal';
 import { startTerminalContainer, type TerminalContainer } from '../../data/services/testing/terminal_container';
 import { LOGIN_PROGRESS_FALLBACK, LoginViewModel } from './login.view_model';
 
-let tenant: LocalTenant;
-let address: string;
-let tb: TestBridge;
 let terminal: TerminalContainer | undefined;
 let viewModel: LoginViewModel | undefined;
 
-beforeAll(async () => {
-  tenant = await startTestTenant();
-  address = tenant.tenantUrl('demo');
-});
-afterAll(() => tenant.close());
-beforeEach(() => {
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
-  overrideBuildSetting('VEKO_URL', address);
-  tb = createTestBridge();
-});
-afterEach(async () => {
+const local = localTenantTerminal(async () => {
   viewModel?.dispose();
   viewModel = undefined;
   await terminal?.close();
   terminal = undefined;
-  tenant.testSwitch.reset();
-  await tenant.testSwitch.up();
-  tenant.clearRequests();
-  overrideBuildSetting('VEKO_URL', null);
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
-  await tb.cleanup();
 });
 
 /** The navigator as the login route sees it: the current path, and every path it was sent to. */
@@ -55,7 +33,7 @@ class RecordingNavigator {
 /** A (re)started terminal on this test's data directory. */
 async function start(): Promise<TerminalContainer> {
   await terminal?.close();
-  terminal = await startTerminalContainer(tb);
+  terminal = await startTerminalContainer(local.bridge);
   return terminal;
 }
 
@@ -74,10 +52,10 @@ async function signInThenRestart(remember: boolean): Promise<void> {
   const signedIn = await terminal!.get(AuthRepository).login('demo', 'admin', 'admin123', remember);
   if (!signedIn.isOk()) throw signedIn.errorOrUndefined;
   await start();
-  tenant.clearRequests();
+  local.tenant.clearRequests();
 }
 
-const apiPaths = () => tenant.requests.filter((r) => r.apiPath !== null).map((r) => `${r.method} ${r.apiPath}`);
+const apiPaths = () => local.tenant.requests.filter((r) => r.apiPath !== null).map((r) => `${r.method} ${r.apiPath}`);
 
 describe('LoginViewModel start-up', () => {
   it('restores a saved session online and goes home', async () => {
@@ -87,14 +65,14 @@ describe('LoginViewModel start-up', () => {
     expect(navigator.visited).toEqual(['/home/']);
     expect(terminal!.get(AuthRepository).offline).toBe(false);
     expect(vm.errorMessage).toBeUndefined();
-    expect(vm.activeVekoBaseUrl).toBe(address);
+    expect(vm.activeVekoBaseUrl).toBe(local.address);
     expect(apiPaths()).toContain('GET /auth/me');
     expect(apiPaths()).not.toContain('POST /auth/login');
   });
 
   it('restores offline with the tenant stopped and goes home', async () => {
     await signInThenRestart(false);
-    await tenant.testSwitch.down();
+    await local.tenant.testSwitch.down();
     const { vm, navigator } = open();
     await vm.scheduleLoginBootstrap();
     expect(navigator.visited).toEqual(['/home/']);
@@ -116,7 +94,7 @@ describe('LoginViewModel start-up', () => {
   it("shows a failed auto-login's text and stays on the form", async () => {
     await signInThenRestart(true);
     await terminal!.get(PdvAuthSessionStore).clear();
-    tenant.testSwitch.forceReply({ path: '/auth/login' }, { status: 401, message: 'Credenciais inválidas' });
+    local.tenant.testSwitch.forceReply({ path: '/auth/login' }, { status: 401, message: 'Credenciais inválidas' });
     const { vm, navigator } = open();
     await vm.scheduleLoginBootstrap();
     expect(navigator.visited).toEqual([]);
@@ -125,7 +103,7 @@ describe('LoginViewModel start-up', () => {
 
   it('shows nothing after a silent restore failure (expired session) without remembered credentials', async () => {
     await signInThenRestart(false);
-    tenant.tokens.revokeWhere(() => true);
+    local.tenant.tokens.revokeWhere(() => true);
     const { vm, navigator } = open();
     await vm.scheduleLoginBootstrap();
     expect(navigator.visited).toEqual([]);
@@ -171,31 +149,31 @@ describe('LoginViewModel logins', () => {
     expect(vm.login.result?.isOk()).toBe(false);
   });
 
-  it('logs in by QR code at the active tenant when the code names no address', async () => {
+  it('logs in by QR code at the active tenant when the code names no local.address', async () => {
     await start();
     const store = terminal!.get(VekoEnvironmentStore);
-    await store.setActive(address);
+    await store.setActive(local.address);
     const { vm, navigator } = open(new RecordingNavigator('/login/qr/'));
     await vm.loadSavedCredentials();
-    expect(vm.activeVekoBaseUrl).toBe(address);
+    expect(vm.activeVekoBaseUrl).toBe(local.address);
     await vm.loginQr.execute({ qrToken: 'demo-qr-garcom-0001' });
     expect(vm.errorMessage).toBeUndefined();
     expect(navigator.visited).toEqual(['/home/']);
     expect(terminal!.get(AuthRepository).session?.displayName).toBe('Gabriel Garçom');
-    const qr = tenant.requests.find((r) => r.apiPath === '/auth/login-qr');
+    const qr = local.tenant.requests.find((r) => r.apiPath === '/auth/login-qr');
     expect(qr?.tenant).toBe('demo');
   });
 
-  it('refuses a scanned address that is not a tenant with the login service text, selecting nothing', async () => {
+  it('refuses a scanned local.address that is not a tenant with the login service text, selecting nothing', async () => {
     await start();
     const store = terminal!.get(VekoEnvironmentStore);
-    await store.setActive(address);
+    await store.setActive(local.address);
     const { vm, navigator } = open(new RecordingNavigator('/login/qr/'));
     await vm.loginQr.execute({ vekoBaseUrl: 'https://atacante.example.com', qrToken: 'demo-qr-garcom-0001' });
     expect(vm.errorMessage).toMatch(/^Informe um ambiente tenant \(ex\.: /);
     expect(navigator.visited).toEqual([]);
-    expect(store.activeVekoBaseUrl).toBe(address);
-    expect(tenant.requests.filter((r) => r.apiPath === '/auth/login-qr')).toEqual([]);
+    expect(store.activeVekoBaseUrl).toBe(local.address);
+    expect(local.tenant.requests.filter((r) => r.apiPath === '/auth/login-qr')).toEqual([]);
   });
 
   it.each([
@@ -203,7 +181,7 @@ describe('LoginViewModel logins', () => {
     {
       name: 'the QR login',
       uncaught: 1,
-      run: (vm: LoginViewModel) => vm.loginQr.execute({ vekoBaseUrl: address, qrToken: 'demo-qr-admin-0001' }),
+      run: (vm: LoginViewModel) => vm.loginQr.execute({ vekoBaseUrl: local.address, qrToken: 'demo-qr-admin-0001' }),
     },
     { name: 'the start-up restore', uncaught: 0, run: (vm: LoginViewModel) => vm.scheduleLoginBootstrap() },
   ])('shows an exception thrown during $name as its text ($uncaught "uncaught" entries)', async (c) => {
@@ -217,7 +195,9 @@ describe('LoginViewModel logins', () => {
     expect(navigator.visited).toEqual([]);
     expect([vm.restoreSession.running, vm.login.running, vm.loginQr.running]).toEqual([false, false, false]);
     const entries = () =>
-      readDiagnosticDayFile(tb.dataDir).filter((e) => e['category'] === UNCAUGHT_CATEGORY && e['message'] === message);
+      readDiagnosticDayFile(local.bridge.dataDir).filter(
+        (e) => e['category'] === UNCAUGHT_CATEGORY && e['message'] === message,
+      );
     await vi.waitFor(() => expect(entries()).toHaveLength(c.uncaught));
     // Written without waiting: give a second entry its chance to appear.
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -1,48 +1,28 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../../host/testing';
-import type { LocalTenant } from '../../../tenant/server';
-import { startTestTenant } from '../../../tenant/testing';
+import { describe, expect, it, vi } from 'vitest';
 import { APP_ROUTES } from '../../config/app_module';
-import { overrideBuildSetting } from '../../config/build_env';
 import { settleFrames, startTestApp, type TestApp } from '../../config/testing/app_window';
 import { AuthRepository } from '../../data/repositories/auth.repository';
 import { ISaleLocalRepository } from '../../data/repositories/sale_local.repository';
 import { fixtureSale } from '../../data/persistence/testing/local_sale_fixture';
 import { BootstrapService } from '../../data/services/bootstrap.service';
 import { SyncOrchestrator } from '../../data/services/sync_orchestrator';
+import { localTenantTerminal } from '../../data/services/testing/local_tenant_terminal';
 import { startTerminalContainer } from '../../data/services/testing/terminal_container';
 import type { LocalFinalizedSale } from '../../domain/models/sale_finalize';
 import { AppContainer } from '../../platform/container';
 import { DateTime } from '../../utils/date_time';
 import { homeGridColumns, MASKED_MONEY } from './home.page';
 
-let tenant: LocalTenant;
-let tb: TestBridge;
 let app: TestApp | undefined;
 
-beforeAll(async () => {
-  tenant = await startTestTenant();
-});
-afterAll(() => tenant.close());
-beforeEach(() => {
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
-  overrideBuildSetting('VEKO_URL', tenant.tenantUrl('demo'));
-  tb = createTestBridge();
-});
-afterEach(async () => {
+const local = localTenantTerminal(async () => {
   if (app !== undefined) {
     AppContainer.current?.get(SyncOrchestrator).stop();
     await app.close();
   }
   app = undefined;
-  tenant.testSwitch.reset();
-  await tenant.testSwitch.up();
-  tenant.clearRequests();
-  overrideBuildSetting('VEKO_URL', null);
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
-  await tb.cleanup();
 });
 
 const PASSWORDS = { admin: 'admin123', supervisor: 'super123', garcom: 'garcom123' } as const;
@@ -55,7 +35,7 @@ async function openHome(
   login: keyof typeof PASSWORDS,
   sales: readonly Partial<ConstructorParameters<typeof LocalFinalizedSale>[0]>[] = [],
 ): Promise<TestApp> {
-  const earlier = await startTerminalContainer(tb);
+  const earlier = await startTerminalContainer(local.bridge);
   const signedIn = await earlier.get(AuthRepository).login('demo', login, PASSWORDS[login], false);
   if (!signedIn.isOk()) throw signedIn.errorOrUndefined;
   earlier.get(SyncOrchestrator).stop();
@@ -67,7 +47,7 @@ async function openHome(
       );
   }
   await earlier.close();
-  tenant.testSwitch.forceReply(
+  local.tenant.testSwitch.forceReply(
     { method: 'POST', path: '/pedidos' },
     { status: 500, message: 'Indisponível' },
     {
@@ -140,7 +120,11 @@ describe('HomePage', () => {
   });
 
   it('a failed catalogue: its banner, and the details sheet with and without the support reference', async () => {
-    tenant.testSwitch.forceReply({ path: /^\/catalogo\// }, { status: 500, message: 'Erro interno.' }, { times: 1000 });
+    local.tenant.testSwitch.forceReply(
+      { path: /^\/catalogo\// },
+      { status: 500, message: 'Erro interno.' },
+      { times: 1000 },
+    );
     await openHome('admin');
     const bootstrap = AppContainer.get(BootstrapService);
     await vi.waitFor(() => expect(bootstrap.lastSyncDiagnosticRef).toBeTruthy());

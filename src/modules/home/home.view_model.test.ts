@@ -1,8 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../../host/testing';
-import type { LocalTenant } from '../../../tenant/server';
-import { startTestTenant } from '../../../tenant/testing';
-import { overrideBuildSetting } from '../../config/build_env';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthRepository } from '../../data/repositories/auth.repository';
 import { CashRegisterRepository } from '../../data/repositories/cash_register.repository';
 import { CatalogRepository } from '../../data/repositories/catalog.repository';
@@ -18,6 +14,7 @@ import { PdvTablesComandasConfigService } from '../../data/services/pdv_tables_c
 import { PendingSaleSyncService } from '../../data/services/pending_sale_sync.service';
 import { SaleConflictResolver } from '../../data/services/sale_conflict_resolver';
 import { SyncOrchestrator } from '../../data/services/sync_orchestrator';
+import { localTenantTerminal } from '../../data/services/testing/local_tenant_terminal';
 import { startTerminalContainer, type TerminalContainer } from '../../data/services/testing/terminal_container';
 import type { LocalFinalizedSale, LocalFinalizedSaleInit } from '../../domain/models/sale_finalize';
 import { PdvServiceMode } from '../../domain/models/pdv_service_mode';
@@ -25,21 +22,10 @@ import { PdvTablesComandasSettings } from '../../domain/models/pdv_tables_comand
 import { DateTime } from '../../utils/date_time';
 import { HomeViewModel, PendingSalesRetryMessages } from './home.view_model';
 
-let tenant: LocalTenant;
-let tb: TestBridge;
 let terminal: TerminalContainer | undefined;
 let viewModel: HomeViewModel | undefined;
 
-beforeAll(async () => {
-  tenant = await startTestTenant();
-});
-afterAll(() => tenant.close());
-beforeEach(() => {
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
-  overrideBuildSetting('VEKO_URL', tenant.tenantUrl('demo'));
-  tb = createTestBridge();
-});
-afterEach(async () => {
+const local = localTenantTerminal(async () => {
   viewModel?.dispose();
   viewModel = undefined;
   // A pending-sale run ends by starting the history synchronisation in the background: it must be over before the
@@ -49,12 +35,6 @@ afterEach(async () => {
   await vi.waitFor(() => expect(history?.isSyncing ?? false).toBe(false), { timeout: 10_000 });
   await terminal?.close();
   terminal = undefined;
-  tenant.testSwitch.reset();
-  await tenant.testSwitch.up();
-  tenant.clearRequests();
-  overrideBuildSetting('VEKO_URL', null);
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
-  await tb.cleanup();
 });
 
 const SEED_LOGINS = {
@@ -68,13 +48,13 @@ const SEED_LOGINS = {
  * stopped again, so that no run of its own meets the test's pending sales.
  */
 async function signedIn(login: keyof typeof SEED_LOGINS | undefined): Promise<TerminalContainer> {
-  terminal = await startTerminalContainer(tb);
+  terminal = await startTerminalContainer(local.bridge);
   if (login !== undefined) {
     const result = await terminal.get(AuthRepository).login('demo', login, SEED_LOGINS[login], false);
     if (!result.isOk()) throw result.errorOrUndefined;
   }
   terminal.get(SyncOrchestrator).stop();
-  tenant.clearRequests();
+  local.tenant.clearRequests();
   return terminal;
 }
 
@@ -138,7 +118,7 @@ async function refuseSaleDeletes(): Promise<void> {
   );
 }
 
-const orderCreates = () => tenant.requests.filter((r) => r.method === 'POST' && r.apiPath === '/pedidos');
+const orderCreates = () => local.tenant.requests.filter((r) => r.method === 'POST' && r.apiPath === '/pedidos');
 
 describe('HomeViewModel rights', () => {
   it.each([
@@ -220,7 +200,7 @@ describe('HomeViewModel.retryPendingSalesSync', () => {
     await signedIn('admin');
     const sale = await storeSale();
     const { vm } = await open();
-    await tenant.testSwitch.down();
+    await local.tenant.testSwitch.down();
     const text = await vm.retryPendingSalesSync();
     const stored = (await terminal!.get(ISaleLocalRepository).listPendingSync()).find((s) => s.id === sale.id);
     expect(stored?.lastSyncError?.trim()).toBeTruthy();
@@ -233,7 +213,7 @@ describe('HomeViewModel.retryPendingSalesSync', () => {
     await storeSale();
     await storeSale({ syncStatus: 'failed', lastSyncError: 'Recusada' });
     const { vm } = await open();
-    await tenant.testSwitch.down();
+    await local.tenant.testSwitch.down();
     await expect(vm.retryPendingSalesSync()).resolves.toBe(PendingSalesRetryMessages.failedForGood);
   });
 
@@ -241,7 +221,7 @@ describe('HomeViewModel.retryPendingSalesSync', () => {
     await signedIn('admin');
     await storeSale();
     const { vm } = await open();
-    const held = tenant.testSwitch.holdReplies({ method: 'POST', path: '/pedidos' });
+    const held = local.tenant.testSwitch.holdReplies({ method: 'POST', path: '/pedidos' });
     const first = vm.retryPendingSalesSync();
     await held.waitFor();
     expect(vm.retryingPendingSales).toBe(true);
