@@ -336,11 +336,16 @@ export class HomeViewModel extends ChangeNotifier {
 
   // ---- loads ----
 
-  private async _requisitaProducts(): Promise<Result<Product[]>> {
+  private _requisitaProducts(): Promise<Result<Product[]>> {
+    return this._loadLogged('products', () => this.d.productsRepository.getProducts());
+  }
+
+  /** A load whose failure keeps what the repository held: logged either way, listeners told even when it throws. */
+  private async _loadLogged<T>(what: string, load: () => Promise<Result<T>>): Promise<Result<T>> {
     try {
-      const result = await this.d.productsRepository.getProducts();
-      if (result.isOk()) this.log.fine('Loaded products');
-      else this.log.warning(`Failed to load products: ${errorText(result.errorOrUndefined)}`);
+      const result = await load();
+      if (result.isOk()) this.log.fine(`Loaded ${what}`);
+      else this.log.warning(`Failed to load ${what}: ${errorText(result.errorOrUndefined)}`);
       return result;
     } finally {
       this.notifyListeners();
@@ -362,15 +367,8 @@ export class HomeViewModel extends ChangeNotifier {
     }
   }
 
-  private async _requisitaTables(): Promise<Result<unknown>> {
-    try {
-      const result = await this.d.tablesRepository.getTables();
-      if (result.isOk()) this.log.fine('Loaded tables');
-      else this.log.warning(`Failed to load tables: ${errorText(result.errorOrUndefined)}`);
-      return result;
-    } finally {
-      this.notifyListeners();
-    }
+  private _requisitaTables(): Promise<Result<unknown>> {
+    return this._loadLogged('tables', () => this.d.tablesRepository.getTables());
   }
 
   private _onCatalogSyncChanged(): void {
