@@ -208,7 +208,7 @@ describe('LoginPage remembered login', () => {
 });
 
 describe('QrLoginScannerPage', () => {
-  it('without a camera shows the square with the paste hint; a foreign local.address selects no tenant', async () => {
+  it('without a camera shows the square with the paste hint; a foreign address selects no tenant', async () => {
     await openLogin();
     fireEvent.click(button('Escanear QR de login'));
     await vi.waitFor(() => expect(app!.path()).toBe('/login/qr/'));

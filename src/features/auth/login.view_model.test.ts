@@ -149,7 +149,7 @@ describe('LoginViewModel logins', () => {
     expect(vm.login.result?.isOk()).toBe(false);
   });
 
-  it('logs in by QR code at the active tenant when the code names no local.address', async () => {
+  it('logs in by QR code at the active tenant when the code names no address', async () => {
     await start();
     const store = terminal!.get(VekoEnvironmentStore);
     await store.setActive(local.address);
@@ -164,7 +164,7 @@ describe('LoginViewModel logins', () => {
     expect(qr?.tenant).toBe('demo');
   });
 
-  it('refuses a scanned local.address that is not a tenant with the login service text, selecting nothing', async () => {
+  it('refuses a scanned address that is not a tenant with the login service text, selecting nothing', async () => {
     await start();
     const store = terminal!.get(VekoEnvironmentStore);
     await store.setActive(local.address);
