@@ -89,10 +89,7 @@ describe('main', () => {
     expect((await PreferenceStore.load()).getString('velbo_server_host')).toBeNull();
     expect(boot().dataset['bridge']).toBe('connected');
     expect(boot().dataset['initialRoute']).toBe('/login/');
-    // The login screen is not in the table yet: its place shows the friendly screen and the log names the path.
-    expect(screen.getByText('Algo deu errado')).toBeTruthy();
-    const [entry] = await waitForDiagnostics(tb.dataDir, uncaught);
-    expect(entry).toMatchObject({ source: ErrorHookSource.uiCaught, message: 'Rota não encontrada: /login/' });
+    expect(await screen.findByRole('heading', { name: 'Olá!' })).toBeTruthy();
   });
 
   it('opens the kiosk attract route when kiosk mode is on', async () => {

@@ -143,7 +143,18 @@ describe('HomeViewModel rights', () => {
 
   it('follows the service mode: comanda as the seed has it, mesa once the store switches', async () => {
     await signedIn('admin');
+    const config = terminal!.get(PdvTablesComandasConfigService);
+    // The store's settings as the home's own refresh brings them, before the switch (a reply of that refresh
+    // arriving after the switch would bring the old mode back).
+    const refreshed = new Promise<void>((resolve) => {
+      const once = () => {
+        config.removeListener(once);
+        resolve();
+      };
+      config.addListener(once);
+    });
     const { vm } = await open();
+    await refreshed;
     expect([vm.tablesComandasLabel, vm.tablesComandasRoute, vm.tablesComandasIcon]).toEqual([
       'COMANDAS',
       '/comandas/',
@@ -152,7 +163,6 @@ describe('HomeViewModel rights', () => {
     expect(vm.showTablesComandasTile).toBe(true);
     const notified = vi.fn();
     vm.addListener(notified);
-    const config = terminal!.get(PdvTablesComandasConfigService);
     await config.saveSettings(new PdvTablesComandasSettings({ enabled: true, serviceMode: PdvServiceMode.mesa }));
     expect(notified).toHaveBeenCalled();
     expect([vm.tablesComandasLabel, vm.tablesComandasRoute, vm.tablesComandasIcon]).toEqual([
