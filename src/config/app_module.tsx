@@ -33,6 +33,12 @@ import { LoginPage } from '../features/auth/login.page';
 import { LoginViewModel } from '../features/auth/login.view_model';
 import { HomePage } from '../modules/home/home.page';
 import { HomeViewModel } from '../modules/home/home.view_model';
+import { ProductsPage } from '../modules/products/products.page';
+import { ProductsViewModel } from '../modules/products/products.view_model';
+import { Table } from '../domain/models/table';
+import { CheckoutPage } from '../ui/checkout/checkout.page';
+import { CheckoutViewModel } from '../ui/checkout/checkout.view_model';
+import { OrderViewModel } from '../ui/checkout/order.view_model';
 import { AppContainer, type Container, type ContainerOptions } from '../platform/container';
 import { AppNavigator, afterFrame } from '../platform/router/app_navigator';
 import { routeEntryState, StackHistory } from '../platform/router/stack_history';
@@ -46,7 +52,14 @@ import { AppShell } from './app_shell';
 import { CoreModule, type CoreModuleStartup, startCoreContainer } from './core_module';
 import { KioskConfigService } from './kiosk_config.service';
 import { KioskModeService } from './kiosk_mode.service';
-import { HOME_ROUTE, KIOSK_ATTRACT_ROUTE, LOGIN_QR_ROUTE, LOGIN_ROUTE } from './route_paths';
+import {
+  CHECKOUT_ROUTE,
+  HOME_ROUTE,
+  KIOSK_ATTRACT_ROUTE,
+  LOGIN_QR_ROUTE,
+  LOGIN_ROUTE,
+  PRODUCTS_ROUTE,
+} from './route_paths';
 import { VekoEnvironmentStore } from './veko_environment_store';
 
 /** What a route's builder is given when its page opens. */
@@ -141,7 +154,34 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
   },
   // 3
   { path: HOME_ROUTE, build: () => <HomePage viewModel={newHomeViewModel()} /> },
+  // 20: the catalogue the repository holds now; the home screen's "products" argument is not read.
+  {
+    path: PRODUCTS_ROUTE,
+    build: () => <ProductsPage viewModel={new ProductsViewModel(AppContainer.get(ProductsRepository).products)} />,
+  },
+  // 21: a map whose "table" is the local table (or nothing, the counter).
+  {
+    path: CHECKOUT_ROUTE,
+    build: (context) => {
+      const table = checkoutTableArgument(context);
+      return (
+        <CheckoutPage
+          orderViewModel={new OrderViewModel(table, AppContainer.get(TablesRepository))}
+          checkoutViewModel={new CheckoutViewModel(AppContainer.get(ProductsRepository).products)}
+        />
+      );
+    },
+  },
 ];
+
+/** The "table" entry of "/checkout"'s required map: a `Table`, or nothing. */
+function checkoutTableArgument(context: AppRouteContext): Table | undefined {
+  const map = requiredArgument(context, isArgumentMap, 'um mapa com "table"');
+  const table = map['table'];
+  if (table === undefined || table === null) return undefined;
+  if (!(table instanceof Table)) throw new RouteArgumentError(context.path, '"table" do tipo Table');
+  return table;
+}
 
 /** A path the route table lacks. */
 export class RouteNotFoundError extends globalThis.Error {

@@ -14,6 +14,8 @@ const TOOLBAR_HEIGHT = 56;
 
 export interface KelvantaFeatureAppBarProps {
   title: string;
+  /** Shown instead of the title text: a search field, a title with a tappable part. */
+  titleContent?: ReactNode;
   subtitle?: string | undefined;
   /** A back or menu button. */
   leading?: ReactNode;
@@ -64,6 +66,7 @@ function TitleBlock({
 /** The green bar of the feature screens: white title and icons in both modes. */
 function FeatureAppBar({
   title,
+  titleContent,
   subtitle,
   leading,
   actions,
@@ -71,7 +74,7 @@ function FeatureAppBar({
   centerTitle = true,
   statusBadge,
 }: KelvantaFeatureAppBarProps) {
-  const middle = <TitleBlock title={title} subtitle={subtitle} statusBadge={statusBadge} />;
+  const middle = titleContent ?? <TitleBlock title={title} subtitle={subtitle} statusBadge={statusBadge} />;
   return (
     <AppBar
       position="static"
