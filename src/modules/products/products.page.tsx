@@ -38,7 +38,7 @@ export function visibleRowRange(
   count: number,
   extent = PRODUCT_ROW_EXTENT,
 ): { first: number; end: number } {
-  const first = Math.max(0, Math.floor(offset / extent) - OVERSCAN_ROWS);
+  const first = Math.min(count, Math.max(0, Math.floor(offset / extent) - OVERSCAN_ROWS));
   const end = Math.min(count, Math.ceil((offset + viewport) / extent) + OVERSCAN_ROWS);
   return { first, end: Math.max(first, end) };
 }

@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { act, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestBridge, type TestBridge } from '../../../host/testing';
+import { APP_ROUTES } from '../../config/app_module';
+import {
+  readDiagnostics,
+  settleFrames,
+  startTestApp,
+  type TestApp,
+  waitForDiagnostics,
+} from '../../config/testing/app_window';
+import { Table } from '../../domain/models/table';
+
+let tb: TestBridge;
+let app: TestApp | undefined;
+
+beforeEach(() => {
+  tb = createTestBridge();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await tb.cleanup();
+});
+
+async function push(path: string, argument?: unknown): Promise<HTMLElement> {
+  app = await startTestApp(APP_ROUTES);
+  await act(async () => {
+    void app!.navigator.push(path, argument);
+  });
+  await settleFrames();
+  return app.top();
+}
+
+describe('route rows 20 and 21', () => {
+  it('"/products" lists what the repository holds now: nothing before the home screen loaded it', async () => {
+    const page = await push('/products', { products: ['não lido'] });
+    expect(within(page).getByText('Nenhum produto no catálogo')).toBeTruthy();
+  });
+
+  it.each([
+    ['a table', { table: new Table({ identificador: 'Teste', name: '1', single: false }) }, 'Mesa 1', 'Livre'],
+    ['no table', {}, 'Caixa', undefined],
+    ['a null table', { table: null }, 'Caixa', undefined],
+  ])('"/checkout" with %s', async (_name, argument, title, chip) => {
+    const page = await push('/checkout', argument);
+    expect(within(page).getByRole('heading').textContent).toBe(title);
+    expect(within(page).queryByTestId('table-state-chip')?.textContent).toBe(chip);
+  });
+
+  it.each([
+    ['no argument', undefined, 'Argumento inválido para /checkout: esperado um mapa com "table".'],
+    [
+      'a table not in a map',
+      new Table({ identificador: 'T', name: '1', single: false }),
+      'Argumento inválido para /checkout: esperado um mapa com "table".',
+    ],
+    [
+      'a "table" of another type',
+      { table: { identificador: 'T' } },
+      'Argumento inválido para /checkout: esperado "table" do tipo Table.',
+    ],
+  ])('"/checkout" with %s fails inside its page', async (_name, argument, message) => {
+    const page = await push('/checkout', argument);
+    expect(within(page).getByText('Algo deu errado')).toBeTruthy();
+    const [entry] = await waitForDiagnostics(tb.dataDir, (e) => e['category'] === 'uncaught');
+    expect(entry?.['message']).toBe(message);
+    expect(readDiagnostics(tb.dataDir)).toHaveLength(1);
+    expect(screen.queryByTestId('checkout-page')).toBeNull();
+  });
+});
