@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { type RunningHost, startHost } from '../host/server';
 import { chromiumFlags, findChromium } from '../scripts/find_chromium';
-import { E2E_TENANT_PORT_ENV, ROOT, TEST_DIST_DIR } from '../scripts/run';
+import { E2E_TENANT_PORT_ENV, ROOT, TEST_DIST_DIR, TEST_FIXTURES_DIST_DIR } from '../scripts/run';
 import { type LocalTenant, startTenant } from '../tenant/server';
 
 /** The demo seed the test build's tenant serves. */
@@ -49,22 +49,39 @@ export interface OpenTerminalOptions {
   viewport?: { width: number; height: number };
 }
 
+/** A terminal of the demo-data build: the same window and host, no server behind it. */
+export type E2eFixturesTerminal = Omit<E2eTerminal, 'tenant'>;
+
 /**
  * The tests' own build (dist-test/) behind a real host on an ephemeral port, opened as the starter opens it, with a
  * fresh data directory and the local tenant on the demo seed.
  */
 export async function openTerminal(options: OpenTerminalOptions = {}): Promise<E2eTerminal> {
-  const dist = TEST_DIST_DIR;
-  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('dist-test/ ausente: rode "npm run test:e2e"');
   const tenant = await startTenant({ port: e2eTenantPort(), seed: E2E_SEED_FILE });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-e2e-'));
-  let host: RunningHost | null;
   try {
-    host = await startHost({ port: 0, dataDir, distDir: dist });
+    const terminal = await launch(TEST_DIST_DIR, options, () => tenant.close());
+    return { ...terminal, tenant };
   } catch (error) {
     await tenant.close();
     throw error;
   }
+}
+
+/** The tests' demo-data build (dist-test-fixtures/, API mode "fixtures"): no tenant, the app's own demo files. */
+export function openFixturesTerminal(options: OpenTerminalOptions = {}): Promise<E2eFixturesTerminal> {
+  return launch(TEST_FIXTURES_DIST_DIR, options, async () => {});
+}
+
+async function launch(
+  dist: string,
+  options: OpenTerminalOptions,
+  closeMore: () => Promise<void>,
+): Promise<E2eFixturesTerminal> {
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    throw new Error(`${path.basename(dist)}/ ausente: rode "npm run test:e2e"`);
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-e2e-'));
+  let host: RunningHost | null = await startHost({ port: 0, dataDir, distDir: dist });
   const { port, token, url, launchUrl } = host;
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-e2e-profile-'));
   let browser: Browser | null = null;
@@ -88,7 +105,6 @@ export async function openTerminal(options: OpenTerminalOptions = {}): Promise<E
       browser: opened,
       page,
       dataDir,
-      tenant,
       stopHost: async () => {
         await host?.close();
         host = null;
@@ -103,7 +119,7 @@ export async function openTerminal(options: OpenTerminalOptions = {}): Promise<E
       close: async () => {
         await opened.close();
         await host?.close();
-        await tenant.close();
+        await closeMore();
         fs.rmSync(dataDir, { recursive: true, force: true });
         fs.rmSync(profile, { recursive: true, force: true });
       },
@@ -111,7 +127,8 @@ export async function openTerminal(options: OpenTerminalOptions = {}): Promise<E
   } catch (error) {
     await browser?.close();
     await host?.close();
-    await tenant.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(profile, { recursive: true, force: true });
     throw error;
   }
 }

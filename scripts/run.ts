@@ -23,10 +23,17 @@ export function run(command: string, args: string[], env: Record<string, string>
 /** Settings of the demo build: the local tenant "demo" on the default port. */
 export const DEMO_BUILD_ENV = { API_MODE: 'veko', VEKO_URL: 'http://demo.localhost:8000' };
 
+/** Settings of the demo-data build: no server at all, the app's own demo files answer (the local table checkout). */
+export const FIXTURES_BUILD_ENV = { API_MODE: 'fixtures' };
+
 /** Where `npm start` builds the app it serves. */
 export const APP_DIST_DIR = path.join(ROOT, 'dist');
+/** Where `npm start -- --fixtures` builds the demo-data app, beside the usual one. */
+export const APP_FIXTURES_DIST_DIR = path.join(ROOT, 'dist-fixtures');
 /** Where the tests build theirs, so that a test run never replaces the app `npm start` is serving. */
 export const TEST_DIST_DIR = path.join(ROOT, 'dist-test');
+/** The tests' demo-data build. */
+export const TEST_FIXTURES_DIST_DIR = path.join(ROOT, 'dist-test-fixtures');
 
 export function buildApp(env: Record<string, string> = DEMO_BUILD_ENV, outDir: string = APP_DIST_DIR): Promise<number> {
   return run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', outDir], env);
@@ -54,6 +61,8 @@ export function freePort(): Promise<number> {
  */
 export async function buildTestApp(): Promise<{ code: number; env: Record<string, string> }> {
   const port = await freePort();
-  const code = await buildApp({ ...DEMO_BUILD_ENV, VEKO_URL: `http://demo.localhost:${port}` }, TEST_DIST_DIR);
+  let code = await buildApp({ ...DEMO_BUILD_ENV, VEKO_URL: `http://demo.localhost:${port}` }, TEST_DIST_DIR);
+  // The demo-data build too: the only one that reaches the local table checkout.
+  if (code === 0) code = await buildApp(FIXTURES_BUILD_ENV, TEST_FIXTURES_DIST_DIR);
   return { code, env: { [E2E_TENANT_PORT_ENV]: String(port) } };
 }

@@ -34,13 +34,25 @@ async function busyPort(): Promise<{ port: number; close: () => Promise<void> }>
 describe('npm start', () => {
   it('prints its options with their defaults for --help', async () => {
     expect(parseStartArgs(['--help']).help).toBe(true);
-    for (const option of ['--port N', '--tenant-port N', '--data-dir DIR', '--no-open', '--no-tenant', '--help']) {
+    for (const option of [
+      '--port N',
+      '--tenant-port N',
+      '--data-dir DIR',
+      '--no-open',
+      '--no-tenant',
+      '--fixtures',
+      '--help',
+    ]) {
       expect(START_USAGE).toContain(option);
     }
     expect(START_USAGE).toMatch(/padrão 8787[\s\S]*padrão 8000[\s\S]*padrão ~\/\.kelvanta_pdv/);
     const { code, stdout, stderr } = await run(['--help']);
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
     expect(stdout).toBe(`${START_USAGE}\n`);
+  });
+
+  it('takes --fixtures for the demo-data build', () => {
+    expect([parseStartArgs([]).fixtures, parseStartArgs(['--fixtures', '--no-open']).fixtures]).toEqual([false, true]);
   });
 
   it('refuses an unknown option with a pointer to --help', () => {

@@ -7,7 +7,7 @@ import { type RunningHost, startHost } from '../host/server';
 import { tenantBanner } from '../tenant/banner';
 import { type LocalTenant, PortInUseError, startTenant } from '../tenant/server';
 import { chromiumFlags, locateChromium } from './find_chromium';
-import { APP_DIST_DIR, DEMO_BUILD_ENV, ROOT, buildApp } from './run';
+import { APP_DIST_DIR, APP_FIXTURES_DIST_DIR, DEMO_BUILD_ENV, FIXTURES_BUILD_ENV, ROOT, buildApp } from './run';
 
 export interface StartOptions {
   open: boolean;
@@ -15,6 +15,8 @@ export interface StartOptions {
   tenantPort: number;
   dataDir: string;
   tenant: boolean;
+  /** The demo-data build: the app's own demo files instead of a server (the only build with the table checkout). */
+  fixtures: boolean;
   help: boolean;
 }
 
@@ -31,6 +33,8 @@ Compila o terminal com os dados de demonstração, inicia o servidor local e o h
   --data-dir DIR    pasta de dados do terminal (padrão ${DEFAULT_DATA_DIR})
   --no-open         não abre a janela; mostra o endereço para abrir no Chromium
   --no-tenant       não inicia o servidor local (usa um servidor real)
+  --fixtures        compila com os dados de demonstração do próprio app (API_MODE=fixtures, em dist-fixtures/),
+                    sem servidor: mesas de demonstração e a tela de pedido da mesa
   --help            mostra estas opções
 
 Ctrl+C encerra tudo.`;
@@ -62,6 +66,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
     tenantPort: DEFAULT_TENANT_PORT,
     dataDir: expandHome(DEFAULT_DATA_DIR),
     tenant: true,
+    fixtures: false,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -69,6 +74,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
     if (arg === '--help' || arg === '-h') options.help = true;
     else if (arg === '--no-open') options.open = false;
     else if (arg === '--no-tenant') options.tenant = false;
+    else if (arg === '--fixtures') options.fixtures = true;
     else if (arg === '--port') options.port = readPort(argv[++i], arg);
     else if (arg === '--tenant-port') options.tenantPort = readPort(argv[++i], arg);
     else if (arg === '--data-dir') {
@@ -161,9 +167,11 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
+  const distDir = options.fixtures ? APP_FIXTURES_DIST_DIR : APP_DIST_DIR;
   // Both ports are taken before anything is printed or built, so a busy one is the only line the user sees.
   let tenant: LocalTenant | null = null;
-  if (options.tenant) {
+  // The demo-data build talks to no server.
+  if (options.tenant && !options.fixtures) {
     try {
       tenant = await startTenant({ port: options.tenantPort, seed: path.join(ROOT, 'tenant/seed/demo.json') });
     } catch (error) {
@@ -172,7 +180,7 @@ async function main(): Promise<void> {
   }
   let host: RunningHost;
   try {
-    host = await startHost({ port: options.port, dataDir: options.dataDir, distDir: APP_DIST_DIR });
+    host = await startHost({ port: options.port, dataDir: options.dataDir, distDir });
   } catch (error) {
     await tenant?.close();
     fail(portInUseLine(error, options.port, '--port') ?? `Falha ao iniciar o host do terminal: ${error}`);
@@ -192,8 +200,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 
   process.stdout.write('Compilando o terminal...\n');
-  const buildEnv = tenant ? { ...DEMO_BUILD_ENV, VEKO_URL: tenant.tenantUrl('demo') } : { API_MODE: 'veko' };
-  if ((await buildApp(buildEnv, APP_DIST_DIR)) !== 0) {
+  let buildEnv: Record<string, string> = { API_MODE: 'veko' };
+  if (options.fixtures) buildEnv = FIXTURES_BUILD_ENV;
+  else if (tenant) buildEnv = { ...DEMO_BUILD_ENV, VEKO_URL: tenant.tenantUrl('demo') };
+  if ((await buildApp(buildEnv, distDir)) !== 0) {
     process.stderr.write('Falha ao compilar o terminal.\n');
     await stop(1);
     return;

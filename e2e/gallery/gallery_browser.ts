@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../../scripts/find_chromium';
-import { buildAndServeGallery, type GalleryServer } from './serve_gallery';
+import { buildAndServeGallery, buildAndServePages, type GalleryServer } from './serve_gallery';
 
 export interface GalleryBrowser {
   readonly server: GalleryServer;
@@ -18,8 +18,15 @@ export interface GalleryBrowser {
 }
 
 /** The gallery built and served, and a headless Chromium that reaches nothing but it. */
-export async function openGalleryBrowser(options: { hasTouch?: boolean } = {}): Promise<GalleryBrowser> {
-  const server = await buildAndServeGallery();
+export async function openGalleryBrowser(
+  options: {
+    hasTouch?: boolean /** Other pages than the gallery's, built from this folder's index.html. */;
+    pagesRoot?: string;
+  } = {},
+): Promise<GalleryBrowser> {
+  const server = await (options.pagesRoot === undefined
+    ? buildAndServeGallery()
+    : buildAndServePages(options.pagesRoot));
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-gallery-profile-'));
   const external: string[] = [];
   let browser: Browser | undefined;

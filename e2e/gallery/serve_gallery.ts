@@ -23,7 +23,15 @@ export interface GalleryServer {
 }
 
 /** Builds the gallery on its own (never part of the application's bundle) and serves it on a loopback port. */
-export async function buildAndServeGallery(): Promise<GalleryServer> {
+export function buildAndServeGallery(): Promise<GalleryServer> {
+  return buildAndServePages(import.meta.dirname);
+}
+
+/**
+ * Builds the test pages whose `index.html` is in `root` as the application is built, and serves them on a loopback
+ * port (the gallery, a benchmark's page).
+ */
+export async function buildAndServePages(root: string): Promise<GalleryServer> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-gallery-'));
   // Built as the application is, for production: under the test runner's NODE_ENV the JSX would be compiled for
   // React's development build while the bundle links the production one.
@@ -32,7 +40,7 @@ export async function buildAndServeGallery(): Promise<GalleryServer> {
   try {
     await build({
       configFile: false,
-      root: import.meta.dirname,
+      root,
       base: './',
       logLevel: 'warn',
       mode: 'production',
@@ -43,11 +51,11 @@ export async function buildAndServeGallery(): Promise<GalleryServer> {
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
-  const root = path.resolve(outDir);
+  const served = path.resolve(outDir);
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+    const file = path.resolve(served, `.${pathname === '/' ? '/index.html' : pathname}`);
+    if (!file.startsWith(served + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       res.writeHead(404).end();
       return;
     }
