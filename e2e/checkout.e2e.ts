@@ -27,6 +27,67 @@ const demoProducts = (
   }
 ).products.map((p) => p.descricao);
 
+// React's developer-tools hook, installed before the application: it hands the test the rendered roots, so that the
+// test can reach the running module as the tables page does (the demo tables, a push of "/checkout").
+const ROOTS_HOOK = `window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+  supportsFiber: true,
+  renderers: new Map(),
+  inject(renderer) { this.renderers.set(1, renderer); return 1; },
+  onCommitFiberRoot(_id, root) { (window.__kelvantaRoots ??= new Set()).add(root); },
+  onCommitFiberUnmount() {},
+  onPostCommitFiberRoot() {},
+  checkDCE() {},
+};`;
+
+interface DemoTableState {
+  name: string;
+  state: string;
+  lines: { description: string; quantity: number; canceled: boolean }[];
+}
+
+/**
+ * What the tables page does in this build on a tap of the table named `name`: the demo table as the shared tables
+ * repository holds it, pushed as "/checkout" {"table": table}. Answers the table as it was pushed.
+ */
+async function openDemoTable(name: string): Promise<DemoTableState> {
+  return page.evaluate(async (wanted) => {
+    type Fiber = { memoizedProps?: { module?: unknown } | null; child: Fiber | null; sibling: Fiber | null };
+    type Module = {
+      navigator: { push(path: string, argument: unknown): Promise<unknown> };
+      container: { rows: { key: unknown; name: string }[]; get(key: unknown): unknown };
+    };
+    const roots = (window as unknown as { __kelvantaRoots: Set<{ current: Fiber }> }).__kelvantaRoots;
+    let module: Module | undefined;
+    const visit = (start: Fiber | null): void => {
+      for (let fiber = start; fiber !== null && module === undefined; fiber = fiber.sibling) {
+        const candidate = fiber.memoizedProps?.module as Partial<Module> | undefined;
+        if (candidate?.navigator !== undefined && candidate.container !== undefined) module = candidate as Module;
+        else visit(fiber.child);
+      }
+    };
+    for (const root of roots) visit(root.current);
+    if (module === undefined) throw new Error('módulo do aplicativo não encontrado');
+    const key = module.container.rows.find((r) => r.name === 'TablesRepository')!.key;
+    const repository = module.container.get(key) as { getTables(): Promise<{ value: unknown[] }> };
+    type Row = {
+      name: string;
+      state: string;
+      order?: { saleItems: { description: string; quantity: number; canceled: boolean }[] };
+    };
+    const table = ((await repository.getTables()).value as Row[]).find((t) => t.name === wanted)!;
+    void module.navigator.push('/checkout', { table });
+    return {
+      name: table.name,
+      state: table.state,
+      lines: (table.order?.saleItems ?? []).map((i) => ({
+        description: i.description,
+        quantity: i.quantity,
+        canceled: i.canceled,
+      })),
+    };
+  }, name);
+}
+
 let terminal: E2eFixturesTerminal;
 let page: Page;
 const fixedColourFindings: ContrastFinding[] = [];
@@ -61,7 +122,7 @@ const shownPage = () => page.locator('[data-route-path]:visible');
 
 beforeAll(async () => {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  terminal = await openFixturesTerminal({ viewport: TERMINAL });
+  terminal = await openFixturesTerminal({ viewport: TERMINAL, initScript: ROOTS_HOOK });
   page = terminal.page;
 });
 
@@ -101,5 +162,88 @@ describe('the demo-data build in Chromium', () => {
     await page.getByRole('button', { name: 'Voltar' }).click();
     await page.getByRole('heading', { name: 'Kelvanta PDV' }).waitFor();
     expect(await shownPage().count()).toBe(1);
+  });
+
+  const summaryLines = () => page.getByTestId('summary-line');
+  const checkoutTitle = () => page.getByTestId('checkout-page').getByRole('heading');
+
+  it('table "1": X-Burguer through the sheet with its required option, Refrigerante Lata at 3x, "Salvar"', async () => {
+    expect(await openDemoTable('1')).toEqual({ name: '1', state: 'free', lines: [] });
+    await page.getByTestId('checkout-page').waitFor();
+    expect(await checkoutTitle().textContent()).toBe('Mesa 1');
+    expect(await page.getByTestId('table-state-chip').textContent()).toBe('Livre');
+    expect(await page.getByText('Nenhum item adicionado').count()).toBe(1);
+    await accessible();
+
+    await page.getByRole('button', { name: 'X-Burguer, R$ 24,90' }).click();
+    const sheet = page.getByTestId('item-bottom-sheet');
+    await sheet.waitFor();
+    expect(await sheet.getByTestId('required-badge').textContent()).toBe('OBRIGATÓRIO');
+    await sheet.getByRole('checkbox', { name: 'AO PONTO' }).check();
+    await sheet.getByRole('checkbox', { name: 'BACON' }).check();
+    expect(await sheet.getByTestId('item-sheet-price').textContent()).toBe('R$ 29.4');
+    await shoot('item_sheet');
+    await accessible();
+    await sheet.getByRole('button', { name: 'Adicionar, R$ 29.4' }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+
+    // The multiplier from the keyboard: the digit, then Enter.
+    await page.getByTestId('quantity-chip').click();
+    const quantity = page.getByTestId('checkout-quantity-modal');
+    await quantity.waitFor();
+    await page.keyboard.press('3');
+    expect(await quantity.getByTestId('checkout-quantity-value').textContent()).toBe('3');
+    await accessible();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('quantity-chip').textContent()).toBe('3x');
+    await page.getByRole('button', { name: 'Refrigerante Lata, R$ 6,50' }).click();
+    await expect.poll(() => summaryLines().count()).toBe(2);
+    expect(await page.getByTestId('quantity-chip').textContent()).toBe('1x');
+    expect(await summaryLines().nth(0).textContent()).toContain('1.0 UN x R$ 24.90');
+    expect(await summaryLines().nth(0).textContent()).toContain('*BACON R$ 4.50');
+    expect(await summaryLines().nth(1).textContent()).toContain('3.0 UN x R$ 6.50');
+    expect(await page.getByTestId('checkout-summary').textContent()).toContain('TotalR$ 48.90');
+    await shoot('checkout');
+
+    // The name dialog opens on the name and cancels.
+    await checkoutTitle().getByRole('button').click();
+    const nameDialog = page.getByTestId('single-table-modal');
+    await nameDialog.waitFor();
+    expect(await nameDialog.getByRole('textbox').inputValue()).toBe('1');
+    await accessible();
+    await nameDialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => nameDialog.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByRole('heading', { name: 'Kelvanta PDV' }).waitFor();
+  });
+
+  it('reopened from the "mesas" row the table is occupied with both lines; a deleted line is struck', async () => {
+    const stored = await openDemoTable('1');
+    expect(stored).toEqual({
+      name: '1',
+      state: 'occupied',
+      lines: [
+        { description: 'X-Burguer', quantity: 1, canceled: false },
+        { description: 'Refrigerante Lata', quantity: 3, canceled: false },
+      ],
+    });
+    await page.getByTestId('checkout-page').waitFor();
+    expect(await page.getByTestId('table-state-chip').textContent()).toBe('Ocupada');
+    await expect.poll(() => summaryLines().count()).toBe(2);
+    await summaryLines().nth(1).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Deletar' }).click();
+    await expect.poll(() => summaryLines().nth(1).getAttribute('data-canceled')).toBe('true');
+    const struck = await summaryLines()
+      .nth(1)
+      .getByText('Refrigerante Lata')
+      .evaluate((el) => getComputedStyle(el).textDecorationLine);
+    expect(struck).toBe('line-through');
+    expect(await page.getByTestId('checkout-summary').textContent()).toContain('TotalR$ 29.40');
+    await shoot('checkout-deleted');
+    await accessible();
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByRole('heading', { name: 'Kelvanta PDV' }).waitFor();
+    expect((await openDemoTable('1')).lines.map((l) => l.canceled)).toEqual([false, true]);
   });
 });

@@ -47,6 +47,8 @@ export interface OpenTerminalOptions {
   /** More Chromium flags (a fake camera). */
   chromiumArgs?: readonly string[];
   viewport?: { width: number; height: number };
+  /** A script run in the window before the application's own (a test's hook). */
+  initScript?: string;
 }
 
 /** A terminal of the demo-data build: the same window and host, no server behind it. */
@@ -96,6 +98,7 @@ async function launch(
     });
     // A page of its own context: axe checks only such pages.
     const context = await browser.newContext(options.viewport === undefined ? {} : { viewport: options.viewport });
+    if (options.initScript !== undefined) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     await page.goto(launchUrl);
     const opened = browser;

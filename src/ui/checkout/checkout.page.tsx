@@ -198,7 +198,7 @@ function CheckoutAppBar({
         noWrap
         sx={{ color: '#FFFFFF', fontWeight: 600, display: 'flex', alignItems: 'center', minWidth: 0 }}
       >
-        {!table.single && <span>{`${t('MESA')} `}</span>}
+        {!table.single && <Box component="span" sx={{ whiteSpace: 'pre' }}>{`${t('MESA')} `}</Box>}
         <ButtonBase
           onClick={editName}
           title={t('ALTERAR_NOME')}
@@ -221,8 +221,9 @@ function CheckoutAppBar({
         data-testid="table-state-chip"
         label={TableColor.name(table.state)}
         sx={{
-          backgroundColor: TableColor.color(table.state),
+          '&&': { backgroundColor: TableColor.color(table.state), borderColor: 'transparent' },
           color: '#FFFFFF',
+          '& .MuiChip-label': { color: '#FFFFFF' },
           fontWeight: 700,
           borderRadius: `${KelvantaShape.button}px`,
           marginRight: '8px',
@@ -490,9 +491,13 @@ function ProductsTabView({
                 onClick={() => checkout.onTapCategoryFilter(name)}
                 sx={{
                   flexShrink: 0,
-                  backgroundColor: selected ? scheme.primary : withOpacity(scheme.primary, 0.2),
-                  color: selected ? scheme.onPrimary : scheme.onSurface,
-                  '&:hover': { backgroundColor: selected ? scheme.primary : withOpacity(scheme.primary, 0.3) },
+                  // Doubled, to stand over the theme's look of a pressed chip.
+                  '&&': {
+                    backgroundColor: selected ? scheme.primary : withOpacity(scheme.primary, 0.2),
+                    borderColor: 'transparent',
+                  },
+                  '&&:hover': { backgroundColor: selected ? scheme.primary : withOpacity(scheme.primary, 0.3) },
+                  '& .MuiChip-label': { color: selected ? scheme.onPrimary : scheme.onSurface },
                 }}
               />
             );
