@@ -375,8 +375,11 @@ export class BootstrapService extends ChangeNotifier {
     return result;
   }
 
-  /** The bootstrap again, without progress: products and payment methods replaced, banners kept. */
-  private async _refreshVekoCatalogFromBootstrap(): Promise<Result<void>> {
+  /**
+   * The bootstrap again, without progress: products and payment methods replaced, banners kept. The order screen
+   * calls it when a product's complement groups are missing.
+   */
+  async _refreshVekoCatalogFromBootstrap(): Promise<Result<void>> {
     try {
       const payload = await this._downloadBootstrap(BootstrapMessages.refreshFailed);
       this._products = Object.freeze(payload.products);

@@ -1,0 +1,1060 @@
+import { ApiMode } from '../../../config/api_mode';
+import { AuthRepository } from '../../../data/repositories/auth.repository';
+import { CashRegisterRepository } from '../../../data/repositories/cash_register.repository';
+import { CatalogRepository } from '../../../data/repositories/catalog.repository';
+import { SaleSessionRepository } from '../../../data/repositories/sale_session.repository';
+import { BootstrapService } from '../../../data/services/bootstrap.service';
+import { ConferenceReceiptService } from '../../../data/services/pdv/conference_receipt.service';
+import { PdvPedidoService } from '../../../data/services/pdv/pdv_pedido.service';
+import { PdvSettingsService } from '../../../data/services/pdv_settings.service';
+import { PdvTerminalCustomizationService } from '../../../data/services/pdv_terminal_customization.service';
+import { PrinterSettingsService } from '../../../data/services/printer_settings.service';
+import { SyncOrchestrator } from '../../../data/services/sync_orchestrator';
+import { Logger } from '../../../data/services/veko/veko_logger';
+import { ItemAuditActor } from '../../../domain/models/item_audit_actor';
+import type { NegotiationDraft, NegotiationDraftItem } from '../../../domain/models/negotiation_draft';
+import type { PdvComandaLock } from '../../../domain/models/pdv_comanda_lock';
+import { PdvComandaStatus } from '../../../domain/models/pdv_comanda_status';
+import type { PdvComboComponentSelection, PdvComplementSelection } from '../../../domain/models/pdv_pedido';
+import { PdvPedidoConflict } from '../../../domain/models/pdv_pedido_conflict';
+import type { PdvPedidoLockResult } from '../../../domain/models/pdv_pedido_lock';
+import type { PdvServiceMode } from '../../../domain/models/pdv_service_mode';
+import type { Product } from '../../../domain/models/product';
+import type { ProductCategory } from '../../../domain/models/product_category';
+import type { Resolver } from '../../../platform/container';
+import { errorText } from '../../../utils/auth_error_message';
+import { ChangeNotifier } from '../../../utils/change_notifier';
+import { Command0 } from '../../../utils/command';
+import { type Clock, DateTime, MICROS_PER_SECOND } from '../../../utils/date_time';
+import { parseIntText } from '../../../utils/json_read';
+import { Result } from '../../../utils/result';
+import { SubmissionUuidTracker } from '../../../utils/submission_uuid_tracker';
+import { DiscountEditing } from './discount_editing';
+
+export const NegotiationMessages = {
+  cashRegisterClosed: 'Abra o caixa para iniciar a venda',
+  lockNotConfirmed: 'Nao foi possivel confirmar o acesso a comanda. Tente novamente.',
+  inUseBy: (owner: string | undefined) => `Comanda em uso por ${owner ?? 'outro aparelho'}`,
+  stockShort: (available: number) => `Estoque insuficiente (${stockFigure(available)} disp.)`,
+  emptyCode: 'Informe o código',
+  shortCode: (digits: number) => `Código inválido (mín. ${digits} dígitos)`,
+  productNotFound: (code: string) => `Produto não encontrado: ${code}`,
+  pickInGrid: (description: string) => `Produto com adicionais — selecione na grade: ${description}`,
+  comandaRefreshed: (comanda: number) => `Comanda ${comanda} atualizada`,
+  comandaClosedElsewhere: (comanda: number) => `Comanda ${comanda} foi encerrada em outro PDV`,
+  syncFailed: 'Erro ao sincronizar',
+  synced: 'Sincronizado',
+} as const;
+
+const MIN_MULTIPLIER = 1;
+const MAX_MULTIPLIER = 9999;
+const HEARTBEAT_MS = 20_000;
+const CLAIM_TRUST_MICROS = 4 * MICROS_PER_SECOND;
+const DIGITS_ONLY = /^[0-9]+$/;
+
+/** A stock figure of the operator's messages: two decimals with a point when fractional ("2.50"), else none ("0"). */
+function stockFigure(value: number): string {
+  return Number.isInteger(value) ? String(value) : value.toFixed(2);
+}
+
+/** The text form of an error as the order calls answer it: a plain exception reads "Exception: " and its message. */
+function exceptionText(error: unknown): string {
+  if (error instanceof globalThis.Error && error.constructor === globalThis.Error) return `Exception: ${error.message}`;
+  return errorText(error);
+}
+
+/** A repeating timer. */
+export interface PeriodicTimer {
+  cancel(): void;
+}
+
+/** Starts repeating timers (`setInterval` unless a test drives them by hand). */
+export interface PeriodicTimers {
+  periodic(periodMs: number, tick: () => void): PeriodicTimer;
+}
+
+export const intervalTimers: PeriodicTimers = {
+  periodic(periodMs, tick) {
+    const handle = setInterval(tick, periodMs);
+    return { cancel: () => clearInterval(handle) };
+  },
+};
+
+/** The eleven collaborators of the order screen, in the order its route row hands them over. */
+export interface NegotiationViewModelDeps {
+  authRepository: AuthRepository;
+  bootstrapService: BootstrapService;
+  cashRegisterRepository: CashRegisterRepository;
+  catalogRepository: CatalogRepository;
+  conferenceReceiptService: ConferenceReceiptService;
+  pedidoService: PdvPedidoService;
+  settingsService: PdvSettingsService;
+  printerSettingsService: PrinterSettingsService;
+  saleSession: SaleSessionRepository;
+  syncOrchestrator: SyncOrchestrator;
+  terminalCustomizationService: PdvTerminalCustomizationService;
+}
+
+export interface NegotiationViewModelOptions {
+  /** The build's unless given (tests). */
+  apiMode?: () => ApiMode;
+  /** Microseconds since the epoch; the process clock unless given (tests). */
+  clock?: Clock;
+  /** The heartbeat's timer; `setInterval` unless given (tests). */
+  timers?: PeriodicTimers;
+}
+
+export interface AddConfiguredProductOptions {
+  comboComponents?: readonly PdvComboComponentSelection[];
+  complementOptionIds?: readonly number[];
+  complementSelections?: readonly PdvComplementSelection[];
+  hasComplementPromotion?: boolean;
+  listUnitPrice?: number | undefined;
+  observation?: string | undefined;
+}
+
+/** A product's search keys, lower-cased once per catalogue. */
+interface SearchKeys {
+  readonly description: string;
+  readonly code: string;
+  readonly barcode: string;
+  readonly id: string;
+}
+
+function searchKeysOf(product: Product): SearchKeys {
+  return {
+    description: product.descricao.toLowerCase(),
+    code: product.codigo.toLowerCase(),
+    barcode: product.codigoBarras.toLowerCase(),
+    id: String(product.id),
+  };
+}
+
+/** The search rule on keys already lower-cased; `query` is trimmed, lower-cased and not empty. */
+function keysMatch(keys: SearchKeys, query: string): boolean {
+  return (
+    keys.description.includes(query) || keys.code.includes(query) || keys.barcode.includes(query) || keys.id === query
+  );
+}
+
+interface DisplayInputs {
+  readonly products: readonly Product[];
+  readonly categoryId: number;
+  readonly categoryName: string | undefined;
+  readonly query: string;
+  readonly onlyWithStock: boolean;
+  /** Only while the stock filter is on: the lists depend on the order's lines then. */
+  readonly draft: NegotiationDraft | undefined;
+}
+
+function sameInputs(a: DisplayInputs, b: DisplayInputs): boolean {
+  return (
+    a.products === b.products &&
+    a.categoryId === b.categoryId &&
+    a.categoryName === b.categoryName &&
+    a.query === b.query &&
+    a.onlyWithStock === b.onlyWithStock &&
+    a.draft === b.draft
+  );
+}
+
+/**
+ * The order screen's view model. The order itself is the one open sale of `SaleSessionRepository`; this keeps the
+ * screen's own state: the catalogue lists with the category and search selection, the layout, the add multiplier,
+ * the one-shot messages for the page and the bookkeeping of the comanda lock.
+ */
+export class NegotiationViewModel extends ChangeNotifier {
+  readonly authRepository: AuthRepository;
+  readonly bootstrapService: BootstrapService;
+  readonly cashRegisterRepository: CashRegisterRepository;
+  readonly catalogRepository: CatalogRepository;
+  readonly conferenceReceiptService: ConferenceReceiptService;
+  readonly pedidoService: PdvPedidoService;
+  readonly settingsService: PdvSettingsService;
+  readonly printerSettingsService: PrinterSettingsService;
+  readonly saleSession: SaleSessionRepository;
+  readonly syncOrchestrator: SyncOrchestrator;
+  readonly terminalCustomizationService: PdvTerminalCustomizationService;
+
+  categories: readonly ProductCategory[] = [];
+  searchQuery = '';
+  selectedCategoryId = 0;
+  selectedCategoryName: string | undefined;
+  isListLayout = false;
+  addMultiplier = MIN_MULTIPLIER;
+  barcodeMessage: string | undefined;
+  editingBlockMessage: string | undefined;
+  syncRefreshMessage: string | undefined;
+  stockBlockMessage: string | undefined;
+  cashRegisterBlockMessage: string | undefined;
+  conferenceMessage: string | undefined;
+  deleteErrorMessage: string | undefined;
+  /** The "X-Submission-Uuid" of the next order save. */
+  readonly submissionUuid = new SubmissionUuidTracker();
+
+  readonly load: Command0<void>;
+
+  private _products: readonly Product[] = [];
+  private _pendingLockValidations = 0;
+  private _lastLockClaimAt: DateTime | undefined;
+  private _claimInFlight: Promise<Result<PdvPedidoLockResult>> | undefined;
+  private _heartbeat: PeriodicTimer | undefined;
+  private _disposed = false;
+  private _syncReloadInProgress = false;
+  // Overlapping loads may answer out of order: only the last one started replaces the lists.
+  private _loadSequence = 0;
+  private _searchKeys: { products: readonly Product[]; keys: readonly SearchKeys[] } | undefined;
+  private _display: { inputs: DisplayInputs; list: readonly Product[] } | undefined;
+  private _split:
+    | { from: readonly Product[]; regular: readonly Product[]; multissabor: readonly Product[] }
+    | undefined;
+  private _draftUnits: { draft: NegotiationDraft; units: ReadonlyMap<number, number> } | undefined;
+
+  private readonly log = new Logger('NegotiationViewModel');
+  private readonly apiMode: () => ApiMode;
+  private readonly clock: Clock;
+  private readonly timers: PeriodicTimers;
+  private readonly onSyncChanged = (): void => this._onSyncChanged();
+  private readonly onBootstrapChanged = (): void => this._onBootstrapChanged();
+  private readonly onTerminalCustomizationChanged = (): void => this.notifyListeners();
+  private readonly onDependencyChanged = (): void => this.notifyListeners();
+
+  constructor(deps: NegotiationViewModelDeps, options: NegotiationViewModelOptions = {}) {
+    super();
+    this.authRepository = deps.authRepository;
+    this.bootstrapService = deps.bootstrapService;
+    this.cashRegisterRepository = deps.cashRegisterRepository;
+    this.catalogRepository = deps.catalogRepository;
+    this.conferenceReceiptService = deps.conferenceReceiptService;
+    this.pedidoService = deps.pedidoService;
+    this.settingsService = deps.settingsService;
+    this.printerSettingsService = deps.printerSettingsService;
+    this.saleSession = deps.saleSession;
+    this.syncOrchestrator = deps.syncOrchestrator;
+    this.terminalCustomizationService = deps.terminalCustomizationService;
+    this.apiMode = options.apiMode ?? (() => ApiMode.current);
+    this.clock = options.clock ?? (() => DateTime.now().microsecondsSinceEpoch);
+    this.timers = options.timers ?? intervalTimers;
+
+    this.load = new Command0(() => this._load());
+    // Started before the other commands exist; what it throws that is not an error reaches the global handler.
+    void this.load.execute();
+
+    this.syncOrchestrator.addListener(this.onSyncChanged);
+    this.bootstrapService.addListener(this.onBootstrapChanged);
+    this.terminalCustomizationService.addListener(this.onTerminalCustomizationChanged);
+    this.saleSession.addListener(this.onDependencyChanged);
+    this.cashRegisterRepository.addListener(this.onDependencyChanged);
+    this.settingsService.addListener(this.onDependencyChanged);
+    void this._ensureCashRegisterLoaded();
+  }
+
+  // ---- catalogue ----
+
+  /** The catalogue's products from the last load, in the catalogue's order; replaced whole by each load. */
+  get products(): readonly Product[] {
+    return this._products;
+  }
+
+  set products(list: readonly Product[]) {
+    this._products = list;
+  }
+
+  get catalogSyncing(): boolean {
+    return this.bootstrapService.isSyncing;
+  }
+
+  get catalogSyncFailed(): boolean {
+    return this.bootstrapService.lastSyncError !== undefined;
+  }
+
+  get catalogSyncStatusLabel(): string {
+    if (this.catalogSyncing) return this.bootstrapService.syncMessage;
+    return this.catalogSyncFailed ? NegotiationMessages.syncFailed : NegotiationMessages.synced;
+  }
+
+  retryCatalogSync(): void {
+    this.bootstrapService.forceFullResync();
+  }
+
+  get onlyProductsWithStock(): boolean {
+    return this.terminalCustomizationService.customization.onlyProductsWithStock;
+  }
+
+  get showStockQuantity(): boolean {
+    return this.terminalCustomizationService.customization.showStockQuantity;
+  }
+
+  get defaultMainPageTabIndex(): number {
+    return this.terminalCustomizationService.defaultMainPageTabIndex;
+  }
+
+  /** The catalogue after the category, search and stock filters, in the catalogue's order. */
+  get displayProducts(): readonly Product[] {
+    const onlyWithStock = this.onlyProductsWithStock;
+    const inputs: DisplayInputs = {
+      products: this._products,
+      categoryId: this.selectedCategoryId,
+      categoryName: this.selectedCategoryName,
+      query: this.searchQuery.trim().toLowerCase(),
+      onlyWithStock,
+      draft: onlyWithStock ? this.saleSession.draft : undefined,
+    };
+    const cached = this._display;
+    if (cached !== undefined && sameInputs(cached.inputs, inputs)) return cached.list;
+    const list = this._filter(inputs);
+    this._display = { inputs, list };
+    return list;
+  }
+
+  /** `displayProducts` without those sold through the complements dialog. */
+  get regularProducts(): readonly Product[] {
+    return this._splitDisplay().regular;
+  }
+
+  /** `displayProducts` sold through the complements dialog. */
+  get multissaborProducts(): readonly Product[] {
+    return this._splitDisplay().multissabor;
+  }
+
+  /** The search rule: description, code or barcode containing the query (any case), or the id equal to it. */
+  productMatchesSearch(product: Product, query: string): boolean {
+    const q = query.trim().toLowerCase();
+    if (q === '') return true;
+    return keysMatch(searchKeysOf(product), q);
+  }
+
+  isCategorySelected(category: ProductCategory): boolean {
+    if (category.isAll) return this.selectedCategoryId === 0 && this.selectedCategoryName === undefined;
+    return (
+      this.selectedCategoryId === category.id &&
+      (this.selectedCategoryName === undefined || this.selectedCategoryName === category.name)
+    );
+  }
+
+  selectCategory(id: number, name: string | undefined, isAll: boolean): void {
+    this.selectedCategoryId = id;
+    this.selectedCategoryName = isAll ? undefined : name;
+    this.notifyListeners();
+  }
+
+  /** Kept as typed; the filter trims it. */
+  setSearchQuery(text: string): void {
+    this.searchQuery = text;
+    this.notifyListeners();
+  }
+
+  toggleLayout(): void {
+    this.isListLayout = !this.isListLayout;
+    this.notifyListeners();
+  }
+
+  /** A whole number of 1..9999; what is not a finite number counts as 1, a fraction is cut to its whole part. */
+  setAddMultiplier(n: number): void {
+    const whole = Number.isFinite(n) ? Math.trunc(n) : MIN_MULTIPLIER;
+    this.addMultiplier = Math.min(Math.max(whole, MIN_MULTIPLIER), MAX_MULTIPLIER);
+    this.notifyListeners();
+  }
+
+  /** Units of the product in the order's active lines. */
+  draftQuantityFor(productId: number): number {
+    return this._unitsByProduct().get(productId) ?? 0;
+  }
+
+  /** Infinite without stock control; otherwise the stock less the units in the order, never below 0. */
+  availableStockFor(product: Product): number {
+    if (!product.tracksStock) return Number.POSITIVE_INFINITY;
+    return Math.max(0, (product.estoque ?? 0) - this.draftQuantityFor(product.id));
+  }
+
+  displayStockFor(product: Product): number | undefined {
+    return product.tracksStock ? this.availableStockFor(product) : undefined;
+  }
+
+  findProduct(id: number): Product | undefined {
+    return this._products.find((p) => p.id === id);
+  }
+
+  // ---- the order, read from the session ----
+
+  get isBalcaoMode(): boolean {
+    return this.saleSession.isBalcaoMode;
+  }
+
+  get isOpenAccountMode(): boolean {
+    const mode = this.saleSession.serviceMode;
+    return !this.saleSession.isBalcaoMode && (mode === 'comanda' || mode === 'mesa');
+  }
+
+  get isComandaMode(): boolean {
+    return this.saleSession.serviceMode === 'comanda' && !this.saleSession.isBalcaoMode;
+  }
+
+  get serviceMode(): PdvServiceMode {
+    return this.saleSession.serviceMode;
+  }
+
+  get comanda(): number {
+    return this.saleSession.comanda;
+  }
+
+  get comandaStatus(): PdvComandaStatus {
+    return PdvComandaStatus.fromRaw(this.saleSession.comandaStatusRaw);
+  }
+
+  get persistedOnServer(): boolean {
+    return this.saleSession.persistedOnServer;
+  }
+
+  get draft(): NegotiationDraft {
+    return this.saleSession.draft;
+  }
+
+  /** Active lines, not units. */
+  get itemCount(): number {
+    return this.saleSession.draft.activeItems.length;
+  }
+
+  get hasActiveItems(): boolean {
+    return this.itemCount >= 1;
+  }
+
+  get hasUnsavedItems(): boolean {
+    return this.saleSession.hasUnsavedItems;
+  }
+
+  /**
+   * Something would be lost by leaving: any active line before the order is on the server; afterwards a local
+   * cancellation not yet sent, an unsent line, or client, table or note changed since the server's last state.
+   */
+  get hasPendingChanges(): boolean {
+    const session = this.saleSession;
+    if (!session.persistedOnServer) return this.hasActiveItems;
+    const unsentCancellation = session.draft.items.some(
+      (l) =>
+        l.cancelled &&
+        l.isPersisted &&
+        l.pedidoItemId !== undefined &&
+        l.pedidoItemId >= 1 &&
+        !l.cancellationSyncedOnServer,
+    );
+    return unsentCancellation || session.hasUnsavedItems || session.hasUnsavedContext;
+  }
+
+  get tableReference(): string | undefined {
+    return this.saleSession.tableReference;
+  }
+
+  get orderNote(): string | undefined {
+    return this.saleSession.orderNote;
+  }
+
+  /** The name given for the client at the table ("cliente_nome_mesa"). */
+  get clientName(): string | undefined {
+    return this.saleSession.clientName;
+  }
+
+  /** The customer linked to the order. */
+  get clienteNome(): string | undefined {
+    return this.saleSession.clienteNome;
+  }
+
+  get hasClienteVinculado(): boolean {
+    return this.saleSession.clienteId !== undefined;
+  }
+
+  get cupomCodigo(): string | undefined {
+    return this.saleSession.cupomCodigo;
+  }
+
+  get hasCupomAplicado(): boolean {
+    return this.saleSession.cupomId !== undefined;
+  }
+
+  get cupomDiscountAmount(): number {
+    return this.saleSession.draft.cupomDiscountAmount;
+  }
+
+  get discountPercent(): number {
+    return this.discountEditing.discountPercent;
+  }
+
+  /** A new adapter at each read; its changes notify this view model's listeners. */
+  get discountEditing(): DiscountEditing {
+    return new DiscountEditing(this.saleSession, () => this.notifyListeners());
+  }
+
+  get serviceFeeEnabled(): boolean {
+    return this.saleSession.serviceFeeEnabled;
+  }
+
+  get serviceFeePercent(): number {
+    return this.settingsService.settings.fiscal.serviceFeePercent;
+  }
+
+  get promotionsSavings(): number {
+    return this.saleSession.promotionsSavings;
+  }
+
+  /** The server's count of lines on promotion, once the order is on the server. */
+  get itemsEmPromocao(): number | undefined {
+    return this.saleSession.persistedOnServer ? this.saleSession.itensEmPromocao : undefined;
+  }
+
+  // ---- capabilities and the cash register ----
+
+  get canPay(): boolean {
+    return this.saleSession.draft.total > 0 && (!this.isBalcaoMode || this.canSellOnCashRegister);
+  }
+
+  get mustValidateCashRegister(): boolean {
+    return this.settingsService.settings.fiscal.validateCashDrawerOpen;
+  }
+
+  get canSellOnCashRegister(): boolean {
+    return this.mustValidateCashRegister ? this.cashRegisterRepository.isOpen : true;
+  }
+
+  get showCashClosedBanner(): boolean {
+    return (
+      this.isBalcaoMode &&
+      this.cashRegisterRepository.loaded &&
+      this.mustValidateCashRegister &&
+      !this.cashRegisterRepository.isOpen
+    );
+  }
+
+  get canOpenCashDrawer(): boolean {
+    return this.printerSettingsService.draft.effectiveCashDrawerEnabled;
+  }
+
+  // ---- comanda lock ----
+
+  /** This terminal's device id; "unknown-device" until it is read. */
+  get deviceId(): string {
+    return this.authRepository.deviceId ?? ItemAuditActor.UNKNOWN_DEVICE;
+  }
+
+  /** The terminal's "pdv_code" as a whole number, else none. */
+  get pdvId(): number | undefined {
+    return parseIntText(this.settingsService.settings.pdvCode);
+  }
+
+  /** Lock claims started before an edit and not answered yet. */
+  get pendingLockValidations(): number {
+    return this._pendingLockValidations;
+  }
+
+  get _lockEnabled(): boolean {
+    return this.apiMode() === ApiMode.veko;
+  }
+
+  get isEditingBlocked(): boolean {
+    return this._lockEnabled && this.saleSession.isLockedByOther(this.deviceId);
+  }
+
+  get comandaLock(): PdvComandaLock | undefined {
+    return this.saleSession.comandaLock;
+  }
+
+  get holdsComandaLock(): boolean {
+    return this.saleSession.holdsComandaLock;
+  }
+
+  get lockOwnerLabel(): string | undefined {
+    return this.saleSession.comandaLock?.ownerLabel;
+  }
+
+  get _lockOwnerBlockMessage(): string {
+    return NegotiationMessages.inUseBy(this.lockOwnerLabel);
+  }
+
+  /** A non-forced claim shares the one in flight; a forced claim always runs on its own. */
+  _claimComandaLock(force: boolean): Promise<Result<PdvPedidoLockResult>> {
+    if (!force && this._claimInFlight !== undefined) return this._claimInFlight;
+    const claim = this._performClaimComandaLock(force);
+    if (!force) {
+      this._claimInFlight = claim;
+      const forget = (): void => {
+        if (this._claimInFlight === claim) this._claimInFlight = undefined;
+      };
+      claim.then(forget, forget);
+    }
+    return claim;
+  }
+
+  async _performClaimComandaLock(force: boolean): Promise<Result<PdvPedidoLockResult>> {
+    const comanda = this.comanda;
+    const deviceId = this.deviceId;
+    const result = await this.pedidoService.claimLock(comanda, deviceId, this.pdvId, { force });
+    if (this._disposed) {
+      // The screen has gone: a lock obtained now would stay held until it expires.
+      if (result.isOk()) void this.pedidoService.releaseLock(comanda, deviceId);
+      return result;
+    }
+    const session = this.saleSession;
+    if (result.isOk()) {
+      session.comandaLock = result.value.lock;
+      session.holdsComandaLock = true;
+      this._lastLockClaimAt = this.now();
+      this._startLockHeartbeat();
+      this.notifyListeners();
+    } else if (result.errorOrUndefined instanceof PdvPedidoConflict) {
+      const lock = result.errorOrUndefined.lock;
+      if (lock !== undefined) session.comandaLock = lock;
+      session.holdsComandaLock = false;
+      this._lastLockClaimAt = undefined;
+      this._stopLockHeartbeat();
+      this.notifyListeners();
+    }
+    return result;
+  }
+
+  _startLockHeartbeat(): void {
+    if (!this._lockEnabled || !this.isOpenAccountMode) return;
+    this._heartbeat?.cancel();
+    this._heartbeat = this.timers.periodic(HEARTBEAT_MS, () => {
+      void this._claimComandaLock(false);
+    });
+  }
+
+  _stopLockHeartbeat(): void {
+    this._heartbeat?.cancel();
+    this._heartbeat = undefined;
+  }
+
+  /** Whether an edit of the order may go ahead: not while another device holds the lock; a stale claim is renewed. */
+  async _validateEditingLockBeforeMutation(): Promise<boolean> {
+    if (this.isEditingBlocked) {
+      this.editingBlockMessage = this._lockOwnerBlockMessage;
+      this.notifyListeners();
+      return false;
+    }
+    if (!this._editsSavedOrder) return true;
+    if (this.holdsComandaLock && this._claimIsFresh()) return true;
+    this._pendingLockValidations++;
+    this.notifyListeners();
+    let result: Result<PdvPedidoLockResult>;
+    try {
+      result = await this._claimComandaLock(false);
+    } catch (error) {
+      this._pendingLockValidations--;
+      this.notifyListeners();
+      throw error;
+    }
+    if (result.isOk()) {
+      this._pendingLockValidations--;
+      this.notifyListeners();
+      return true;
+    }
+    const refusal = result.errorOrUndefined;
+    this.editingBlockMessage =
+      refusal instanceof PdvPedidoConflict ? refusal.message : NegotiationMessages.lockNotConfirmed;
+    this.notifyListeners();
+    this._pendingLockValidations--;
+    this.notifyListeners();
+    return false;
+  }
+
+  /** Stops the heartbeat and gives back the lock this device holds; the session forgets it whatever the answer. */
+  async _releaseComandaLockIfHeld(): Promise<void> {
+    this._stopLockHeartbeat();
+    const comanda = this.comanda;
+    if (!this._lockEnabled || !this.holdsComandaLock || comanda < 1) return;
+    await this.pedidoService.releaseLock(comanda, this.deviceId);
+    this.saleSession.holdsComandaLock = false;
+    this.saleSession.comandaLock = undefined;
+    if (!this._disposed) this.notifyListeners();
+  }
+
+  // ---- adding products ----
+
+  addProduct(product: Product): void {
+    if (this._refuseWhileLockedElsewhere()) return;
+    if (this._editsSavedOrder) {
+      void this._addProductAfterLockValidation(product);
+      return;
+    }
+    this._addProductNow(product);
+  }
+
+  addConfiguredProduct(product: Product, unitPrice: number, options: AddConfiguredProductOptions = {}): void {
+    if (this._refuseWhileLockedElsewhere()) return;
+    if (this._editsSavedOrder) {
+      void this._addConfiguredProductAfterLockValidation(product, unitPrice, options);
+      return;
+    }
+    this._addConfiguredProductNow(product, unitPrice, options);
+  }
+
+  /** A typed or scanned code: a message for the operator, or none when the product went to `addProduct`. */
+  tryAddByBarcode(code: string): string | undefined {
+    this.barcodeMessage = undefined;
+    if (!this._guardCashRegisterForSale()) {
+      this.barcodeMessage = this.cashRegisterBlockMessage;
+      return this.barcodeMessage;
+    }
+    const trimmed = code.trim();
+    if (trimmed === '') return this._answerBarcode(NegotiationMessages.emptyCode);
+    const minDigits = this.settingsService.settings.fiscal.minBarcodeDigits;
+    if (minDigits > 0 && trimmed.length < minDigits)
+      return this._answerBarcode(NegotiationMessages.shortCode(minDigits));
+    const product = this._findByCode(trimmed);
+    if (product === undefined) {
+      if (DIGITS_ONLY.test(trimmed)) return this._answerBarcode(NegotiationMessages.productNotFound(trimmed));
+      this.notifyListeners();
+      return undefined;
+    }
+    if (product.needsComplementPicker) return this._answerBarcode(NegotiationMessages.pickInGrid(product.descricao));
+    const stock = this._validateStockForAdd(product, this.addMultiplier);
+    if (stock !== undefined) return this._answerBarcode(stock);
+    this.addProduct(product);
+    return undefined;
+  }
+
+  /** The most recent active line of the product that carries a configuration: options, a note or a higher price. */
+  lastConfiguredLineFor(productId: number): NegotiationDraftItem | undefined {
+    const catalogPrice = this.findProduct(productId)?.price;
+    const items = this.saleSession.draft.items;
+    for (let i = items.length - 1; i >= 0; i--) {
+      const line = items[i]!;
+      if (line.cancelled || line.productId !== productId) continue;
+      if (line.complementOptionIds.length > 0) return line;
+      if ((line.observation ?? '').trim() !== '') return line;
+      if (catalogPrice !== undefined && line.unitPrice > catalogPrice) return line;
+    }
+    return undefined;
+  }
+
+  /** Reloads the server's catalogue (for a product whose complement groups are missing) and finds the product again. */
+  async syncComposicaoAndFindProduct(productId: number): Promise<Product | undefined> {
+    const refreshed = await this.bootstrapService._refreshVekoCatalogFromBootstrap();
+    if (refreshed.isError()) return undefined;
+    const sequence = ++this._loadSequence;
+    const answer = await this.catalogRepository.getProducts();
+    if (!answer.isOk()) return undefined;
+    if (sequence !== this._loadSequence) return answer.value.find((p) => p.id === productId);
+    this._products = answer.value;
+    this.notifyListeners();
+    return this.findProduct(productId);
+  }
+
+  // ---- reloading the order ----
+
+  /** The open account again from the server (after a version conflict): none on success, else the error's text. */
+  async reloadOpenAccountFromServer(): Promise<string | undefined> {
+    if (!this.isOpenAccountMode || this.comanda < 1) return undefined;
+    const comanda = this.comanda;
+    const generation = this.saleSession.saleGeneration;
+    const answer = await this.pedidoService.load(comanda, { pdvId: this.pdvId });
+    if (!answer.isOk()) return exceptionText(answer.errorOrUndefined);
+    if (!this._stillOn(comanda, generation)) return undefined;
+    const order = answer.value;
+    this.saleSession.loadFromPedido(order, { preserveAdjustments: true });
+    if (this._lockEnabled && PdvComandaStatus.fromRaw(order.status) === 'aberta') await this._claimComandaLock(false);
+    this.notifyListeners();
+    return undefined;
+  }
+
+  // ---- messages ----
+
+  clearEditingBlockMessage(): void {
+    this.editingBlockMessage = undefined;
+  }
+
+  clearSyncRefreshMessage(): void {
+    this.syncRefreshMessage = undefined;
+  }
+
+  clearStockBlockMessage(): void {
+    this.stockBlockMessage = undefined;
+  }
+
+  clearCashRegisterBlockMessage(): void {
+    this.cashRegisterBlockMessage = undefined;
+  }
+
+  // ---- lifecycle ----
+
+  override dispose(): void {
+    this._disposed = true;
+    this._stopLockHeartbeat();
+    void this._releaseComandaLockIfHeld();
+    this.syncOrchestrator.removeListener(this.onSyncChanged);
+    this.bootstrapService.removeListener(this.onBootstrapChanged);
+    this.terminalCustomizationService.removeListener(this.onTerminalCustomizationChanged);
+    this.saleSession.removeListener(this.onDependencyChanged);
+    this.cashRegisterRepository.removeListener(this.onDependencyChanged);
+    this.settingsService.removeListener(this.onDependencyChanged);
+    super.dispose();
+  }
+
+  // ---- private steps ----
+
+  private async _load(): Promise<Result<void>> {
+    const sequence = ++this._loadSequence;
+    try {
+      const [categories, products] = await Promise.all([
+        this.catalogRepository.getCategories(),
+        this.catalogRepository.getProducts(),
+      ]);
+      for (const answer of [categories, products]) {
+        if (answer.isError()) this.log.warning(`Failed loading negotiation catalog: ${errorText(answer.error)}`);
+      }
+      if (sequence === this._loadSequence) {
+        this.categories = categories.isOk() ? categories.value : [];
+        this._products = products.isOk() ? products.value : [];
+      }
+      this.notifyListeners();
+      return Result.okVoid;
+    } catch (error) {
+      this.notifyListeners();
+      if (error instanceof globalThis.Error) return Result.error(error);
+      throw error;
+    }
+  }
+
+  private async _ensureCashRegisterLoaded(): Promise<void> {
+    try {
+      if (!this.cashRegisterRepository.loaded) await this.cashRegisterRepository.load();
+    } catch (error) {
+      this.log.warning(`Falha ao carregar o caixa: ${errorText(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  private _onBootstrapChanged(): void {
+    if (!this.bootstrapService.isSyncing && this.bootstrapService.products.length > 0) void this._load();
+    this.notifyListeners();
+  }
+
+  private _onSyncChanged(): void {
+    if (!this.isOpenAccountMode || this.comanda < 1) return;
+    // The poller names orders by their order id.
+    const pedidoId = this.saleSession.pedidoId;
+    if (pedidoId === undefined || pedidoId < 1 || !this.syncOrchestrator.changedPedidos.includes(pedidoId)) return;
+    void this._reloadComandaFromSync();
+  }
+
+  private async _reloadComandaFromSync(): Promise<void> {
+    if (this._syncReloadInProgress || this.apiMode() === ApiMode.fixtures) return;
+    this._syncReloadInProgress = true;
+    try {
+      const comanda = this.comanda;
+      const generation = this.saleSession.saleGeneration;
+      const answer = await this.pedidoService.load(comanda, { pdvId: this.pdvId });
+      if (!answer.isOk()) {
+        this.log.fine(`Reload comanda no sync falhou: ${errorText(answer.errorOrUndefined)}`);
+      } else if (this._stillOn(comanda, generation)) {
+        const order = answer.value;
+        if (PdvComandaStatus.fromRaw(order.status) === 'aberta') {
+          this.saleSession.loadFromPedido(order, { preserveAdjustments: true });
+          this.syncRefreshMessage = NegotiationMessages.comandaRefreshed(comanda);
+        } else {
+          this.syncRefreshMessage = NegotiationMessages.comandaClosedElsewhere(comanda);
+        }
+        this.syncOrchestrator.clearChangedPedidos();
+      }
+    } finally {
+      this._syncReloadInProgress = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The screen is open and the session still holds the order a request was made for. */
+  private _stillOn(comanda: number, generation: number): boolean {
+    return !this._disposed && this.saleSession.saleGeneration === generation && this.saleSession.comanda === comanda;
+  }
+
+  /** Comanda locking applies: a saved open account with a number. */
+  private get _editsSavedOrder(): boolean {
+    return this._lockEnabled && this.isOpenAccountMode && this.comanda >= 1 && this.persistedOnServer;
+  }
+
+  private _claimIsFresh(): boolean {
+    const last = this._lastLockClaimAt;
+    if (last === undefined) return false;
+    const elapsed = this.clock() - last.microsecondsSinceEpoch;
+    return elapsed >= 0 && elapsed < CLAIM_TRUST_MICROS;
+  }
+
+  private _refuseWhileLockedElsewhere(): boolean {
+    if (!this.isEditingBlocked) return false;
+    this.editingBlockMessage = this._lockOwnerBlockMessage;
+    this.notifyListeners();
+    return true;
+  }
+
+  private async _addProductAfterLockValidation(product: Product): Promise<void> {
+    const generation = this.saleSession.saleGeneration;
+    const comanda = this.comanda;
+    if (!(await this._validateEditingLockBeforeMutation())) return;
+    // A tap answered after the screen closed must not land on whatever sale the session holds now.
+    if (this._stillOn(comanda, generation)) this._addProductNow(product);
+  }
+
+  private async _addConfiguredProductAfterLockValidation(
+    product: Product,
+    unitPrice: number,
+    options: AddConfiguredProductOptions,
+  ): Promise<void> {
+    const generation = this.saleSession.saleGeneration;
+    const comanda = this.comanda;
+    if (!(await this._validateEditingLockBeforeMutation())) return;
+    if (this._stillOn(comanda, generation)) this._addConfiguredProductNow(product, unitPrice, options);
+  }
+
+  private _addProductNow(product: Product): void {
+    if (!this._guardAndCheckStock(product)) return;
+    this.saleSession.addProductLines({
+      quantity: this.addMultiplier,
+      description: product.descricao,
+      listUnitPrice: product.precoTabela,
+      productId: product.id,
+      promotion: product.promocao,
+      unitPrice: product.price,
+    });
+    this.notifyListeners();
+  }
+
+  private _addConfiguredProductNow(product: Product, unitPrice: number, options: AddConfiguredProductOptions): void {
+    if (!this._guardAndCheckStock(product)) return;
+    this.saleSession.addProductLines({
+      quantity: this.addMultiplier,
+      description: product.descricao,
+      listUnitPrice: options.listUnitPrice ?? product.precoTabela,
+      productId: product.id,
+      promotion: product.promocao,
+      unitPrice,
+      observation: options.observation,
+      complementOptionIds: options.complementOptionIds ?? [],
+      complementSelections: options.complementSelections ?? [],
+      comboComponents: options.comboComponents ?? [],
+      hasComplementPromotion: options.hasComplementPromotion ?? false,
+    });
+    this.notifyListeners();
+  }
+
+  /** The cash-register guard and the stock check of an add; on success the add is about to change the lines. */
+  private _guardAndCheckStock(product: Product): boolean {
+    if (!this._guardCashRegisterForSale()) return false;
+    const refusal = this._validateStockForAdd(product, this.addMultiplier);
+    if (refusal !== undefined) {
+      this.stockBlockMessage = refusal;
+      this.notifyListeners();
+      return false;
+    }
+    this.stockBlockMessage = undefined;
+    this.submissionUuid.reset();
+    return true;
+  }
+
+  private _guardCashRegisterForSale(): boolean {
+    if (!this.isBalcaoMode) return true;
+    if (this.canSellOnCashRegister) return true;
+    this.cashRegisterBlockMessage = NegotiationMessages.cashRegisterClosed;
+    this.notifyListeners();
+    return false;
+  }
+
+  private _validateStockForAdd(product: Product, quantity: number): string | undefined {
+    if (!product.tracksStock) return undefined;
+    const available = this.availableStockFor(product);
+    if (available >= quantity) return undefined;
+    if (!this.settingsService.settings.fiscal.blockSaleZeroStock && !this.onlyProductsWithStock) return undefined;
+    return NegotiationMessages.stockShort(available);
+  }
+
+  /** Exact comparisons, in catalogue order: the code or the barcode (any case), or the id written in decimal. */
+  private _findByCode(code: string): Product | undefined {
+    const wanted = code.trim().toLowerCase();
+    const products = this._products;
+    const keys = this._catalogueKeys();
+    for (let i = 0; i < products.length; i++) {
+      const k = keys[i]!;
+      if (k.code === wanted || (k.barcode !== '' && k.barcode === wanted) || k.id === wanted) return products[i];
+    }
+    return undefined;
+  }
+
+  private _answerBarcode(message: string): string {
+    this.barcodeMessage = message;
+    this.notifyListeners();
+    return message;
+  }
+
+  private _catalogueKeys(): readonly SearchKeys[] {
+    const products = this._products;
+    if (this._searchKeys?.products !== products) this._searchKeys = { products, keys: products.map(searchKeysOf) };
+    return this._searchKeys.keys;
+  }
+
+  private _filter(inputs: DisplayInputs): readonly Product[] {
+    const { products, categoryId, categoryName, query, onlyWithStock } = inputs;
+    const byCategory = categoryId !== 0 || categoryName !== undefined;
+    const keys = query === '' ? undefined : this._catalogueKeys();
+    const list: Product[] = [];
+    for (let i = 0; i < products.length; i++) {
+      const p = products[i]!;
+      if (
+        byCategory &&
+        (p.categoryId !== categoryId || (categoryName !== undefined && p.categoryName !== categoryName))
+      )
+        continue;
+      if (keys !== undefined && !keysMatch(keys[i]!, query)) continue;
+      if (onlyWithStock && p.tracksStock && !(this.availableStockFor(p) > 0)) continue;
+      list.push(p);
+    }
+    return list;
+  }
+
+  private _splitDisplay(): { regular: readonly Product[]; multissabor: readonly Product[] } {
+    const display = this.displayProducts;
+    if (this._split?.from !== display) {
+      const regular: Product[] = [];
+      const multissabor: Product[] = [];
+      for (const p of display) (p.needsComplementPicker ? multissabor : regular).push(p);
+      this._split = { from: display, regular, multissabor };
+    }
+    return this._split;
+  }
+
+  private _unitsByProduct(): ReadonlyMap<number, number> {
+    const draft = this.saleSession.draft;
+    if (this._draftUnits?.draft !== draft) {
+      const units = new Map<number, number>();
+      for (const line of draft.items) {
+        if (!line.cancelled) units.set(line.productId, (units.get(line.productId) ?? 0) + line.quantity);
+      }
+      this._draftUnits = { draft, units };
+    }
+    return this._draftUnits.units;
+  }
+
+  private now(): DateTime {
+    return DateTime.fromMicrosecondsSinceEpoch(this.clock());
+  }
+}
+
+/** The order screen's view model over the container's shared services, as the "/negotiation/" route builds it. */
+export function buildNegotiationViewModel(
+  container: Pick<Resolver, 'get'>,
+  options: NegotiationViewModelOptions = {},
+): NegotiationViewModel {
+  return new NegotiationViewModel(
+    {
+      authRepository: container.get(AuthRepository),
+      bootstrapService: container.get(BootstrapService),
+      cashRegisterRepository: container.get(CashRegisterRepository),
+      catalogRepository: container.get(CatalogRepository),
+      conferenceReceiptService: container.get(ConferenceReceiptService),
+      pedidoService: container.get(PdvPedidoService),
+      settingsService: container.get(PdvSettingsService),
+      printerSettingsService: container.get(PrinterSettingsService),
+      saleSession: container.get(SaleSessionRepository),
+      syncOrchestrator: container.get(SyncOrchestrator),
+      terminalCustomizationService: container.get(PdvTerminalCustomizationService),
+    },
+    options,
+  );
+}
