@@ -1036,25 +1036,27 @@ export class NegotiationViewModel extends ChangeNotifier {
   }
 }
 
+/** The order screen's collaborators from the container, in the order of the "/negotiation/" route row. */
+export function negotiationViewModelDeps(container: Pick<Resolver, 'get'>): NegotiationViewModelDeps {
+  return {
+    authRepository: container.get(AuthRepository),
+    bootstrapService: container.get(BootstrapService),
+    cashRegisterRepository: container.get(CashRegisterRepository),
+    catalogRepository: container.get(CatalogRepository),
+    conferenceReceiptService: container.get(ConferenceReceiptService),
+    pedidoService: container.get(PdvPedidoService),
+    settingsService: container.get(PdvSettingsService),
+    printerSettingsService: container.get(PrinterSettingsService),
+    saleSession: container.get(SaleSessionRepository),
+    syncOrchestrator: container.get(SyncOrchestrator),
+    terminalCustomizationService: container.get(PdvTerminalCustomizationService),
+  };
+}
+
 /** The order screen's view model over the container's shared services, as the "/negotiation/" route builds it. */
 export function buildNegotiationViewModel(
   container: Pick<Resolver, 'get'>,
   options: NegotiationViewModelOptions = {},
 ): NegotiationViewModel {
-  return new NegotiationViewModel(
-    {
-      authRepository: container.get(AuthRepository),
-      bootstrapService: container.get(BootstrapService),
-      cashRegisterRepository: container.get(CashRegisterRepository),
-      catalogRepository: container.get(CatalogRepository),
-      conferenceReceiptService: container.get(ConferenceReceiptService),
-      pedidoService: container.get(PdvPedidoService),
-      settingsService: container.get(PdvSettingsService),
-      printerSettingsService: container.get(PrinterSettingsService),
-      saleSession: container.get(SaleSessionRepository),
-      syncOrchestrator: container.get(SyncOrchestrator),
-      terminalCustomizationService: container.get(PdvTerminalCustomizationService),
-    },
-    options,
-  );
+  return new NegotiationViewModel(negotiationViewModelDeps(container), options);
 }

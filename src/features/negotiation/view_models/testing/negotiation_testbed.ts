@@ -18,9 +18,10 @@ import {
 import type { ContainerKey } from '../../../../platform/container';
 import { DateTime, MICROS_PER_SECOND } from '../../../../utils/date_time';
 import {
-  buildNegotiationViewModel,
-  type NegotiationViewModel,
+  NegotiationViewModel,
+  type NegotiationViewModelDeps,
   type NegotiationViewModelOptions,
+  negotiationViewModelDeps,
   type PeriodicTimer,
   type PeriodicTimers,
 } from '../negotiation.view_model';
@@ -85,8 +86,11 @@ export interface NegotiationTestbed {
   readonly session: SaleSessionRepository;
   readonly catalogo: TenantCatalogo;
   get<T>(key: ContainerKey<T>): T;
-  /** A view model over the container, on the manual clock and timers; disposed after the test. */
-  viewModel(options?: NegotiationViewModelOptions): NegotiationViewModel;
+  /**
+   * A view model over the container (some collaborators replaced when given), on the manual clock and timers;
+   * disposed after the test.
+   */
+  viewModel(options?: NegotiationViewModelOptions & { deps?: Partial<NegotiationViewModelDeps> }): NegotiationViewModel;
   /** A counter sale, as the home screen starts one. */
   startCounterSale(): void;
   /** Comanda `comanda` loaded from the tenant as the comanda list loads it, and its lock claimed when `claim`. */
@@ -96,7 +100,7 @@ export interface NegotiationTestbed {
   setCustomization(changes: Partial<PdvTerminalCustomizationInit>): Promise<void>;
   /** Replaces the tenant's products and has the terminal download them. */
   setCatalogue(products: Record<string, unknown>[]): Promise<void>;
-  /** The lock claims the tenant received for the comanda. */
+  /** The lock claims the tenant received from this terminal for the comanda. */
   lockClaims(comanda: number): RecordedRequest[];
   secondTerminal(): Promise<SecondTerminal>;
 }
@@ -128,8 +132,11 @@ export function negotiationTestbed(): () => NegotiationTestbed {
       session,
       catalogo,
       get,
-      viewModel(options = {}) {
-        const vm = buildNegotiationViewModel(demo.terminal.container, { clock: clock.now, timers, ...options });
+      viewModel({ deps, ...options } = {}) {
+        const vm = new NegotiationViewModel(
+          { ...negotiationViewModelDeps(demo.terminal.container), ...deps },
+          { clock: clock.now, timers, ...options },
+        );
         made.push(vm);
         return vm;
       },
@@ -167,7 +174,13 @@ export function negotiationTestbed(): () => NegotiationTestbed {
         if (!refreshed.isOk()) throw refreshed.errorOrUndefined;
       },
       lockClaims(comanda) {
-        return demo.tenant.requests.filter((r) => r.method === 'POST' && r.apiPath === `/pedidos/${comanda}/lock`);
+        const deviceId = get(AuthRepository).deviceId;
+        return demo.tenant.requests.filter(
+          (r) =>
+            r.method === 'POST' &&
+            r.apiPath === `/pedidos/${comanda}/lock` &&
+            (JSON.parse(r.bodyText) as { device_id?: unknown }).device_id === deviceId,
+        );
       },
       async secondTerminal() {
         const api = tenantApi(demo.tenant, 'demo');
