@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { CashRegisterRepository } from '../../../data/repositories/cash_register.repository';
 import { BootstrapService } from '../../../data/services/bootstrap.service';
 import type { Product } from '../../../domain/models/product';
-import { NegotiationMessages, type NegotiationViewModel } from './negotiation.view_model';
-import { negotiationTestbed, settle } from './testing/negotiation_testbed';
+import type { NegotiationViewModel } from './negotiation.view_model';
+import { negotiationTestbed } from './testing/negotiation_testbed';
 
 const bed = negotiationTestbed();
 
