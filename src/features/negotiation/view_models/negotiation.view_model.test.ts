@@ -358,6 +358,18 @@ describe('codes typed or scanned', () => {
     vm.tryAddByBarcode('3');
     expect(lines(vm).map((l) => l.productId)).toEqual([1, 3]);
   });
+
+  it.each([
+    ['10,000 digits', '7'.repeat(10_000), `Produto não encontrado: ${'7'.repeat(10_000)}`],
+    ['10,000 letters', 'x'.repeat(10_000), undefined],
+    ['control characters', '\u0000\u001b[2J\u0007', undefined],
+    ['digits around a control character', '12\u000034', undefined],
+    ['only control characters that trim away', '\t\n\r\u000b\f', 'Informe o código'],
+  ])('answers %s with a message or none, adding nothing', async (_case, code, message) => {
+    const vm = await newComandaViewModel();
+    expect(vm.tryAddByBarcode(code)).toBe(message);
+    expect(lines(vm)).toEqual([]);
+  });
 });
 
 describe('the last configured line and the composition refresh', () => {
