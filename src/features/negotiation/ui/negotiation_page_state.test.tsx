@@ -11,18 +11,24 @@ const bed = negotiationTestbed();
 
 afterEach(() => cleanup());
 
+/** What the test page saw: its page state and how many times it drew. */
+interface Seen {
+  state?: NegotiationPageState;
+  draws: number;
+}
+
+function Page({ vm, seen }: { vm: NegotiationViewModel; seen: Seen }) {
+  seen.state = useNegotiationPageState(vm);
+  seen.draws++;
+  return <p>{vm.products.length} produtos</p>;
+}
+
 /** The page's state over `vm`, under a snack host; answers what the page shows and how to take it down. */
 function mount(vm: NegotiationViewModel) {
-  let state!: NegotiationPageState;
-  let draws = 0;
-  function Page() {
-    state = useNegotiationPageState(vm);
-    draws++;
-    return <p>{vm.products.length} produtos</p>;
-  }
-  const { overlay, unmount } = renderWithOverlay(<Page />);
+  const seen: Seen = { draws: 0 };
+  const { overlay, unmount } = renderWithOverlay(<Page vm={vm} seen={seen} />);
   const shown = vi.spyOn(overlay, 'showSnackBar');
-  return { overlay, unmount, shown, state: () => state, draws: () => draws };
+  return { overlay, unmount, shown, state: () => seen.state!, draws: () => seen.draws };
 }
 
 async function loaded(): Promise<NegotiationViewModel> {
