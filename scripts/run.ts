@@ -36,7 +36,9 @@ export const TEST_DIST_DIR = path.join(ROOT, 'dist-test');
 export const TEST_FIXTURES_DIST_DIR = path.join(ROOT, 'dist-test-fixtures');
 
 export function buildApp(env: Record<string, string> = DEMO_BUILD_ENV, outDir: string = APP_DIST_DIR): Promise<number> {
-  return run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', outDir], env);
+  // The tests' build also holds the end-to-end probes (see vite.config.ts).
+  const probes: Record<string, string> = outDir === TEST_DIST_DIR ? { KELVANTA_E2E_PROBES: '1' } : {};
+  return run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', outDir], { ...env, ...probes });
 }
 
 /** Hands the end-to-end tests the port of the local tenant their build points at. */

@@ -168,6 +168,3 @@ export async function main(options: MainOptions = {}): Promise<RunningWindow | u
   }
   return running;
 }
-
-// The page's entry point (tests import this module without starting it).
-if (import.meta.env.MODE !== 'test') void main();
