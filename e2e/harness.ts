@@ -5,6 +5,7 @@ import { type Browser, type Page, chromium } from 'playwright-core';
 import { type RunningHost, startHost } from '../host/server';
 import { chromiumFlags, findChromium } from '../scripts/find_chromium';
 import { E2E_TENANT_PORT_ENV, ROOT, TEST_DIST_DIR, TEST_FIXTURES_DIST_DIR } from '../scripts/run';
+import { bridgeLaunchUrl } from '../src/platform/bridge/websocket_transport';
 import { type LocalTenant, startTenant } from '../tenant/server';
 
 /** The demo seed the test build's tenant serves. */
@@ -49,6 +50,13 @@ export interface OpenTerminalOptions {
   viewport?: { width: number; height: number };
   /** A script run in the window before the application's own (a test's hook). */
   initScript?: string;
+  /** A page of the build other than the application, as "e2e/probes/<name>/index.html" (see `probePath`). */
+  path?: string;
+}
+
+/** The address of an end-to-end probe's page in the tests' build. */
+export function probePath(name: string): string {
+  return `e2e/probes/${name}/index.html`;
 }
 
 /** A terminal of the demo-data build: the same window and host, no server behind it. */
@@ -100,7 +108,8 @@ async function launch(
     const context = await browser.newContext(options.viewport === undefined ? {} : { viewport: options.viewport });
     if (options.initScript !== undefined) await context.addInitScript(options.initScript);
     const page = await context.newPage();
-    await page.goto(launchUrl);
+    // The launch token travels in the fragment whichever page of the build is opened.
+    await page.goto(options.path === undefined ? launchUrl : bridgeLaunchUrl(`${url}${options.path}`, token));
     const opened = browser;
     return {
       url,
