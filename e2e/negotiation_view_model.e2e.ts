@@ -101,6 +101,10 @@ describe('the order screen view model in Chromium', () => {
 
     const total = roundMoney(uva.valor_venda * 2 + pudim.valor_venda);
     expect(await page.getByTestId('total').textContent()).toBe(`Total ${formatCurrency(total)}`);
+    // The snack bar grows in: shot once it is whole.
+    await expect
+      .poll(() => snack.evaluate((e) => getComputedStyle(e.closest('.MuiSnackbarContent-root')!).opacity))
+      .toBe('1');
     await terminal.screenshot('screenshots/negotiation-view-model');
 
     const report = await checkAccessibility(page, FIXED_COLOUR_PAIRS);
