@@ -102,7 +102,7 @@ export interface FilterBenchResult {
   readonly products: number;
   readonly rounds: number;
   readonly steps: number;
-  /** The first keystroke after a catalogue load, which also lower-cases the catalogue's search keys. */
+  /** The first keystroke after the first load, before the engine has warmed up. */
   readonly firstKeystrokeMs: number;
   readonly viewModel: Figures;
   readonly bare: Figures;
@@ -183,6 +183,6 @@ export function report(where: string, r: FilterBenchResult): string {
     `  bare filter of lower-cased names   median ${ms(r.bare.median)}   p95 ${ms(r.bare.p95)}\n` +
     `  view model, step + three lists     median ${ms(r.viewModel.median)}   p95 ${ms(r.viewModel.p95)}` +
     `   (goal ≤ ${GOAL_MS} ms: ${goal})\n` +
-    `  first keystroke after a load (search keys built)  ${ms(r.firstKeystrokeMs)}\n`
+    `  first keystroke, cold (before any warm-up)        ${ms(r.firstKeystrokeMs)}\n`
   );
 }

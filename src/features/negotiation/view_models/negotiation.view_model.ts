@@ -735,6 +735,7 @@ export class NegotiationViewModel extends ChangeNotifier {
     if (!answer.isOk()) return undefined;
     if (sequence !== this._loadSequence) return answer.value.find((p) => p.id === productId);
     this._products = answer.value;
+    this._catalogueKeys();
     this.notifyListeners();
     return this.findProduct(productId);
   }
@@ -804,6 +805,8 @@ export class NegotiationViewModel extends ChangeNotifier {
       if (sequence === this._loadSequence) {
         this.categories = categories.isOk() ? categories.value : [];
         this._products = products.isOk() ? products.value : [];
+        // Lower-cased here, with the load, so that the operator's first keystroke or scan does not pay for it.
+        this._catalogueKeys();
       }
       this.notifyListeners();
       return Result.okVoid;
