@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CashRegisterRepository } from '../../../data/repositories/cash_register.repository';
 import { BootstrapService } from '../../../data/services/bootstrap.service';
+import { PdvSettingsService } from '../../../data/services/pdv_settings.service';
 import type { Product } from '../../../domain/models/product';
 import type { NegotiationViewModel } from './negotiation.view_model';
 import { negotiationTestbed } from './testing/negotiation_testbed';
@@ -496,5 +497,20 @@ describe('the order figures', () => {
     expect(heard).toBe(1);
     expect(vm.draft.discount).toBeCloseTo(2.19, 10);
     expect(vm.discountPercent).toBeCloseTo(10, 10);
+  });
+});
+
+describe('the terminal number of the order calls', () => {
+  it.each([
+    ['7', 7],
+    [' 12 ', 12],
+    ['PDV-1', undefined],
+    ['1.5', undefined],
+    ['', undefined],
+  ])('"pdv_code" %j gives %j', async (code, pdvId) => {
+    const settings = bed().get(PdvSettingsService);
+    settings.apply(settings.settings.copyWith({ pdvCode: code }));
+    const vm = await loadedViewModel();
+    expect(vm.pdvId).toBe(pdvId);
   });
 });
