@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../scripts/run';
-import { DEFAULT_TENANT_PORT, type LocalTenant, startTenant } from '../tenant/server';
 import { formatCurrency } from '../src/utils/currency_formatter';
 import { roundMoney } from '../src/utils/money';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
@@ -29,18 +28,14 @@ function seedProduct(descricao: string): SeedProduct {
 }
 
 let terminal: E2eTerminal;
-let tenant: LocalTenant | undefined;
 
 beforeAll(async () => {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  // The demo tenant the build points at, unless the test run started one on a port of its own.
-  if (process.env.KELVANTA_E2E_TENANT_PORT === undefined) tenant = await startTenant({ port: DEFAULT_TENANT_PORT });
   terminal = await openTerminal({ path: probePath('negotiation') });
 });
 
 afterAll(async () => {
   await terminal?.close();
-  await tenant?.close();
 });
 
 describe('the order screen view model in Chromium', () => {
