@@ -309,9 +309,11 @@ export class BootstrapService extends ChangeNotifier {
     if (this.inFlight === run) this.inFlight = undefined;
 
     if (result.isError()) {
-      this.lastSyncError = result.error;
+      // The failure shows only once it is written down, with its reference, so no screen reads a failed run that
+      // still says it is syncing.
       await this._recordSyncFailure(result.error);
       await this._recordCatalogMetrics(started, result.error);
+      this.lastSyncError = result.error;
       this._setSyncProgress(BootstrapMessages.failed);
       this.isSyncing = false;
       this.notifyListeners();

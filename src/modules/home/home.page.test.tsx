@@ -127,9 +127,10 @@ describe('HomePage', () => {
     );
     await openHome('admin');
     const bootstrap = AppContainer.get(BootstrapService);
-    await vi.waitFor(() => expect(bootstrap.lastSyncDiagnosticRef).toBeTruthy());
-    await settleFrames(2);
-    fireEvent.click(within(page()).getByRole('button', { name: 'Ver detalhes' }));
+    await vi.waitFor(() => expect(bootstrap.lastSyncError !== undefined && !bootstrap.isSyncing).toBe(true));
+    expect(bootstrap.lastSyncDiagnosticRef).toBeTruthy();
+    const details = await vi.waitFor(() => within(page()).getByRole('button', { name: 'Ver detalhes' }));
+    fireEvent.click(details);
     await settleFrames(2);
     let sheet = screen.getByRole('dialog', { name: 'Detalhes da sincronização' });
     expect(within(sheet).getByText(`Referência para suporte: ${bootstrap.lastSyncDiagnosticRef}`)).toBeTruthy();

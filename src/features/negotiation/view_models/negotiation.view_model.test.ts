@@ -94,6 +94,7 @@ describe('the catalogue', () => {
     );
     get(BootstrapService).forceFullResync();
     await vi.waitFor(() => expect(vm.catalogSyncFailed).toBe(true));
+    expect(vm.catalogSyncing).toBe(false);
     expect(vm.catalogSyncStatusLabel).toBe('Erro ao sincronizar');
     expect(vm.products).toEqual(before);
   });
