@@ -1,6 +1,7 @@
 import { hashPassword, verifyPassword } from './auth';
 import { IdempotencyStore } from './idempotency';
 import type { CashUnavailableStatus } from './routes/caixa';
+import { LOCK_LEASE_SECONDS } from './routes/pedido_lock';
 import { type CouponRecord, type CustomerRecord, isOpenStatus, type OrderDirectory, type TenantOrder } from './orders';
 import type { OperatorRole, TenantSeedEntry, TerminalStatus } from './seed';
 import { generateClosedOrders } from './seed_history';
@@ -112,6 +113,8 @@ export class TenantState implements OrderDirectory {
   readonly backups: StoredBackup[] = [];
   /** Largest backup archive accepted. */
   backupMaxBytes = DEFAULT_BACKUP_MAX_BYTES;
+  /** How long a comanda lock claim lasts; tests shorten or lengthen it. */
+  lockLeaseSeconds = LOCK_LEASE_SECONDS;
   private lastPedidoId = 0;
   private lastItemId = 0;
   private lastComanda = 0;

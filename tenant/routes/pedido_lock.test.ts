@@ -69,6 +69,21 @@ describe('POST /pedidos/{comanda}/lock', () => {
     });
   });
 
+  it("claims for the tenant's lease length, which a test may change", async () => {
+    tenant.tenant('loja').lockLeaseSeconds = 5;
+    try {
+      const reply = dataOf(await A.claim(10, { device_id: 'caixa-a' }));
+      expect([reply['lease_ttl'], (reply['lock'] as Record<string, unknown>)['expires_at']]).toEqual([
+        5,
+        '2031-04-05T10:00:05.000Z',
+      ]);
+      now = new Date('2031-04-05T10:00:05.000Z');
+      expect((await B.claim(10, { device_id: 'caixa-b' })).status).toBe(200);
+    } finally {
+      tenant.tenant('loja').lockLeaseSeconds = LOCK_LEASE_SECONDS;
+    }
+  });
+
   it('the holder renews; another device gets 423 until the lease lapses, then takes it', async () => {
     await A.claim(10, { device_id: 'caixa-a' });
     now = new Date('2031-04-05T10:00:30.000Z');

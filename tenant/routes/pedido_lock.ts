@@ -16,8 +16,9 @@ import {
 
 /**
  * The comanda lock: a lease per open order that one device holds while it edits the order. A claim by the holder,
- * on a free order or over a lapsed lease renews it for `LOCK_LEASE_SECONDS`; a supervisor or administrator may take
- * another device's live lease with "force". The order writes refuse another device's writes while the lease lives.
+ * on a free order or over a lapsed lease renews it for the tenant's `lockLeaseSeconds` (`LOCK_LEASE_SECONDS` unless
+ * a test changes it); a supervisor or administrator may take another device's live lease with "force". The order
+ * writes refuse another device's writes while the lease lives.
  */
 
 export const LOCK_LEASE_SECONDS = 60;
@@ -71,12 +72,12 @@ function claim(ctx: HandlerContext): TenantReply {
     usuarioNome: operator.name,
     pdvId: pdvId ?? ctx.auth!.terminalId,
     acquiredAt: current?.deviceId === deviceId ? current.acquiredAt : now,
-    expiresAt: new Date(now.getTime() + LOCK_LEASE_SECONDS * 1000),
+    expiresAt: new Date(now.getTime() + ctx.tenant.lockLeaseSeconds * 1000),
   };
   return envelope(200, {
     comanda: order.comanda,
     lock: lockJson(order.lock),
-    lease_ttl: LOCK_LEASE_SECONDS,
+    lease_ttl: ctx.tenant.lockLeaseSeconds,
     forced: held,
     server_time: now.toISOString(),
   });

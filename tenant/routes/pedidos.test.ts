@@ -294,6 +294,25 @@ describe('POST /pedidos/{comanda}/itens', () => {
     expect(tenant.tenant('loja').submissions.get('sub-append-1')?.count).toBe(3);
   });
 
+  it('counts a key only with the lines it added: an empty attempt leaves the key to the lines sent after it', async () => {
+    const order = await created();
+    const path = `/pedidos/${order['comanda']}/itens`;
+    const sub = { 'X-Submission-Uuid': 'sub-append-empty' };
+    expect((await asA('POST', path, { listaItem: [] }, sub)).status).toBe(201);
+    const real = await asA('POST', path, { listaItem: [line(6, 1, 1)] }, sub);
+    expect(orderOf(real).listaItem).toHaveLength(2);
+  });
+
+  it('answers a repeated create of a numbered comanda with its order, not with "already open"', async () => {
+    const sub = { 'X-Submission-Uuid': 'sub-create-88' };
+    const first = await asA('POST', '/pedidos', { comanda: 88, listaItem: [line(1, 1, 1)] }, sub);
+    const again = await asA('POST', '/pedidos', { comanda: 88, listaItem: [line(1, 1, 1)] }, sub);
+    const other = await asA('POST', '/pedidos', { comanda: 88, listaItem: [line(1, 1, 1)] });
+    expect([first.status, again.status, other.status]).toEqual([201, 201, 422]);
+    expect(orderOf(again)['pedido_id']).toBe(orderOf(first)['pedido_id']);
+    expect(orderOf(again).listaItem).toHaveLength(1);
+  });
+
   it('answers a repeated submission of a create with the order it made', async () => {
     const sub = { 'X-Submission-Uuid': 'sub-create-1' };
     const first = await asA('POST', '/pedidos', { comanda: 0, listaItem: [line(1, 1, 1)] }, sub);
@@ -361,7 +380,7 @@ describe('lines', () => {
     expect(lines[1]).toMatchObject({ tipo: 'removido', usuario_nome: 'Ana', device_id: 'caixa-a' });
   });
 
-  it('DELETE cancels one line; an unknown line is refused', async () => {
+  it('DELETE cancels one line; a line not on that comanda is a 422 the terminal recognises, never a 404', async () => {
     const order = await created();
     const id = order.listaItem[0]!['pedido_item_id'];
     const reply = await asA('DELETE', `/pedidos/${order['comanda']}/itens/${id}`, { device_id: 'caixa-a' });
@@ -371,11 +390,14 @@ describe('lines', () => {
       tipo: 'removido',
       cancelado_em: now.toISOString(),
     });
-    const unknown = await asA('DELETE', `/pedidos/${order['comanda']}/itens/999999`, {});
-    expect([unknown.status, unknown.json]).toEqual([
-      422,
-      { message: PedidoMessages.itemNotFound, code: 'ITEM_NAO_ENCONTRADO' },
-    ]);
+    // A line of comanda 30 is not a line of this one.
+    for (const item of [999999, 500]) {
+      const unknown = await asA('DELETE', `/pedidos/${order['comanda']}/itens/${item}`, {});
+      expect([unknown.status, unknown.json]).toEqual([
+        422,
+        { message: 'Item não pertence à comanda', code: 'ITEM_NAO_ENCONTRADO' },
+      ]);
+    }
   });
 
   it('moves lines, whole or in part, and answers the origin order', async () => {

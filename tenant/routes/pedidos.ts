@@ -36,6 +36,8 @@ export const PedidoMessages = {
   closed: 'Esta comanda já foi encerrada.',
   idempotency: 'Esta venda já foi registrada com conteúdo diferente.',
   itemNotFound: 'Item não encontrado nesta comanda.',
+  /** The terminal reads this text (or the code) as "resynchronise and go on"; a 404 would mean an unknown comanda. */
+  itemNotOnComanda: 'Item não pertence à comanda',
   transferSame: 'A comanda de destino deve ser outra.',
   transferQuantity: 'Quantidade a transferir inválida.',
   deleteUnavailable: 'Exclusão de negociação não disponível.',
@@ -367,7 +369,8 @@ function appendItems(ctx: HandlerContext): TenantReply {
   const lines = linesFrom(ctx, body, now);
   applyContext(order, body);
   order.lines.push(...lines);
-  if (submission !== undefined) order.submissions.add(submission);
+  // A key counts only with the lines it brought: a retry of a refused or empty attempt must still add its lines.
+  if (submission !== undefined && lines.length > 0) order.submissions.add(submission);
   touchOrder(order, now);
   return ok(201, ctx, order);
 }
@@ -402,7 +405,7 @@ function cancelItem(ctx: HandlerContext): TenantReply {
   checkWriteContext(ctx, order, body);
   const itemText = ctx.params['item'] ?? '';
   const line = /^\d+$/.test(itemText) ? order.lines.find((l) => l.id === Number(itemText)) : undefined;
-  if (line === undefined) return refusal(422, PedidoMessages.itemNotFound, 'ITEM_NAO_ENCONTRADO');
+  if (line === undefined) return refusal(422, PedidoMessages.itemNotOnComanda, 'ITEM_NAO_ENCONTRADO');
   if (line.cancelado) return ok(200, ctx, order);
   const now = ctx.now();
   cancelLine(line, actorOf(ctx, body), now);

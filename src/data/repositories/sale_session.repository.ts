@@ -407,9 +407,9 @@ export class SaleSessionRepository extends ChangeNotifier {
     return savings;
   }
 
-  /** Another terminal holds a lock on the order that has not lapsed. */
-  isLockedByOther(deviceId: string): boolean {
-    return this.comandaLock?.isHeldByOther(deviceId) ?? false;
+  /** Another terminal holds a lock on the order that has not lapsed (at `now`, the device clock unless given). */
+  isLockedByOther(deviceId: string, now?: DateTime): boolean {
+    return this.comandaLock?.isHeldByOther(deviceId, now) ?? false;
   }
 
   // ---- merging the server's order ----

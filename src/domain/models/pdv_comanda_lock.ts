@@ -50,12 +50,20 @@ export class PdvComandaLock {
 
   /** The server's expiry has passed (instants compared, whatever their zones). */
   get isExpired(): boolean {
-    return this.expiresAt !== undefined && DateTime.now().isAfter(this.expiresAt);
+    return this.isExpiredAt(DateTime.now());
   }
 
-  /** Another terminal holds the lock: a non-empty device id other than `deviceId`, not expired. */
-  isHeldByOther(deviceId: string): boolean {
-    return this.deviceId !== '' && this.deviceId !== deviceId && !this.isExpired;
+  /** The expiry has passed at `now`; a lock without expiry never lapses. */
+  isExpiredAt(now: DateTime): boolean {
+    return this.expiresAt !== undefined && now.isAfter(this.expiresAt);
+  }
+
+  /**
+   * Another terminal holds the lock: a non-empty device id other than `deviceId`, not expired at `now` (the device
+   * clock unless given; callers that know the server's clock pass its time, since the server lets the lock lapse).
+   */
+  isHeldByOther(deviceId: string, now: DateTime = DateTime.now()): boolean {
+    return this.deviceId !== '' && this.deviceId !== deviceId && !this.isExpiredAt(now);
   }
 
   /** Who holds the lock, for the operator: "Ana · Caixa 2", "Ana", "Caixa 2", "PDV 7" or "outro aparelho". */

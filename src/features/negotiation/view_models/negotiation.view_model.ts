@@ -1,4 +1,6 @@
 import { ApiMode } from '../../../config/api_mode';
+import { AppConfig } from '../../../config/app_config';
+import type { PdvAccessPolicy } from '../../../core/pdv_access_policy';
 import { AuthRepository } from '../../../data/repositories/auth.repository';
 import { CashRegisterRepository } from '../../../data/repositories/cash_register.repository';
 import { CatalogRepository } from '../../../data/repositories/catalog.repository';
@@ -6,6 +8,8 @@ import { SaleSessionRepository } from '../../../data/repositories/sale_session.r
 import { BootstrapService } from '../../../data/services/bootstrap.service';
 import { ConferenceReceiptService } from '../../../data/services/pdv/conference_receipt.service';
 import { PdvPedidoService } from '../../../data/services/pdv/pdv_pedido.service';
+import { PdvPedidoWriteContext, pedidoContextFromSession } from '../../../data/services/pdv/pdv_pedido_context';
+import { PdvPedidoItemPayloadBuilder } from '../../../data/services/pdv/pdv_pedido_item_payload_builder';
 import { PdvSettingsService } from '../../../data/services/pdv_settings.service';
 import { PdvTerminalCustomizationService } from '../../../data/services/pdv_terminal_customization.service';
 import { PrinterSettingsService } from '../../../data/services/printer_settings.service';
@@ -15,14 +19,18 @@ import { ItemAuditActor } from '../../../domain/models/item_audit_actor';
 import type { NegotiationDraft, NegotiationDraftItem } from '../../../domain/models/negotiation_draft';
 import type { PdvComandaLock } from '../../../domain/models/pdv_comanda_lock';
 import { PdvComandaStatus } from '../../../domain/models/pdv_comanda_status';
-import type { PdvComboComponentSelection, PdvComplementSelection } from '../../../domain/models/pdv_pedido';
+import type {
+  PdvComboComponentSelection,
+  PdvComplementSelection,
+  PdvPedidoResponse,
+} from '../../../domain/models/pdv_pedido';
 import { PdvPedidoConflict } from '../../../domain/models/pdv_pedido_conflict';
 import type { PdvPedidoLockResult } from '../../../domain/models/pdv_pedido_lock';
 import type { PdvServiceMode } from '../../../domain/models/pdv_service_mode';
 import type { Product } from '../../../domain/models/product';
 import type { ProductCategory } from '../../../domain/models/product_category';
 import type { Resolver } from '../../../platform/container';
-import { errorText } from '../../../utils/auth_error_message';
+import { errorDisplayText, errorText } from '../../../utils/auth_error_message';
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { Command0 } from '../../../utils/command';
 import { type Clock, DateTime, MICROS_PER_SECOND } from '../../../utils/date_time';
@@ -44,12 +52,24 @@ export const NegotiationMessages = {
   comandaClosedElsewhere: (comanda: number) => `Comanda ${comanda} foi encerrada em outro PDV`,
   syncFailed: 'Erro ao sincronizar',
   synced: 'Sincronizado',
+  noForcePermission: 'Sem permissão para forçar o acesso',
+  releaseTimedOut: 'Tempo esgotado ao liberar a comanda',
+  nothingToSave: 'Nenhum item novo para salvar',
+  lockValidationPending: 'Confirmando item com o servidor. Tente novamente.',
+  itemNotOnComanda: 'Item não pertence à comanda',
+  savedOpen: (comanda: number) => `Atendimento ${comanda} salvo em aberto`,
 } as const;
+
+/** What marks a cancellation refused because the line is not on that comanda (its code or its text). */
+const ITEM_NOT_FOUND_MARKS = ['ITEM_NAO_ENCONTRADO', NegotiationMessages.itemNotOnComanda] as const;
 
 const MIN_MULTIPLIER = 1;
 const MAX_MULTIPLIER = 9999;
 const HEARTBEAT_MS = 20_000;
 const CLAIM_TRUST_MICROS = 4 * MICROS_PER_SECOND;
+const RELEASE_TIMEOUT_MS = 6000;
+const FIXTURE_SAVE_MS = 300;
+const MAX_COUNTDOWN_SECONDS = 999;
 const DIGITS_ONLY = /^[0-9]+$/;
 
 /** A stock figure of the operator's messages: two decimals with a point when fractional ("2.50"), else none ("0"). */
@@ -57,8 +77,11 @@ function stockFigure(value: number): string {
   return Number.isInteger(value) ? String(value) : value.toFixed(2);
 }
 
-/** The text form of an error as the order calls answer it: a plain exception reads "Exception: " and its message. */
-function exceptionText(error: unknown): string {
+/**
+ * The text form of an error as the order calls answer it: a plain exception reads "Exception: " and its message;
+ * a conflict, a business refusal and the not-found error read their message.
+ */
+export function exceptionText(error: unknown): string {
   if (error instanceof globalThis.Error && error.constructor === globalThis.Error) return `Exception: ${error.message}`;
   return errorText(error);
 }
@@ -79,6 +102,13 @@ export const intervalTimers: PeriodicTimers = {
     return { cancel: () => clearInterval(handle) };
   },
 };
+
+/** Resolves after `ms` milliseconds. */
+export type Delay = (ms: number) => Promise<void>;
+
+export const timeoutDelay: Delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const TIMED_OUT = Symbol('timedOut');
 
 /** The eleven collaborators of the order screen, in the order its route row hands them over. */
 export interface NegotiationViewModelDeps {
@@ -102,6 +132,8 @@ export interface NegotiationViewModelOptions {
   clock?: Clock;
   /** The heartbeat's timer; `setInterval` unless given (tests). */
   timers?: PeriodicTimers;
+  /** The release's time-out and the demo save's pause; `setTimeout` unless given (tests). */
+  delay?: Delay;
 }
 
 export interface AddConfiguredProductOptions {
@@ -193,6 +225,8 @@ export class NegotiationViewModel extends ChangeNotifier {
   readonly submissionUuid = new SubmissionUuidTracker();
 
   readonly load: Command0<void>;
+  /** "Salvar": sends the open order and gives the comanda lock back. */
+  readonly saveOpen: Command0<void>;
 
   private _products: readonly Product[] = [];
   private _pendingLockValidations = 0;
@@ -200,6 +234,8 @@ export class NegotiationViewModel extends ChangeNotifier {
   private _claimInFlight: Promise<Result<PdvPedidoLockResult>> | undefined;
   private _heartbeat: PeriodicTimer | undefined;
   private _disposed = false;
+  // While the application is away from the foreground no claim may start the heartbeat again.
+  private _lockValidationPaused = false;
   private _syncReloadInProgress = false;
   // Overlapping loads may answer out of order: only the last one started replaces the lists.
   private _loadSequence = 0;
@@ -214,6 +250,7 @@ export class NegotiationViewModel extends ChangeNotifier {
   private readonly apiMode: () => ApiMode;
   private readonly clock: Clock;
   private readonly timers: PeriodicTimers;
+  private readonly delay: Delay;
   private readonly onSyncChanged = (): void => this._onSyncChanged();
   private readonly onBootstrapChanged = (): void => this._onBootstrapChanged();
   private readonly onTerminalCustomizationChanged = (): void => this.notifyListeners();
@@ -235,10 +272,12 @@ export class NegotiationViewModel extends ChangeNotifier {
     this.apiMode = options.apiMode ?? (() => ApiMode.current);
     this.clock = options.clock ?? (() => DateTime.now().microsecondsSinceEpoch);
     this.timers = options.timers ?? intervalTimers;
+    this.delay = options.delay ?? timeoutDelay;
 
     this.load = new Command0(() => this._load());
     // Started before the other commands exist; what it throws that is not an error reaches the global handler.
     void this.load.execute();
+    this.saveOpen = new Command0(() => this._saveOpen({ releaseAfter: true }));
 
     this.syncOrchestrator.addListener(this.onSyncChanged);
     this.bootstrapService.addListener(this.onBootstrapChanged);
@@ -430,15 +469,7 @@ export class NegotiationViewModel extends ChangeNotifier {
   get hasPendingChanges(): boolean {
     const session = this.saleSession;
     if (!session.persistedOnServer) return this.hasActiveItems;
-    const unsentCancellation = session.draft.items.some(
-      (l) =>
-        l.cancelled &&
-        l.isPersisted &&
-        l.pedidoItemId !== undefined &&
-        l.pedidoItemId >= 1 &&
-        !l.cancellationSyncedOnServer,
-    );
-    return unsentCancellation || session.hasUnsavedItems || session.hasUnsavedContext;
+    return this._pendingCancellations().length > 0 || session.hasUnsavedItems || session.hasUnsavedContext;
   }
 
   get tableReference(): string | undefined {
@@ -549,8 +580,30 @@ export class NegotiationViewModel extends ChangeNotifier {
     return this.apiMode() === ApiMode.veko;
   }
 
+  /**
+   * Another device holds the lock. Its expiry is judged on the server's clock (the device clock plus the offset
+   * read from the server's replies), since the server is the one that lets it lapse.
+   */
   get isEditingBlocked(): boolean {
-    return this._lockEnabled && this.saleSession.isLockedByOther(this.deviceId);
+    return this._lockEnabled && this.saleSession.isLockedByOther(this.deviceId, this._serverNow());
+  }
+
+  /** Whole seconds until the lock record's expiry (cut toward zero, 0..999); none without a record or expiry. */
+  get lockSecondsRemaining(): number | undefined {
+    const expiresAt = this.comandaLock?.expiresAt;
+    if (expiresAt === undefined) return undefined;
+    const seconds = Math.trunc((expiresAt.microsecondsSinceEpoch - this._serverNow().microsecondsSinceEpoch) / 1e6);
+    return Math.min(Math.max(seconds, 0), MAX_COUNTDOWN_SECONDS);
+  }
+
+  /** The signed-in operator's rights (`usuario` when no operator or role is known). */
+  get _access(): PdvAccessPolicy {
+    return this.authRepository.accessPolicy;
+  }
+
+  /** Administrators and supervisors may take over a comanda another device holds. */
+  get canForceComandaLock(): boolean {
+    return this._access.canForceComandaLock;
   }
 
   get comandaLock(): PdvComandaLock | undefined {
@@ -597,7 +650,7 @@ export class NegotiationViewModel extends ChangeNotifier {
       session.comandaLock = result.value.lock;
       session.holdsComandaLock = true;
       this._lastLockClaimAt = this.now();
-      this._startLockHeartbeat();
+      if (!this._lockValidationPaused) this._startLockHeartbeat();
       this.notifyListeners();
     } else if (result.errorOrUndefined instanceof PdvPedidoConflict) {
       const lock = result.errorOrUndefined.lock;
@@ -654,6 +707,69 @@ export class NegotiationViewModel extends ChangeNotifier {
     this._pendingLockValidations--;
     this.notifyListeners();
     return false;
+  }
+
+  /**
+   * After the page's first frame, for a saved open account: a lock this device already holds (the comanda list
+   * claimed it) only gets its heartbeat; otherwise the lock is claimed.
+   */
+  async initializeOpenAccountLock(): Promise<void> {
+    if (!this._editsSavedOrder) return;
+    if (this.holdsComandaLock) {
+      this._startLockHeartbeat();
+      return;
+    }
+    await this._claimComandaLock(false);
+  }
+
+  /** A supervisor's or administrator's takeover: none when the lock was taken, else the reason for the operator. */
+  async forceComandaLock(): Promise<string | undefined> {
+    if (!this._lockEnabled || !this.canForceComandaLock) return NegotiationMessages.noForcePermission;
+    const result = await this._claimComandaLock(true);
+    return result.isOk() ? undefined : this._friendlyLockError(result.errorOrUndefined);
+  }
+
+  /** A conflict's message; any other error's text without a leading "Exception: ". */
+  _friendlyLockError(error: unknown): string {
+    if (error instanceof PdvPedidoConflict) return error.message;
+    return errorDisplayText(exceptionText(error));
+  }
+
+  /**
+   * Gives the lock back as the operator leaves, waiting at most 6 seconds. The heartbeat stops first, so no tick
+   * claims it again afterwards; on a failure or time-out the session still counts the lock as held.
+   */
+  async releaseLockForExit(): Promise<Result<void>> {
+    this._stopLockHeartbeat();
+    const comanda = this.comanda;
+    if (!this._lockEnabled || !this.holdsComandaLock || comanda < 1) return Result.okVoid;
+    try {
+      const answer = await Promise.race([
+        this.pedidoService.releaseLock(comanda, this.deviceId),
+        this.delay(RELEASE_TIMEOUT_MS).then((): typeof TIMED_OUT => TIMED_OUT),
+      ]);
+      if (answer === TIMED_OUT) return Result.error(new globalThis.Error(NegotiationMessages.releaseTimedOut));
+      if (answer.isError()) return answer;
+      this.saleSession.holdsComandaLock = false;
+      this.saleSession.comandaLock = undefined;
+      if (!this._disposed) this.notifyListeners();
+      return Result.okVoid;
+    } catch (error) {
+      return Result.error(error instanceof globalThis.Error ? error : new globalThis.Error(String(error)));
+    }
+  }
+
+  /** Back in the foreground: a saved open account claims its lock at once (a success restarts the heartbeat). */
+  async resumeLockValidation(): Promise<void> {
+    this._lockValidationPaused = false;
+    if (this._disposed || !this._editsSavedOrder) return;
+    await this._claimComandaLock(false);
+  }
+
+  /** Away from the foreground: the heartbeat stops; the session still counts the lock as held. */
+  pauseLockValidation(): void {
+    this._lockValidationPaused = true;
+    this._stopLockHeartbeat();
   }
 
   /** Stops the heartbeat and gives back the lock this device holds; the session forgets it whatever the answer. */
@@ -757,6 +873,179 @@ export class NegotiationViewModel extends ChangeNotifier {
     return undefined;
   }
 
+  // ---- saving the open order ----
+
+  /** An open account that nobody else holds, with no lock re-claim of an edit still unanswered. */
+  get canSaveOpen(): boolean {
+    return this.isOpenAccountMode && !this.isEditingBlocked && this._pendingLockValidations === 0;
+  }
+
+  /** The order's channel: "mesa_operador", "comanda_operador" or "balcao". */
+  get _canalPdv(): string {
+    if (this.isBalcaoMode) return 'balcao';
+    return this.serviceMode === 'mesa' ? 'mesa_operador' : 'comanda_operador';
+  }
+
+  /**
+   * What a write to the order says of its author: the device id alone while this device holds the lock and no
+   * other does, otherwise the device id and the version last seen; none without comanda locking.
+   */
+  get _mutationWriteContext(): PdvPedidoWriteContext | undefined {
+    if (!this._lockEnabled) return undefined;
+    if (this.holdsComandaLock && !this.isEditingBlocked) return new PdvPedidoWriteContext(this.deviceId);
+    return this._writeContext;
+  }
+
+  /** The device id and the session's server version. */
+  get _writeContext(): PdvPedidoWriteContext {
+    return new PdvPedidoWriteContext(this.deviceId, this.saleSession.dataAlteracao);
+  }
+
+  /** A version conflict is resolved by itself only on an open account that no other device holds. */
+  get _shouldAutoResyncVersionConflict(): boolean {
+    return this.isOpenAccountMode && !this.isEditingBlocked;
+  }
+
+  /**
+   * Sends the pending cancellations, then creates the order or appends its unsent lines, merges the answer and
+   * releases (`releaseAfter`) or keeps the lock. A version conflict on an append is resynchronised and retried once.
+   */
+  async _saveOpen(options: { releaseAfter?: boolean; retryAfterResync?: boolean } = {}): Promise<Result<void>> {
+    const releaseAfter = options.releaseAfter ?? false;
+    const retryAfterResync = options.retryAfterResync ?? false;
+    if (!this.canSaveOpen) {
+      let reason: string = NegotiationMessages.lockValidationPending;
+      if (this.isEditingBlocked) reason = this._lockOwnerBlockMessage;
+      else if (this._pendingLockValidations === 0) reason = NegotiationMessages.nothingToSave;
+      return Result.error(new globalThis.Error(reason));
+    }
+    if (this.apiMode() === ApiMode.fixtures) {
+      await this.delay(FIXTURE_SAVE_MS);
+      this.saleSession.markPersisted(this.comanda, this.comanda);
+      return Result.okVoid;
+    }
+    const pdvId = this.pdvId;
+    const context = pedidoContextFromSession(this.saleSession);
+    if (this.persistedOnServer) {
+      const refused = await this._flushPersistedCancellations();
+      if (refused !== undefined) return Result.error(new globalThis.Error(refused));
+      const lines = PdvPedidoItemPayloadBuilder.unpersistedActiveOnly(this.saleSession.draft);
+      if (lines.length === 0) {
+        // A client, table or note that a silent write failed to send goes now: "salva" must mean saved.
+        const sent = await this._sendPendingContext();
+        if (sent.isError()) return sent;
+        await this._handleLockAfterSave(releaseAfter);
+        return Result.okVoid;
+      }
+      const answer = await this.pedidoService.appendItems(
+        this._canalPdv,
+        this.comanda,
+        lines,
+        context.mesa,
+        context.observacao,
+        pdvId,
+        this.submissionUuid.current,
+        { clienteNomeMesa: context.clienteNomeMesa, writeContext: this._mutationWriteContext },
+      );
+      if (answer.isOk()) return this._afterSave(answer.value, releaseAfter);
+      const error = answer.errorOrUndefined;
+      if (
+        error instanceof PdvPedidoConflict &&
+        error.kind === 'desatualizado' &&
+        !retryAfterResync &&
+        this._shouldAutoResyncVersionConflict &&
+        (await this._resyncVersionConflict(error))
+      ) {
+        return this._saveOpen({ releaseAfter, retryAfterResync: true });
+      }
+      return this._refusedSave(error);
+    }
+    const answer = await this.pedidoService.store(
+      this.comanda,
+      PdvPedidoItemPayloadBuilder.activeOnly(this.saleSession.draft),
+      pdvId,
+      {
+        observacao: context.observacao,
+        mesa: context.mesa,
+        clienteNomeMesa: context.clienteNomeMesa,
+        clienteId: this.saleSession.clienteId,
+        submissionUuid: this.submissionUuid.current,
+        canalPdv: this._canalPdv,
+        writeContext: this._mutationWriteContext,
+      },
+    );
+    if (!answer.isOk()) return this._refusedSave(answer.errorOrUndefined);
+    const saved = await this._afterSave(answer.value, releaseAfter);
+    this.log.info(NegotiationMessages.savedOpen(answer.value.comanda));
+    return saved;
+  }
+
+  /** Sends the cancellations of saved lines, one at a time: none when all went, else the reason for the operator. */
+  async _flushPersistedCancellations(): Promise<string | undefined> {
+    if (this.apiMode() === ApiMode.fixtures || this.comanda < 1) return undefined;
+    for (const line of this._pendingCancellations()) {
+      // Computed for each line: every answer brings the version the next request must name.
+      const answer = await this.pedidoService.cancelItem(this.comanda, line.pedidoItemId!, this._mutationWriteContext);
+      if (answer.isOk()) {
+        this.saleSession.applyPedidoAfterSave(answer.value, { preserveUnsentActive: true });
+        continue;
+      }
+      const error = answer.errorOrUndefined;
+      if (error instanceof PdvPedidoConflict) {
+        this._takeConflictLock(error);
+        return this._friendlyCancelError(error);
+      }
+      if (this._isItemNotFoundOnComandaError(error)) {
+        const failed = await this._resyncAfterMissingItemCancel();
+        if (failed !== undefined) return failed;
+        continue;
+      }
+      return this._friendlyCancelError(error);
+    }
+    return undefined;
+  }
+
+  _isItemNotFoundOnComandaError(error: unknown): boolean {
+    const text = exceptionText(error);
+    return ITEM_NOT_FOUND_MARKS.some((mark) => text.includes(mark));
+  }
+
+  _friendlyCancelError(error: unknown): string {
+    if (this._isItemNotFoundOnComandaError(error)) return NegotiationMessages.itemNotOnComanda;
+    return errorDisplayText(exceptionText(error));
+  }
+
+  /** The order again from the server after a cancellation of a line it does not hold; none when that worked. */
+  async _resyncAfterMissingItemCancel(): Promise<string | undefined> {
+    const answer = await this.pedidoService.load(this.comanda);
+    if (!answer.isOk()) return this._friendlyCancelError(answer.errorOrUndefined);
+    this.saleSession.applyPedidoAfterSave(answer.value, { preserveUnsentActive: true });
+    this.notifyListeners();
+    return undefined;
+  }
+
+  /** The session brought up to the server's version: from the conflict's order, else reloaded. */
+  async _resyncVersionConflict(conflict: PdvPedidoConflict): Promise<boolean> {
+    if (conflict.pedido !== undefined) {
+      this.saleSession.loadFromPedido(conflict.pedido, { preserveAdjustments: true });
+      this.notifyListeners();
+      return true;
+    }
+    return (await this.reloadOpenAccountFromServer()) === undefined;
+  }
+
+  /** After a save: the lock given back (`releaseAfter`) or claimed, which after a first save gives it to this device. */
+  async _handleLockAfterSave(releaseAfter: boolean): Promise<void> {
+    if (!this._lockEnabled) return;
+    if (releaseAfter) await this._releaseComandaLockIfHeld();
+    else await this._claimComandaLock(false);
+  }
+
+  discardSession(): void {
+    this.saleSession.clear();
+    this.notifyListeners();
+  }
+
   // ---- messages ----
 
   clearEditingBlockMessage(): void {
@@ -791,6 +1080,62 @@ export class NegotiationViewModel extends ChangeNotifier {
   }
 
   // ---- private steps ----
+
+  /** The server's time now, as far as this device knows it. */
+  private _serverNow(): DateTime {
+    return DateTime.fromMicrosecondsSinceEpoch(this.clock() + AppConfig.serverClockOffset, { isUtc: true });
+  }
+
+  /** Lines cancelled here that the server holds as active (saved, with a server item id), in draft order. */
+  private _pendingCancellations(): NegotiationDraftItem[] {
+    return this.saleSession.draft.items.filter(
+      (l) =>
+        l.cancelled &&
+        l.isPersisted &&
+        l.pedidoItemId !== undefined &&
+        l.pedidoItemId >= 1 &&
+        !l.cancellationSyncedOnServer,
+    );
+  }
+
+  private async _afterSave(order: PdvPedidoResponse, releaseAfter: boolean): Promise<Result<void>> {
+    this.saleSession.applyPedidoAfterSave(order);
+    this.submissionUuid.reset();
+    await this._handleLockAfterSave(releaseAfter);
+    return Result.okVoid;
+  }
+
+  /** A refused save answers its error; a conflict's lock record is taken, so the banner names the holder. */
+  private _refusedSave(error: unknown): Result<void> {
+    if (error instanceof PdvPedidoConflict) this._takeConflictLock(error);
+    return Result.error(error instanceof globalThis.Error ? error : new globalThis.Error(String(error)));
+  }
+
+  private _takeConflictLock(conflict: PdvPedidoConflict): void {
+    if (conflict.lock !== undefined) this.saleSession.comandaLock = conflict.lock;
+    this.notifyListeners();
+  }
+
+  /**
+   * The client, table and note edited since the server's last state, sent with the saved active lines (as the
+   * silent context write sends them); nothing to send without such an edit or without a saved active line.
+   */
+  private async _sendPendingContext(): Promise<Result<void>> {
+    if (!this.saleSession.hasUnsavedContext) return Result.okVoid;
+    const lines = PdvPedidoItemPayloadBuilder.persistedActiveOnly(this.saleSession.draft);
+    if (lines.length === 0) return Result.okVoid;
+    const context = pedidoContextFromSession(this.saleSession);
+    const answer = await this.pedidoService.updateItems(this.comanda, lines, this.pdvId, {
+      observacao: context.observacao,
+      mesa: context.mesa,
+      clienteNomeMesa: context.clienteNomeMesa,
+      writeContext: this._mutationWriteContext,
+    });
+    if (!answer.isOk()) return this._refusedSave(answer.errorOrUndefined);
+    this.saleSession.loadFromPedido(answer.value, { preserveAdjustments: true });
+    this.notifyListeners();
+    return Result.okVoid;
+  }
 
   private async _load(): Promise<Result<void>> {
     const sequence = ++this._loadSequence;
