@@ -96,9 +96,9 @@ function LiveSyncProgress({ running, listenable, message, progress, subtitle }: 
 
 /** A progress dialog: a fixed one while a product's complements load, or a live one that follows a running sync. */
 export const SyncProgressDialog = Object.assign(SyncProgress, {
-  /** "Carregando adicionais…", which only the caller closes (through the answer's `close`). */
-  show(context: KelvantaOverlay): KelvantaDialogResult<void> {
-    return showKelvantaDialog<void>(context, () => <SyncProgress message="Carregando adicionais…" closable={false} />, {
+  /** A fixed message ("Carregando adicionais…" unless given), which only the caller closes (through `close`). */
+  show(context: KelvantaOverlay, message = 'Carregando adicionais…'): KelvantaDialogResult<void> {
+    return showKelvantaDialog<void>(context, () => <SyncProgress message={message} closable={false} />, {
       barrierDismissible: false,
     });
   },
