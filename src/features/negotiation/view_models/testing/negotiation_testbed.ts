@@ -66,6 +66,23 @@ export class ManualPeriodicTimers implements PeriodicTimers {
   }
 }
 
+/** Waits that end only when the test says so (the release's time-out, the demo save's pause). */
+export class ManualDelays {
+  readonly pending: { ms: number; end: () => void }[] = [];
+  readonly delay = (ms: number): Promise<void> =>
+    new Promise((end) => {
+      this.pending.push({ ms, end });
+    });
+
+  /** Ends every wait of `ms` milliseconds under way. */
+  elapse(ms: number): void {
+    for (const wait of this.pending.filter((w) => w.ms === ms)) {
+      this.pending.splice(this.pending.indexOf(wait), 1);
+      wait.end();
+    }
+  }
+}
+
 /** The demo store's other till, signed in as the supervisor: talks to the tenant on its own. */
 export interface SecondTerminal {
   readonly deviceId: string;
@@ -103,7 +120,11 @@ export interface NegotiationTestbed {
   /** The lock claims the tenant received from this terminal for the comanda. */
   lockClaims(comanda: number): RecordedRequest[];
   secondTerminal(): Promise<SecondTerminal>;
+  /** Signs this terminal in again with another of the demo store's logins (its role with it). */
+  signInAs(login: 'garcom' | 'supervisor' | 'admin'): Promise<void>;
 }
+
+const DEMO_PASSWORDS = { garcom: 'garcom123', supervisor: 'super123', admin: 'admin123' } as const;
 
 /**
  * For each test of the calling file: the demo path signed in with the seed's admin through the container (a real
@@ -181,6 +202,10 @@ export function negotiationTestbed(): () => NegotiationTestbed {
             r.apiPath === `/pedidos/${comanda}/lock` &&
             (JSON.parse(r.bodyText) as { device_id?: unknown }).device_id === deviceId,
         );
+      },
+      async signInAs(login) {
+        const signedIn = await demo.auth.login('demo', login, DEMO_PASSWORDS[login], true);
+        if (!signedIn.isOk()) throw signedIn.errorOrUndefined;
       },
       async secondTerminal() {
         const api = tenantApi(demo.tenant, 'demo');
