@@ -1,6 +1,8 @@
 // The order screen's view model in the real application, before its page exists: start-up as the window runs it,
 // the demo login through the container, a counter sale prepared as the home screen prepares one, then the view model
-// mounted with its page state and drawn plainly for the Chromium test. Built into the test build only; the
+// mounted with its page state and drawn plainly for the Chromium test. With "?login=<user>&comandas=1" it signs in as
+// that demo operator and opens comandas as the comanda list does (the order loaded, its lock claimed), with the lock
+// banner, "Salvar" and the way back; leaving returns to the comanda field. Built into the test build only; the
 // application's route table never holds it (the probe hands start-up a table of its own).
 import { type KeyboardEvent, useEffect, useState } from 'react';
 import { _AppModule } from '../../../src/config/app_module';
@@ -8,7 +10,13 @@ import { LOGIN_ROUTE } from '../../../src/config/route_paths';
 import { AuthRepository } from '../../../src/data/repositories/auth.repository';
 import { CashRegisterRepository } from '../../../src/data/repositories/cash_register.repository';
 import { SaleSessionRepository } from '../../../src/data/repositories/sale_session.repository';
-import { useNegotiationPageState } from '../../../src/features/negotiation/ui/negotiation_page_state';
+import { PdvPedidoService } from '../../../src/data/services/pdv/pdv_pedido.service';
+import {
+  type NegotiationPageState,
+  useNegotiationPageState,
+  useNegotiationSystemBack,
+} from '../../../src/features/negotiation/ui/negotiation_page_state';
+import { NegotiationComandaLockBanner } from '../../../src/features/negotiation/widgets/negotiation_comanda_lock_banner';
 import {
   buildNegotiationViewModel,
   type NegotiationViewModel,
@@ -18,13 +26,37 @@ import { AppContainer } from '../../../src/platform/container';
 import { errorText } from '../../../src/utils/auth_error_message';
 import { formatCurrency } from '../../../src/utils/currency_formatter';
 
-/** The local tenant's demo store and its administrator. */
-const DEMO_LOGIN = { ambiente: 'demo', username: 'admin', password: 'admin123' } as const;
+/** The local tenant's demo store and its operators. */
+const DEMO_AMBIENTE = 'demo';
+const DEMO_PASSWORDS: Record<string, string> = { admin: 'admin123', supervisor: 'super123', garcom: 'garcom123' };
+const params = new URLSearchParams(globalThis.location.search);
+const LOGIN = params.get('login') ?? 'admin';
+const COMANDAS = params.get('comandas') === '1';
 
 const PAGE = { fontFamily: 'Mulish, sans-serif', color: '#1b1b1b', background: '#ffffff', padding: 16 } as const;
 
-function NegotiationState({ vm }: { vm: NegotiationViewModel }) {
-  const state = useNegotiationPageState(vm);
+/** The comanda's lock banner, "Salvar" and "Voltar"; Escape and the system back leave through the page state. */
+function OpenAccountControls({ vm, state }: { vm: NegotiationViewModel; state: NegotiationPageState }) {
+  useNegotiationSystemBack(state);
+  return (
+    <section aria-label="Comanda">
+      <NegotiationComandaLockBanner viewModel={vm} onForce={() => void state._handleForceComandaLock()} />
+      <button type="button" onClick={() => void state._handlePop()}>
+        Voltar
+      </button>{' '}
+      <button
+        type="button"
+        disabled={!vm.canSaveOpen || vm.saveOpen.running}
+        onClick={() => void vm.saveOpen.execute()}
+      >
+        Salvar
+      </button>
+    </section>
+  );
+}
+
+function NegotiationState({ vm, leave }: { vm: NegotiationViewModel; leave?: () => void }) {
+  const state = useNegotiationPageState(vm, { leave });
   const [code, setCode] = useState('');
   const [codeAnswer, setCodeAnswer] = useState<string>();
   const [cash, setCash] = useState<string>();
@@ -44,6 +76,7 @@ function NegotiationState({ vm }: { vm: NegotiationViewModel }) {
   return (
     <main style={PAGE} aria-busy={vm.load.running}>
       <h1 style={{ fontSize: 20 }}>Negociação — {vm.isBalcaoMode ? 'balcão' : `comanda ${vm.comanda}`}</h1>
+      {vm.isOpenAccountMode && <OpenAccountControls vm={vm} state={state} />}
       <p data-testid="catalog-status">
         {vm.load.running ? 'Carregando…' : vm.catalogSyncStatusLabel} · {vm.products.length} produtos
       </p>
@@ -126,29 +159,79 @@ function NegotiationState({ vm }: { vm: NegotiationViewModel }) {
   );
 }
 
+/**
+ * What the comanda list does on a tap before it opens the order screen: the order loaded into the sale session and
+ * its lock claimed and recorded there; answers why not, or none.
+ */
+async function openComanda(comanda: number): Promise<string | undefined> {
+  const pedidos = AppContainer.get(PdvPedidoService);
+  const session = AppContainer.get(SaleSessionRepository);
+  const loaded = await pedidos.load(comanda);
+  if (!loaded.isOk()) return errorText(loaded.errorOrUndefined);
+  session.openComanda(comanda);
+  session.setServiceMode('comanda');
+  session.loadFromPedido(loaded.value);
+  const deviceId = AppContainer.get(AuthRepository).deviceId ?? '';
+  const claimed = await pedidos.claimLock(comanda, deviceId, undefined);
+  if (claimed.isOk()) {
+    session.comandaLock = claimed.value.lock;
+    session.holdsComandaLock = true;
+  }
+  return undefined;
+}
+
+function ComandaChooser({ onOpened }: { onOpened: () => void }) {
+  const [comanda, setComanda] = useState('12');
+  const [refusal, setRefusal] = useState<string>();
+  const open = async () => {
+    const refused = await openComanda(Number(comanda));
+    setRefusal(refused);
+    if (refused === undefined) onOpened();
+  };
+  return (
+    <main style={PAGE}>
+      <h1 style={{ fontSize: 20 }}>Comandas — {LOGIN}</h1>
+      <label>
+        Número da comanda <input value={comanda} onChange={(e) => setComanda(e.target.value)} />
+      </label>{' '}
+      <button type="button" onClick={() => void open()}>
+        Abrir comanda
+      </button>
+      {refusal !== undefined && <p role="alert">{refusal}</p>}
+    </main>
+  );
+}
+
 function NegotiationProbe() {
   const [vm, setVm] = useState<NegotiationViewModel>();
+  const [signedIn, setSignedIn] = useState(false);
   const [failure, setFailure] = useState<string>();
   useEffect(() => {
     void (async () => {
-      const signedIn = await AppContainer.get(AuthRepository).login(
-        DEMO_LOGIN.ambiente,
-        DEMO_LOGIN.username,
-        DEMO_LOGIN.password,
+      const login = await AppContainer.get(AuthRepository).login(
+        DEMO_AMBIENTE,
+        LOGIN,
+        DEMO_PASSWORDS[LOGIN] ?? '',
         true,
       );
-      if (!signedIn.isOk()) {
-        setFailure(errorText(signedIn.errorOrUndefined));
+      if (!login.isOk()) {
+        setFailure(errorText(login.errorOrUndefined));
         return;
       }
+      setSignedIn(true);
+      if (COMANDAS) return;
       // What the home screen's counter-sale tap does before it opens the order screen.
       AppContainer.get(SaleSessionRepository).startBalcao();
       setVm(buildNegotiationViewModel(AppContainer));
     })();
   }, []);
   if (failure !== undefined) return <p role="alert">{failure}</p>;
-  if (vm === undefined) return <p role="status">Entrando…</p>;
-  return <NegotiationState vm={vm} />;
+  if (!signedIn) return <p role="status">Entrando…</p>;
+  if (vm === undefined) {
+    return COMANDAS ? <ComandaChooser onOpened={() => setVm(buildNegotiationViewModel(AppContainer))} /> : null;
+  }
+  // The page's one step back: to the comanda field, with a view model of its own for the next opening.
+  return <NegotiationState vm={vm} leave={COMANDAS ? () => setVm(undefined) : undefined} />;
 }
 
 void main({
