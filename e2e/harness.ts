@@ -52,6 +52,8 @@ export interface OpenTerminalOptions {
   initScript?: string;
   /** A page of the build other than the application, as "e2e/probes/<name>/index.html" (see `probePath`). */
   path?: string;
+  /** The tenant of another terminal of the test, shared (and left running by `close`) instead of a tenant of its own. */
+  tenant?: LocalTenant;
 }
 
 /** The address of an end-to-end probe's page in the tests' build. */
@@ -67,12 +69,16 @@ export type E2eFixturesTerminal = Omit<E2eTerminal, 'tenant'>;
  * fresh data directory and the local tenant on the demo seed.
  */
 export async function openTerminal(options: OpenTerminalOptions = {}): Promise<E2eTerminal> {
-  const tenant = await startTenant({ port: e2eTenantPort(), seed: E2E_SEED_FILE });
+  const shared = options.tenant;
+  const tenant = shared ?? (await startTenant({ port: e2eTenantPort(), seed: E2E_SEED_FILE }));
+  const closeTenant = async () => {
+    if (shared === undefined) await tenant.close();
+  };
   try {
-    const terminal = await launch(TEST_DIST_DIR, options, () => tenant.close());
+    const terminal = await launch(TEST_DIST_DIR, options, closeTenant);
     return { ...terminal, tenant };
   } catch (error) {
-    await tenant.close();
+    await closeTenant();
     throw error;
   }
 }

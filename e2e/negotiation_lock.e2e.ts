@@ -3,14 +3,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../scripts/run';
-import { DEFAULT_TENANT_PORT } from '../scripts/start';
-import { type LocalTenant, startTenant } from '../tenant/server';
+import type { LocalTenant } from '../tenant/server';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
 import { type E2eTerminal, openTerminal, probePath } from './harness';
 
-// Two terminals, each a host with its own data directory and its own Chromium, on one local tenant (the demo build's,
-// on its default port): A signed in as the seed's garçom, B as the supervisor, both on comanda 12 through the order
-// screen's probe.
+// Two terminals, each a host with its own data directory and its own Chromium, on one local tenant (the one the test
+// build points at, started with A and shared by B): A signed in as the seed's garçom, B as the supervisor, both on
+// comanda 12 through the order screen's probe.
 const SCREENSHOTS = path.join(ROOT, 'test-results', 'screenshots');
 
 let tenant: LocalTenant;
@@ -19,16 +18,15 @@ let b: E2eTerminal;
 
 beforeAll(async () => {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  tenant = await startTenant({ port: DEFAULT_TENANT_PORT });
-  [a, b] = await Promise.all([
-    openTerminal({ path: `${probePath('negotiation')}?login=garcom&comandas=1` }),
-    openTerminal({ path: `${probePath('negotiation')}?login=supervisor&comandas=1` }),
-  ]);
+  a = await openTerminal({ path: `${probePath('negotiation')}?login=garcom&comandas=1` });
+  tenant = a.tenant;
+  b = await openTerminal({ path: `${probePath('negotiation')}?login=supervisor&comandas=1`, tenant });
 });
 
 afterAll(async () => {
-  await Promise.all([a?.close(), b?.close()]);
-  await tenant?.close();
+  // B first: A's close stops the tenant.
+  await b?.close();
+  await a?.close();
 });
 
 const snack = (page: Page) => page.locator('.MuiSnackbarContent-message');
