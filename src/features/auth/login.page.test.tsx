@@ -12,7 +12,7 @@ import { startTerminalContainer } from '../../data/services/testing/terminal_con
 import { AppContainer } from '../../platform/container';
 import { KelvantaOverlay } from '../../ui/widgets/kelvanta_overlay';
 import { REMEMBERED_PASSWORD_MASK } from './login.page';
-import { CAMERA_UNAVAILABLE_TEXT } from './widgets/camera_code_scanner';
+import { CAMERA_UNAVAILABLE_TEXT } from '../../ui/widgets/camera_code_scanner';
 
 let app: TestApp | undefined;
 

@@ -14,7 +14,7 @@ import { usePageRoute } from '../../ui/widgets/page_route';
 import { useListenable } from '../../utils/change_notifier';
 import { isJsonMap } from '../../utils/json_read';
 import type { LoginViewModel } from './login.view_model';
-import { CameraCodeScanner } from './widgets/camera_code_scanner';
+import { CameraCodeScanner } from '../../ui/widgets/camera_code_scanner';
 
 /** What a scanned or pasted QR login code names: always a token, maybe a tenant address. */
 export interface QrLoginPayload {

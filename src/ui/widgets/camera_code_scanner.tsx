@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { type BarcodeKind, type BarcodeReader, createBarcodeReader } from '../../../platform/camera/barcode_detector';
+import { type BarcodeKind, type BarcodeReader, createBarcodeReader } from '../../platform/camera/barcode_detector';
 
 /** Shown in the preview's place without a camera, or when the camera was refused. */
 export const CAMERA_UNAVAILABLE_TEXT = 'Câmera indisponível. Cole o token QR abaixo.';
