@@ -4,9 +4,13 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { type BarcodeKind, type BarcodeReader, createBarcodeReader } from '../../platform/camera/barcode_detector';
+import { ChangeNotifier, useListenable } from '../../utils/change_notifier';
 
-/** Shown in the preview's place without a camera, or when the camera was refused. */
+/** Shown in the QR login's preview without a camera, or when the camera was refused. */
 export const CAMERA_UNAVAILABLE_TEXT = 'Câmera indisponível. Cole o token QR abaixo.';
+
+/** The camera a scanner asks for first: the one facing the operator or the one on the back. */
+export type CameraFacing = 'user' | 'environment';
 
 // Between two looks at the picture: quick enough to feel instant, light on a small terminal's processor.
 const SCAN_INTERVAL_MS = 150;
@@ -28,6 +32,8 @@ export interface CameraScannerHandle {
 export function startCameraScanner(options: {
   video: HTMLVideoElement;
   kinds: readonly BarcodeKind[];
+  /** Asked for as an ideal, so a device with one camera still gets it; the back camera unless given. */
+  facing?: CameraFacing;
   onState: (state: CameraScannerState) => void;
   onCode: (rawValue: string) => void;
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'> | undefined;
@@ -72,7 +78,10 @@ export function startCameraScanner(options: {
       return;
     }
     try {
-      const opened = await mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+      const opened = await mediaDevices.getUserMedia({
+        video: { facingMode: { ideal: options.facing ?? 'environment' } },
+        audio: false,
+      });
       if (stopped) {
         for (const track of opened.getTracks()) track.stop();
         return;
@@ -104,20 +113,154 @@ export function startCameraScanner(options: {
   };
 }
 
+export interface CameraScannerControllerOptions {
+  /** The camera asked for first; the back one unless given. */
+  facing?: CameraFacing;
+  /** Report a code again only after another code was seen (a card held still reads once). */
+  detectDuplicates?: boolean;
+  /** The browser's unless given (tests). */
+  mediaDevices?: Pick<MediaDevices, 'getUserMedia'> | undefined;
+  createReader?: (kinds: readonly BarcodeKind[]) => Promise<BarcodeReader>;
+}
+
+interface ScannerTarget {
+  readonly video: HTMLVideoElement;
+  readonly kinds: readonly BarcodeKind[];
+  readonly onCode: (rawValue: string) => void;
+}
+
+/**
+ * The camera of one scanning screen, owned by the screen: which camera is in use, the scanner's state, switching
+ * between the cameras and the duplicate rule. The preview attaches its video element; listeners hear each change.
+ */
+export class CameraScannerController extends ChangeNotifier {
+  private _facing: CameraFacing;
+  private _state: CameraScannerState = 'starting';
+  private lastCode: string | undefined;
+  private target: ScannerTarget | undefined;
+  private handle: CameraScannerHandle | undefined;
+  private settledWaiters: (() => void)[] = [];
+  private readonly options: CameraScannerControllerOptions;
+
+  constructor(options: CameraScannerControllerOptions = {}) {
+    super();
+    this.options = options;
+    this._facing = options.facing ?? 'environment';
+  }
+
+  get facing(): CameraFacing {
+    return this._facing;
+  }
+
+  get state(): CameraScannerState {
+    return this._state;
+  }
+
+  /** Starts the camera into `video`; codes go to `onCode`. */
+  attach(video: HTMLVideoElement, kinds: readonly BarcodeKind[], onCode: (rawValue: string) => void): void {
+    this.detach();
+    this.target = { video, kinds, onCode };
+    this.start();
+  }
+
+  /** Stops the camera (the preview left the screen). */
+  detach(): void {
+    this.handle?.stop();
+    this.handle = undefined;
+    this.target = undefined;
+  }
+
+  /**
+   * One detection's codes: the first one's text goes on, unless it is empty or (with the duplicate rule) the same
+   * text as the last code reported.
+   */
+  report(rawValues: readonly string[]): void {
+    const raw = rawValues[0];
+    if (raw === undefined || raw === '' || this.isDisposed) return;
+    if (this.options.detectDuplicates === true && raw === this.lastCode) return;
+    this.lastCode = raw;
+    this.target?.onCode(raw);
+  }
+
+  /** Turns to the other camera; resolves once it is reading (or found unavailable), or at once when detached. */
+  async switchCamera(): Promise<void> {
+    this._facing = this._facing === 'user' ? 'environment' : 'user';
+    if (this.target === undefined || this.isDisposed) return;
+    this.handle?.stop();
+    const settled = new Promise<void>((resolve) => this.settledWaiters.push(resolve));
+    this.start();
+    await settled;
+  }
+
+  override dispose(): void {
+    this.detach();
+    this.releaseWaiters();
+    super.dispose();
+  }
+
+  private start(): void {
+    const target = this.target;
+    if (target === undefined || this.isDisposed) return;
+    this.setState('starting');
+    const handle = startCameraScanner({
+      video: target.video,
+      kinds: target.kinds,
+      facing: this._facing,
+      onState: (state) => {
+        if (handle !== this.handle) return;
+        this.setState(state);
+        if (state !== 'starting') this.releaseWaiters();
+      },
+      onCode: (raw) => {
+        if (handle === this.handle) this.report([raw]);
+      },
+      ...('mediaDevices' in this.options ? { mediaDevices: this.options.mediaDevices } : {}),
+      ...(this.options.createReader === undefined ? {} : { createReader: this.options.createReader }),
+    });
+    this.handle = handle;
+    // The scanner may have settled before `handle` was known (no camera at all).
+    if (handle.state !== 'starting') {
+      this.setState(handle.state);
+      this.releaseWaiters();
+    }
+  }
+
+  private setState(state: CameraScannerState): void {
+    if (this._state === state) return;
+    this._state = state;
+    this.notifyListeners();
+  }
+
+  private releaseWaiters(): void {
+    const waiters = this.settledWaiters;
+    this.settledWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
+
 /**
  * The square camera preview of a scanning screen, rounded and filling its box: a spinner while the camera starts,
- * the picture while it reads, the unavailable text without a camera. The camera stops with the element.
+ * the picture while it reads, `unavailableText` without a camera. The camera stops with the element. With a
+ * `controller` the screen chooses and switches the camera and the duplicate rule applies.
  */
 export function CameraCodeScanner({
   kinds,
   onCode,
+  controller,
+  unavailableText = CAMERA_UNAVAILABLE_TEXT,
+  borderRadius = 24,
 }: {
   kinds: readonly BarcodeKind[];
   onCode: (rawValue: string) => void;
+  controller?: CameraScannerController;
+  unavailableText?: string;
+  borderRadius?: number;
 }) {
   const scheme = useTheme().palette.scheme;
   const video = useRef<HTMLVideoElement | null>(null);
-  const [state, setState] = useState<CameraScannerState>('starting');
+  const [ownState, setOwnState] = useState<CameraScannerState>('starting');
+  const controlledState = useListenable(controller, () => controller?.state);
+  const state = controlledState ?? ownState;
   const latestOnCode = useRef(onCode);
   latestOnCode.current = onCode;
   const kindsKey = kinds.join(',');
@@ -125,14 +268,19 @@ export function CameraCodeScanner({
   useEffect(() => {
     const element = video.current;
     if (element === null) return;
+    const wanted = kindsKey.split(',') as BarcodeKind[];
+    if (controller !== undefined) {
+      controller.attach(element, wanted, (raw) => latestOnCode.current(raw));
+      return () => controller.detach();
+    }
     const handle = startCameraScanner({
       video: element,
-      kinds: kindsKey.split(',') as BarcodeKind[],
-      onState: setState,
+      kinds: wanted,
+      onState: setOwnState,
       onCode: (raw) => latestOnCode.current(raw),
     });
     return () => handle.stop();
-  }, [kindsKey]);
+  }, [kindsKey, controller]);
 
   return (
     <Box
@@ -142,7 +290,7 @@ export function CameraCodeScanner({
         position: 'relative',
         width: '100%',
         aspectRatio: '1 / 1',
-        borderRadius: '24px',
+        borderRadius: `${borderRadius}px`,
         overflow: 'hidden',
         backgroundColor: state === 'unavailable' ? scheme.pageBackground : '#000000',
         border: `1px solid ${scheme.outlineVariant}`,
@@ -180,7 +328,7 @@ export function CameraCodeScanner({
             <CircularProgress aria-label="Iniciando câmera" sx={{ color: '#FFFFFF' }} />
           ) : (
             <Typography variant="bodyMedium" role="status" sx={{ color: scheme.onSurface }}>
-              {CAMERA_UNAVAILABLE_TEXT}
+              {unavailableText}
             </Typography>
           )}
         </Box>
