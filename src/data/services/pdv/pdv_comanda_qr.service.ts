@@ -69,6 +69,19 @@ export function parseComandaQr(text: string): ComandaQrParseResult | undefined {
 }
 
 /**
+ * Whether `text` reads as a comanda by its JSON or printed-card rule: a scanned code rather than a number typed by
+ * hand (a keyboard-wedge scanner types a card's barcode into the same field as the digits of a comanda).
+ */
+export function isScannedComandaCode(text: string): boolean {
+  const code = text.trim();
+  if (code.startsWith('{')) {
+    const json = fromJsonText(code);
+    if (!json.stop && json.comanda !== undefined) return true;
+  }
+  return fromCard(code) !== undefined;
+}
+
+/**
  * Decodes a scanned comanda code at the tenant (whose answer wins), falling back on the device's own reading when
  * the server cannot answer; a code the server refuses (422) is refused.
  */
