@@ -15,14 +15,14 @@ describe('closed-order history of the seed', () => {
   it('the demo seed holds 40 closed orders over the last 90 days, after its own orders', async () => {
     const demo = loadSeedFile(DEFAULT_SEED_PATH).tenants.find((t) => t.slug === 'demo')!;
     const state = await TenantState.fromSeed(demo, NOW);
-    const generated = [...state.orders.values()].filter((o) => o.pedidoId > 3);
+    const generated = [...state.orders.values()].filter((o) => o.pedidoId > 9);
     expect(generated).toHaveLength(40);
     expect(generated.every((o) => o.status === 'ENCERRADO')).toBe(true);
     const times = generated.map((o) => o.dataAlteracao.getTime());
     expect(Math.min(...times)).toBeGreaterThanOrEqual(NOW.getTime() - 90 * DAY_MS);
     expect(Math.max(...times)).toBeLessThanOrEqual(NOW.getTime());
     // New comandas still start after the seed's open ones.
-    expect(state.nextComanda()).toBe(41);
+    expect(state.nextComanda()).toBe(53);
     expect(state.backupMaxBytes).toBe(50 * 1024 * 1024);
   });
 

@@ -17,7 +17,15 @@ describe('order seed members', () => {
     expect(state.openOrder(40)).toMatchObject({ mesa: '4', clienteId: 2 });
     expect([...state.coupons.values()].map((c) => c.codigo)).toEqual(['BEMVINDO10', 'CLIENTE5']);
     expect(state.customers.get(1)?.nome).toBe('Ana Souza');
-    expect(state.nextComanda()).toBe(41);
+    expect(state.openOrder(7)?.status).toBe('EM_FECHAMENTO');
+    expect(state.openOrder(33)?.lock).toMatchObject({ deviceId: 'demo-caixa-02' });
+    expect(
+      state
+        .openOrders()
+        .filter((o) => o.mesa === '5')
+        .map((o) => o.comanda),
+    ).toEqual([51, 52]);
+    expect(state.nextComanda()).toBe(53);
   });
 
   it.each([

@@ -206,6 +206,17 @@ export function parametrosRevision(tenant: TenantState): string {
   return `par-${directoryOf(tenant).revision}`;
 }
 
+/**
+ * Test control: the store's service switches to tables or comandas as a back-office save would (the parameters'
+ * revision moves on, so a terminal's change check sees it), keeping the rest of its settings and fees.
+ */
+export function setServiceMode(tenant: TenantState, tipo: Atendimento['tipo']): void {
+  const dir = directoryOf(tenant);
+  dir.config = { ...copyOf(dir.config), atendimento: { ...dir.config.atendimento, habilitado: true, tipo } };
+  dir.configured = true;
+  dir.revision += 1;
+}
+
 function read(ctx: HandlerContext): TenantReply {
   return envelope(200, copyOf(directoryOf(ctx.tenant).config));
 }
