@@ -31,7 +31,10 @@ import { PendingSaleSyncService } from '../data/services/pending_sale_sync.servi
 import { SaleConflictResolver } from '../data/services/sale_conflict_resolver';
 import { LoginPage } from '../features/auth/login.page';
 import { LoginViewModel } from '../features/auth/login.view_model';
+import { PdvComandaQrService } from '../data/services/pdv/pdv_comanda_qr.service';
+import { ComandasPage } from '../features/comandas/ui/comandas.page';
 import { HomePage } from '../modules/home/home.page';
+import { TablesPage } from '../modules/tables/tables.page';
 import { HomeViewModel } from '../modules/home/home.view_model';
 import { ProductsPage } from '../modules/products/products.page';
 import { ProductsViewModel } from '../modules/products/products.view_model';
@@ -54,12 +57,16 @@ import { KioskConfigService } from './kiosk_config.service';
 import { KioskModeService } from './kiosk_mode.service';
 import {
   CHECKOUT_ROUTE,
+  COMANDAS_ROUTE,
   HOME_ROUTE,
   KIOSK_ATTRACT_ROUTE,
+  KIOSK_SCAN_COMANDA_ROUTE,
   LOGIN_QR_ROUTE,
   LOGIN_ROUTE,
   PRODUCTS_ROUTE,
+  TABLES_ROUTE,
 } from './route_paths';
+import { newComandasViewModel, newTablesViewModel } from './route_view_models';
 import { VekoEnvironmentStore } from './veko_environment_store';
 
 /** What a route's builder is given when its page opens. */
@@ -94,6 +101,7 @@ function newLoginViewModel(): LoginViewModel {
 
 // One loader for the process, so that the screen's code loads once.
 const loadQrLoginScannerPage = () => import('../features/auth/qr_login_scanner.page');
+const loadComandaQrScanPage = () => import('../features/comandas/ui/comanda_qr_scan.page');
 
 function newHomeViewModel(): HomeViewModel {
   const r = AppContainer;
@@ -154,6 +162,25 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
   },
   // 3
   { path: HOME_ROUTE, build: () => <HomePage viewModel={newHomeViewModel()} /> },
+  // 11
+  {
+    path: COMANDAS_ROUTE,
+    build: () => <ComandasPage viewModel={newComandasViewModel()} qrService={AppContainer.get(PdvComandaQrService)} />,
+  },
+  // 12: the kiosk's frame around the deferred scan page; opened only by the kiosk, with no kiosk check of its own.
+  {
+    path: KIOSK_SCAN_COMANDA_ROUTE,
+    build: () => {
+      const service = AppContainer.get(PdvComandaQrService);
+      return _kioskShell(
+        <_DeferredRoute
+          loader={loadComandaQrScanPage}
+          builder={(screen) => <screen.ComandaQrScanPage service={service} />}
+        />,
+        KIOSK_SCAN_COMANDA_ROUTE,
+      );
+    },
+  },
   // 20: the catalogue the repository holds now; the home screen's "products" argument is not read.
   {
     path: PRODUCTS_ROUTE,
@@ -172,6 +199,8 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
       );
     },
   },
+  // 22
+  { path: TABLES_ROUTE, build: () => <TablesPage viewModel={newTablesViewModel()} /> },
 ];
 
 /** The "table" entry of "/checkout"'s required map: a `Table`, or nothing. */

@@ -5,3 +5,6 @@ export const HOME_ROUTE = '/home/';
 export const KIOSK_ATTRACT_ROUTE = '/kiosk/attract/';
 export const PRODUCTS_ROUTE = '/products';
 export const CHECKOUT_ROUTE = '/checkout';
+export const COMANDAS_ROUTE = '/comandas/';
+export const KIOSK_SCAN_COMANDA_ROUTE = '/kiosk/scan-comanda/';
+export const TABLES_ROUTE = '/tables';

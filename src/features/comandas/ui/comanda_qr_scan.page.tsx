@@ -8,6 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { ApiMode } from '../../../config/api_mode';
+import { KIOSK_SCAN_COMANDA_ROUTE } from '../../../config/route_paths';
 import {
   type ComandaQrParseResult,
   PdvComandaQrMessages,
@@ -30,8 +31,6 @@ import { errorDisplayText } from '../../../utils/auth_error_message';
 import { Result } from '../../../utils/result';
 import { KioskInactivityController } from '../../self_service/utils/kiosk_inactivity_controller';
 
-/** The kiosk's route of this page. */
-export const KIOSK_SCAN_COMANDA_ROUTE = '/kiosk/scan-comanda/';
 /** Shown in the preview's place without a camera or without permission; the field below still works. */
 export const COMANDA_CAMERA_UNAVAILABLE_TEXT = 'Câmera indisponível. Digite ou cole o código abaixo.';
 
