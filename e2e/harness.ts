@@ -54,6 +54,8 @@ export interface OpenTerminalOptions {
   path?: string;
   /** The tenant of another terminal of the test, shared (and left running by `close`) instead of a tenant of its own. */
   tenant?: LocalTenant;
+  /** A build of the tests' own (stand-in pages) behind the tenant; the tests' build of the application unless given. */
+  distDir?: string;
 }
 
 /** The address of an end-to-end probe's page in the tests' build. */
@@ -75,7 +77,7 @@ export async function openTerminal(options: OpenTerminalOptions = {}): Promise<E
     if (shared === undefined) await tenant.close();
   };
   try {
-    const terminal = await launch(TEST_DIST_DIR, options, closeTenant);
+    const terminal = await launch(options.distDir ?? TEST_DIST_DIR, options, closeTenant);
     return { ...terminal, tenant };
   } catch (error) {
     await closeTenant();

@@ -535,9 +535,13 @@ export function TablesPage({ viewModel: vm, navigator = () => AppNavigator.curre
                       : 'Nenhuma mesa encontrada no Kelvanta Veko.'}
               </Typography>
               {vm.hasIdentifierSearch ? (
-                <Button onClick={clearSearch}>Limpar busca</Button>
+                <Button sx={{ color: scheme.primary }} onClick={clearSearch}>
+                  Limpar busca
+                </Button>
               ) : vm.demo ? (
-                <Button onClick={() => vm.onTapAddTables()}>{LanguageHelper.translate('CADASTRAR_MESAS')}</Button>
+                <Button sx={{ color: scheme.primary }} onClick={() => vm.onTapAddTables()}>
+                  {LanguageHelper.translate('CADASTRAR_MESAS')}
+                </Button>
               ) : (
                 <>
                   {!offline && (
@@ -545,7 +549,9 @@ export function TablesPage({ viewModel: vm, navigator = () => AppNavigator.curre
                       Cadastre as mesas no Kelvanta Veko e depois atualize esta lista.
                     </Typography>
                   )}
-                  <Button onClick={() => vm.onTapAddTables()}>Atualizar mesas</Button>
+                  <Button sx={{ color: scheme.primary }} onClick={() => vm.onTapAddTables()}>
+                    Atualizar mesas
+                  </Button>
                 </>
               )}
             </Box>

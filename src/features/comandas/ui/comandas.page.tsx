@@ -87,7 +87,7 @@ function ComandasEmptyState({ loadError, onRetry }: { loadError: string | undefi
         {loadError ?? 'Nenhuma comanda aberta.'}
       </Typography>
       {loadError !== undefined && (
-        <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry}>
+        <Button sx={{ color: scheme.primary }} variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry}>
           Tentar novamente
         </Button>
       )}
@@ -289,7 +289,7 @@ export function ComandasPage({
             keyboardAction="search"
             onEditingComplete={() => void openByNumber()}
             suffix={
-              <Button disabled={opening} onClick={() => void openByNumber()}>
+              <Button sx={{ color: scheme.primary }} disabled={opening} onClick={() => void openByNumber()}>
                 Buscar
               </Button>
             }
@@ -304,7 +304,12 @@ export function ComandasPage({
           )}
           {comandaMode && (
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <Button startIcon={<QrCodeScannerIcon />} disabled={opening} onClick={() => void scanQrComanda()}>
+              <Button
+                sx={{ color: scheme.primary }}
+                startIcon={<QrCodeScannerIcon />}
+                disabled={opening}
+                onClick={() => void scanQrComanda()}
+              >
                 Escanear QR
               </Button>
             </Box>
