@@ -310,7 +310,7 @@ function AccountsSheet({
   );
 }
 
-function showTableAccountsSheet(
+export function _showTableAccountsSheet(
   overlay: KelvantaOverlay,
   table: Table,
   accounts: readonly TableOpenAccount[],
@@ -438,7 +438,7 @@ export function TablesPage({ viewModel: vm, navigator = () => AppNavigator.curre
     await vm.openTable.execute(table);
     if (!shown.current) return;
     if (vm.pendingAccounts.length > 0 || vm.offerNewComanda) {
-      const choice = await showTableAccountsSheet(overlay, table, vm.pendingAccounts, vm.offerNewComanda);
+      const choice = await _showTableAccountsSheet(overlay, table, vm.pendingAccounts, vm.offerNewComanda);
       if (choice === undefined || !shown.current) return;
       if (choice.createNew) {
         if (!(await confirmNovaComanda(table)) || !shown.current) return;

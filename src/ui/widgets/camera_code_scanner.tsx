@@ -139,6 +139,7 @@ export class CameraScannerController extends ChangeNotifier {
   private lastCode: string | undefined;
   private target: ScannerTarget | undefined;
   private handle: CameraScannerHandle | undefined;
+  private run: object | undefined;
   private settledWaiters: (() => void)[] = [];
   private readonly options: CameraScannerControllerOptions;
 
@@ -167,6 +168,7 @@ export class CameraScannerController extends ChangeNotifier {
   detach(): void {
     this.handle?.stop();
     this.handle = undefined;
+    this.run = undefined;
     this.target = undefined;
   }
 
@@ -202,27 +204,26 @@ export class CameraScannerController extends ChangeNotifier {
     const target = this.target;
     if (target === undefined || this.isDisposed) return;
     this.setState('starting');
+    // Answers of a scanner that was replaced (a camera switch) are dropped; the first ones may come before
+    // `startCameraScanner` has returned (no camera at all), so the current run is a token set beforehand.
+    const run = {};
+    this.run = run;
     const handle = startCameraScanner({
       video: target.video,
       kinds: target.kinds,
       facing: this._facing,
       onState: (state) => {
-        if (handle !== this.handle) return;
+        if (run !== this.run) return;
         this.setState(state);
         if (state !== 'starting') this.releaseWaiters();
       },
       onCode: (raw) => {
-        if (handle === this.handle) this.report([raw]);
+        if (run === this.run) this.report([raw]);
       },
       ...('mediaDevices' in this.options ? { mediaDevices: this.options.mediaDevices } : {}),
       ...(this.options.createReader === undefined ? {} : { createReader: this.options.createReader }),
     });
     this.handle = handle;
-    // The scanner may have settled before `handle` was known (no camera at all).
-    if (handle.state !== 'starting') {
-      this.setState(handle.state);
-      this.releaseWaiters();
-    }
   }
 
   private setState(state: CameraScannerState): void {
