@@ -5,11 +5,11 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, type MouseEvent, type PointerEvent, useRef } from 'react';
+import { memo, type MouseEvent, type PointerEvent, useEffect, useRef } from 'react';
 import { PdvComandaStatus } from '../../../domain/models/pdv_comanda_status';
 import type { PdvPedidoAbertoIndex } from '../../../domain/models/pdv_pedido_aberto';
 import { PdvStatusBadge } from '../../../ui/widgets/kelvanta_badges';
-import { type Listenable, useListenable } from '../../../utils/change_notifier';
+import type { Listenable } from '../../../utils/change_notifier';
 import { formatCurrency } from '../../../utils/currency_formatter';
 import type { DateTime } from '../../../utils/date_time';
 
@@ -57,15 +57,32 @@ export function _displayObservation(row: PdvPedidoAbertoIndex): string | undefin
   return text === '' ? undefined : text;
 }
 
+/**
+ * The running clock: the page's tick writes the two texts straight into their elements, so a second passing costs
+ * no render of the cards.
+ */
 function ElapsedClock({ opened, clock, color }: { opened: DateTime | undefined; clock: CardClock; color: string }) {
-  const nowMs = useListenable(clock, () => clock.nowMs);
+  const label = useRef<HTMLSpanElement | null>(null);
+  const unit = useRef<HTMLSpanElement | null>(null);
+  useEffect(() => {
+    const paint = () => {
+      if (label.current !== null) label.current.textContent = _elapsedLabel(opened, clock.nowMs);
+      if (unit.current !== null) unit.current.textContent = _elapsedUnitLabel(opened, clock.nowMs);
+    };
+    clock.addListener(paint);
+    return () => clock.removeListener(paint);
+  }, [opened, clock]);
   return (
     <>
-      <Typography sx={{ fontSize: 26, fontWeight: 800, lineHeight: 1.1, color, fontVariantNumeric: 'tabular-nums' }}>
-        {_elapsedLabel(opened, nowMs)}
+      <Typography
+        ref={label}
+        data-testid="comanda-clock"
+        sx={{ fontSize: 26, fontWeight: 800, lineHeight: 1.1, color, fontVariantNumeric: 'tabular-nums' }}
+      >
+        {_elapsedLabel(opened, clock.nowMs)}
       </Typography>
-      <Typography variant="labelSmall" sx={{ color: 'text.secondary' }}>
-        {_elapsedUnitLabel(opened, nowMs)}
+      <Typography ref={unit} variant="labelSmall" sx={{ color: 'text.secondary' }}>
+        {_elapsedUnitLabel(opened, clock.nowMs)}
       </Typography>
     </>
   );
