@@ -276,17 +276,24 @@ export class PdvPedidoService {
     });
   }
 
-  /** Deletes an open order. */
+  /**
+   * Deletes (cancels) an order. `pedidoId` above 0 names the very order, so that a comanda number reused by a newer
+   * order never cancels that one (the server refuses the mismatch).
+   */
   async delete(
     comanda: number,
     pdvId: number | undefined,
     writeContext: PdvPedidoWriteContext | undefined,
+    named: { pedidoId?: number | undefined } = {},
   ): Promise<Result<void>> {
     try {
+      const query: QueryParams = {};
+      if (pdvId !== undefined) query['pdv_id'] = pdvId;
+      if (named.pedidoId !== undefined && named.pedidoId > 0) query['pedido_id'] = named.pedidoId;
       const response = await this.client.httpClient.request({
         method: 'DELETE',
         path: PdvApiPaths.vekoPedido(comanda),
-        query: pdvId === undefined ? {} : { pdv_id: pdvId },
+        query,
         data: writeContext?.toPayloadExtras() ?? {},
       });
       switch (response.status) {
