@@ -47,6 +47,7 @@ export const PedidoMessages = {
   customerMissing: 'Informe o cliente.',
   customerUnknown: 'Cliente não encontrado.',
   invalid: (field: string) => `Campo inválido: ${field}.`,
+  otherComandaOrder: (comanda: number) => `O pedido informado não pertence à comanda ${comanda}.`,
 } as const;
 
 // ---- replies ----
@@ -527,11 +528,36 @@ function finalize(ctx: HandlerContext): TenantReply {
   return ok(200, ctx, order);
 }
 
+/**
+ * Deletes an open order, or cancels a finished one named by "pedido_id" (query). A "pedido_id" of an order of
+ * another comanda is refused (409), so that a reused comanda number never cancels someone else's order.
+ */
 function deleteOrder(ctx: HandlerContext): TenantReply {
   if (!ctx.tenant.switches.deleteOrders) {
     return refusal(405, PedidoMessages.deleteUnavailable, 'EXCLUSAO_INDISPONIVEL');
   }
-  const order = orderOf(ctx);
+  const comanda = comandaParam(ctx);
+  const pedidoText = ctx.query['pedido_id'];
+  if (pedidoText !== undefined && pedidoText !== '') {
+    if (!/^\d+$/.test(pedidoText)) return refusal(422, PedidoMessages.invalid('pedido_id'), 'PARAMETRO_INVALIDO');
+    const named = ctx.tenant.orders.get(Number(pedidoText));
+    if (named === undefined) return notFound();
+    if (named.comanda !== comanda) {
+      return refusal(409, PedidoMessages.otherComandaOrder(comanda), 'PEDIDO_DE_OUTRA_COMANDA');
+    }
+    const body = bodyOf(ctx, { optional: true });
+    if (named.status === 'ENCERRADO') {
+      if (named.canceladaEm === undefined) {
+        named.canceladaEm = wholeSeconds(ctx.now());
+        touchOrder(named, ctx.now());
+      }
+      return { status: 204 };
+    }
+    checkWriteContext(ctx, named, body);
+    ctx.tenant.orders.delete(named.pedidoId);
+    return { status: 204 };
+  }
+  const order = orderOf(ctx, comanda);
   checkWriteContext(ctx, order, bodyOf(ctx, { optional: true }));
   ctx.tenant.orders.delete(order.pedidoId);
   return { status: 204 };

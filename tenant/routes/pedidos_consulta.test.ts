@@ -94,6 +94,8 @@ describe('GET /pedidos/busca', () => {
     ['by customer, bound or named at the table', 'cliente=carla', [2]],
     ['by table name', 'cliente=RUI&mesa=4', [6]],
     ['by operator or device: seeded orders have neither', 'usuario=ana', []],
+    ['the device text also finds comanda numbers', 'dispositivo=21', [2]],
+    ['a table by containment', 'mesa=4&situacao=encerrada', [1]],
     ['second page of two', 'per_page=2&page=2', [4, 3]],
   ])('%s', async (_case, query, ids) => {
     const reply = bodyOf(await get(`/pedidos/busca?${query}`));
@@ -134,6 +136,41 @@ describe('GET /pedidos/busca', () => {
     });
     expect(reply.meta).toEqual({ current_page: 1, last_page: 1, per_page: 1, total: 1 });
     expect((await get('/pedidos/busca?de=ontem')).status).toBe(422);
+  });
+});
+
+describe('GET /pedidos/busca and DELETE /pedidos/{comanda} of a finished sale', () => {
+  it('a finished order counts by its closing time, as the terminal\'s cache sorts it', async () => {
+    const order = store.tenant.tenant('loja').orders.get(1)!;
+    const before = order.dataAlteracao;
+    order.dataAlteracao = new Date('2031-04-05T08:00:00Z');
+    try {
+      const reply = bodyOf(await get('/pedidos/busca?de=2031-04-05T00:00:00Z&ate=2031-04-05T23:59:59Z'));
+      expect(reply.data.map((r) => r['pedido_id'])).toEqual([6, 1]);
+    } finally {
+      order.dataAlteracao = before;
+    }
+  });
+
+  it('"pedido_id" of another comanda is 409 with its message; of its own comanda the sale is cancelled', async () => {
+    const del = (path: string) => store.api.call('DELETE', path, { device_id: 'caixa-a' }, { token: store.token });
+    const mismatch = await del('/pedidos/20?pedido_id=2');
+    expect([mismatch.status, (mismatch.json as { message: string }).message]).toEqual([
+      409,
+      'O pedido informado não pertence à comanda 20.',
+    ]);
+    expect((await del('/pedidos/21?pedido_id=999')).status).toBe(404);
+    const order = store.tenant.tenant('loja').orders.get(2)!;
+    const changed = order.dataAlteracao;
+    try {
+      expect((await del('/pedidos/21?pedido_id=2')).status).toBe(204);
+      expect(bodyOf(await get('/pedidos/busca?situacao=cancelada')).data.map((r) => r['pedido_id'])).toEqual([2]);
+      // The open order of comanda 20 was not touched by the refused call.
+      expect(store.tenant.tenant('loja').orders.get(6)?.status).toBe('ABERTO');
+    } finally {
+      order.canceladaEm = undefined;
+      order.dataAlteracao = changed;
+    }
   });
 });
 

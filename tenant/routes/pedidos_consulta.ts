@@ -186,6 +186,16 @@ function matchesText(value: string | undefined, wanted: string | undefined): boo
   return wanted === undefined || (value ?? '').toLowerCase().includes(wanted);
 }
 
+/** An order's sort time in the history: its closing (its last change), else its opening. */
+function sortTimeOf(order: TenantOrder): number {
+  return order.status === 'ENCERRADO' ? order.dataAlteracao.getTime() : order.horaAbertura.getTime();
+}
+
+/**
+ * The history screen's search, filtered as the terminal's own cache filters offline: the sort time within "de" and
+ * "ate"; client, user and table containing the text, ignoring case; the device text in the terminal's name or code,
+ * or in the comanda number; the situation exactly ("qualquer" lets all through). Newest first, in pages.
+ */
 function busca(ctx: HandlerContext): TenantReply {
   const de = queryTime(ctx, 'de');
   const ate = queryTime(ctx, 'ate');
@@ -199,22 +209,21 @@ function busca(ctx: HandlerContext): TenantReply {
   const tenant = ctx.tenant;
   const found = [...tenant.orders.values()]
     .filter((o) => {
-      const opened = o.horaAbertura.getTime();
-      if ((de !== undefined && opened < de) || (ate !== undefined && opened > ate)) return false;
+      const at = sortTimeOf(o);
+      if ((de !== undefined && at < de) || (ate !== undefined && at > ate)) return false;
       const customer = o.clienteId === undefined ? undefined : tenant.customers.get(o.clienteId);
-      if (cliente !== undefined && !matchesText(customer?.nome, cliente) && !matchesText(o.clienteNomeMesa, cliente)) {
-        return false;
-      }
+      if (cliente !== undefined && !matchesText(customer?.nome ?? o.clienteNomeMesa, cliente)) return false;
       const terminal = terminalOf(tenant, o);
       if (
         dispositivo !== undefined &&
         !matchesText(terminal?.name, dispositivo) &&
-        !matchesText(terminal?.code, dispositivo)
+        !matchesText(terminal?.code, dispositivo) &&
+        !String(o.comanda).includes(dispositivo)
       ) {
         return false;
       }
       if (!matchesText(o.usuarioNome, usuario)) return false;
-      if (mesa !== undefined && (o.mesa ?? '').toLowerCase() !== mesa) return false;
+      if (!matchesText(o.mesa, mesa)) return false;
       switch (situacao) {
         case 'ativa':
         case 'encerrada':
@@ -227,7 +236,7 @@ function busca(ctx: HandlerContext): TenantReply {
           return false;
       }
     })
-    .sort((a, b) => b.horaAbertura.getTime() - a.horaAbertura.getTime() || b.pedidoId - a.pedidoId);
+    .sort((a, b) => sortTimeOf(b) - sortTimeOf(a) || b.pedidoId - a.pedidoId);
   const lastPage = Math.max(1, Math.ceil(found.length / perPage));
   const now = ctx.now();
   return {
