@@ -15,7 +15,8 @@ describe('closed-order history of the seed', () => {
   it('the demo seed holds 40 closed orders over the last 90 days, after its own orders', async () => {
     const demo = loadSeedFile(DEFAULT_SEED_PATH).tenants.find((t) => t.slug === 'demo')!;
     const state = await TenantState.fromSeed(demo, NOW);
-    const generated = [...state.orders.values()].filter((o) => o.pedidoId > 9);
+    const ownIds = new Set(demo.orders?.map((o) => o.id));
+    const generated = [...state.orders.values()].filter((o) => !ownIds.has(o.pedidoId));
     expect(generated).toHaveLength(40);
     expect(generated.every((o) => o.status === 'ENCERRADO')).toBe(true);
     const times = generated.map((o) => o.dataAlteracao.getTime());
