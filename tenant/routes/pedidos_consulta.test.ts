@@ -140,7 +140,7 @@ describe('GET /pedidos/busca', () => {
 });
 
 describe('GET /pedidos/busca and DELETE /pedidos/{comanda} of a finished sale', () => {
-  it('a finished order counts by its closing time, as the terminal\'s cache sorts it', async () => {
+  it("a finished order counts by its closing time, as the terminal's cache sorts it", async () => {
     const order = store.tenant.tenant('loja').orders.get(1)!;
     const before = order.dataAlteracao;
     order.dataAlteracao = new Date('2031-04-05T08:00:00Z');

@@ -125,7 +125,8 @@ export class NegotiationDetailViewModel extends ChangeNotifier {
     if (order === undefined) return [];
     if (order.formasPagamento.length > 0) {
       return order.formasPagamento.map((payment) => {
-        const label = payment.formaPagamento !== '' ? payment.formaPagamento : this._paymentLabel(payment.formaPagamentoId);
+        const label =
+          payment.formaPagamento !== '' ? payment.formaPagamento : this._paymentLabel(payment.formaPagamentoId);
         return new NegotiationPaymentLine(
           label,
           payment.valor ?? order.valorTotal,
@@ -228,7 +229,11 @@ export class NegotiationDetailViewModel extends ChangeNotifier {
     return ['crédito', 'credito', 'débito', 'debito', 'cartão', 'cartao'].some((word) => text.includes(word));
   }
 
-  _tefDetailForCardPayment(capture: TefCapture | undefined, code: number | undefined, label: string): string | undefined {
+  _tefDetailForCardPayment(
+    capture: TefCapture | undefined,
+    code: number | undefined,
+    label: string,
+  ): string | undefined {
     if (capture === undefined || capture.isPix || !this._isCardPayment(code, label)) return undefined;
     const authorization = (capture.authorizationCode ?? '').trim();
     if (authorization !== '') return `Cod. aut.: ${authorization}`;
@@ -306,7 +311,9 @@ export class NegotiationDetailViewModel extends ChangeNotifier {
       status: 'ENCERRADO',
       valor_total: total,
       pdv_cupom_id: 40,
-      lista_item: [{ pedido_item_id: 1, produto_id: 303, descricao: 'Água mineral 500 ml', quantidade: 1, valor_unitario: 5 }],
+      lista_item: [
+        { pedido_item_id: 1, produto_id: 303, descricao: 'Água mineral 500 ml', quantidade: 1, valor_unitario: 5 },
+      ],
       lista_item_removido: [
         {
           origem_line_id: '',
@@ -341,7 +348,10 @@ export class NegotiationDetailViewModel extends ChangeNotifier {
     }
     let success: boolean;
     try {
-      const outcome = await this.d.printProvider.printReceipt(this.d.printerSettings.draft, SaleReceiptData.fromPedido(order));
+      const outcome = await this.d.printProvider.printReceipt(
+        this.d.printerSettings.draft,
+        SaleReceiptData.fromPedido(order),
+      );
       this.printMessage = outcome.message;
       success = outcome.success;
     } catch (error) {
@@ -356,7 +366,8 @@ export class NegotiationDetailViewModel extends ChangeNotifier {
   private async _reprintTefSlip(): Promise<Result<void>> {
     this.tefMessage = undefined;
     const capture = this.capture;
-    if (!this.canReprintTefSlip || capture === undefined) return this._tefFailed(NegotiationDetailMessages.tefUnavailable);
+    if (!this.canReprintTefSlip || capture === undefined)
+      return this._tefFailed(NegotiationDetailMessages.tefUnavailable);
     const failure = await this._printTefSlips(capture.storedSlipLines);
     if (failure !== undefined) return this._tefFailed(failure);
     this.tefMessage = NegotiationDetailMessages.tefReprinted;

@@ -69,12 +69,16 @@ export interface NegotiationSearchViewModelDeps {
 }
 
 /** The three results of the demo build, opened `minutesAgo` before the search. */
-const DEMO_RESULTS: readonly { comanda: number; minutesAgo: number; total: number; situation: NegotiationSearchSituation }[] =
-  [
-    { comanda: 1, minutesAgo: 120, total: 50, situation: 'active' },
-    { comanda: 42, minutesAgo: 30, total: 78.5, situation: 'active' },
-    { comanda: 74, minutesAgo: 60, total: 5, situation: 'closed' },
-  ];
+const DEMO_RESULTS: readonly {
+  comanda: number;
+  minutesAgo: number;
+  total: number;
+  situation: NegotiationSearchSituation;
+}[] = [
+  { comanda: 1, minutesAgo: 120, total: 50, situation: 'active' },
+  { comanda: 42, minutesAgo: 30, total: 78.5, situation: 'active' },
+  { comanda: 74, minutesAgo: 60, total: 5, situation: 'closed' },
+];
 
 function containsIgnoringCase(value: string | undefined, wanted: string): boolean {
   const text = wanted.trim().toLowerCase();
@@ -146,7 +150,6 @@ export class NegotiationSearchViewModel extends ChangeNotifier {
     const numero = this.d.settingsService.settings.terminalNumero;
     return numero !== undefined && numero >= 1 ? numero : undefined;
   }
-
 
   // ---- filters ----
 
@@ -375,7 +378,8 @@ export class NegotiationSearchViewModel extends ChangeNotifier {
     }
     const loaded = await this.d.pedidoService.load(comanda, { pdvId: this.pdvId });
     if (loaded.isOk()) {
-      if (loaded.value.statusEnum !== 'aberta') return this._openFailed(NegotiationSearchMessages.alreadyClosed(comanda));
+      if (loaded.value.statusEnum !== 'aberta')
+        return this._openFailed(NegotiationSearchMessages.alreadyClosed(comanda));
       await this._releaseOtherComandaLock(comanda);
       session.loadFromPedido(loaded.value);
       return Result.okVoid;

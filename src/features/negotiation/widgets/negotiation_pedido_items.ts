@@ -1,7 +1,4 @@
-import {
-  PdvPedidoItemResponse,
-  type PdvPedidoResponse,
-} from '../../../domain/models/pdv_pedido';
+import { PdvPedidoItemResponse, type PdvPedidoResponse } from '../../../domain/models/pdv_pedido';
 import { DateTime } from '../../../utils/date_time';
 import { _formatEventTime } from './negotiation_event_time';
 
