@@ -29,7 +29,20 @@ import { PdvDiagnosticLogService } from '../data/services/pdv_diagnostic_log.ser
 import { PdvTablesComandasConfigService } from '../data/services/pdv_tables_comandas_config.service';
 import { PendingSaleSyncService } from '../data/services/pending_sale_sync.service';
 import { SaleConflictResolver } from '../data/services/sale_conflict_resolver';
+import { NegotiationSearchCacheStore } from '../data/persistence/negotiation_search_cache.store';
+import { IHistorySearchRepository } from '../data/repositories/history_search.repository';
+import { NegotiationSearchSyncService } from '../data/services/negotiation_search_sync.service';
+import { PdvPedidoService } from '../data/services/pdv/pdv_pedido.service';
+import { PdvSettingsService } from '../data/services/pdv_settings.service';
+import { PrinterSettingsService } from '../data/services/printer_settings.service';
+import { TefReversalService } from '../data/services/tef_reversal.service';
+import { NegotiationSearchResult } from '../domain/models/negotiation_search';
 import { LoginPage } from '../features/auth/login.page';
+import { NegotiationDetailPage } from '../features/negotiation/ui/negotiation_detail.page';
+import { NegotiationSearchPage } from '../features/negotiation/ui/negotiation_search.page';
+import { NegotiationDetailViewModel } from '../features/negotiation/view_models/negotiation_detail.view_model';
+import { NegotiationSearchViewModel } from '../features/negotiation/view_models/negotiation_search.view_model';
+import { IPrintProvider } from '../platform/print/i_print_provider';
 import { LoginViewModel } from '../features/auth/login.view_model';
 import { PdvComandaQrService } from '../data/services/pdv/pdv_comanda_qr.service';
 import { ComandasPage } from '../features/comandas/ui/comandas.page';
@@ -63,6 +76,8 @@ import {
   KIOSK_SCAN_COMANDA_ROUTE,
   LOGIN_QR_ROUTE,
   LOGIN_ROUTE,
+  NEGOTIATION_DETAIL_ROUTE,
+  NEGOTIATION_SEARCH_ROUTE,
   PRODUCTS_ROUTE,
   TABLES_ROUTE,
 } from './route_paths';
@@ -120,6 +135,32 @@ function newHomeViewModel(): HomeViewModel {
   });
 }
 
+function newNegotiationSearchViewModel(): NegotiationSearchViewModel {
+  const r = AppContainer;
+  return new NegotiationSearchViewModel({
+    cacheStore: r.get(NegotiationSearchCacheStore),
+    pedidoService: r.get(PdvPedidoService),
+    settingsService: r.get(PdvSettingsService),
+    saleSession: r.get(SaleSessionRepository),
+    syncService: r.get(NegotiationSearchSyncService),
+  });
+}
+
+function newNegotiationDetailViewModel(result: NegotiationSearchResult): NegotiationDetailViewModel {
+  const r = AppContainer;
+  return new NegotiationDetailViewModel({
+    result,
+    authRepository: r.get(AuthRepository),
+    bootstrapService: r.get(BootstrapService),
+    historyRepository: r.get(IHistorySearchRepository),
+    pedidoService: r.get(PdvPedidoService),
+    settingsService: r.get(PdvSettingsService),
+    printProvider: r.get(IPrintProvider),
+    printerSettings: r.get(PrinterSettingsService),
+    tefReversal: r.get(TefReversalService),
+  });
+}
+
 /**
  * The route table, in declaration order. Each row lands with its screen, in its place:
  *   1 "/login/", 2 "/login/qr/" (deferred), 3 "/home/";
@@ -162,6 +203,23 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
   },
   // 3
   { path: HOME_ROUTE, build: () => <HomePage viewModel={newHomeViewModel()} /> },
+  // 8
+  {
+    path: NEGOTIATION_SEARCH_ROUTE,
+    build: () => <NegotiationSearchPage viewModel={newNegotiationSearchViewModel()} />,
+  },
+  // 9
+  {
+    path: NEGOTIATION_DETAIL_ROUTE,
+    build: (context) => {
+      const result = requiredArgument(
+        context,
+        (v): v is NegotiationSearchResult => v instanceof NegotiationSearchResult,
+        'NegotiationSearchResult',
+      );
+      return <NegotiationDetailPage viewModel={newNegotiationDetailViewModel(result)} />;
+      },
+    },
   // 11
   {
     path: COMANDAS_ROUTE,
