@@ -1,0 +1,343 @@
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestBridge, type TestBridge } from '../../../../host/testing';
+import { startRecordingTcpListener } from '../../../../host/testing/loopback_test_servers';
+import type { LocalTenant } from '../../../../tenant/server';
+import { startTestTenant } from '../../../../tenant/testing';
+import { overrideBuildSetting } from '../../../config/build_env';
+import { NegotiationSearchCacheStore } from '../../../data/persistence/negotiation_search_cache.store';
+import { AuthRepository } from '../../../data/repositories/auth.repository';
+import { IHistorySearchRepository } from '../../../data/repositories/history_search.repository';
+import { BootstrapService } from '../../../data/services/bootstrap.service';
+import { NegotiationSearchSyncService } from '../../../data/services/negotiation_search_sync.service';
+import { PdvPedidoService } from '../../../data/services/pdv/pdv_pedido.service';
+import { PdvSettingsService } from '../../../data/services/pdv_settings.service';
+import { PrinterSettingsService } from '../../../data/services/printer_settings.service';
+import { SyncOrchestrator } from '../../../data/services/sync_orchestrator';
+import { TefReversalService } from '../../../data/services/tef_reversal.service';
+import { startTerminalContainer, type TerminalContainer } from '../../../data/services/testing/terminal_container';
+import { NegotiationSearchResult } from '../../../domain/models/negotiation_search';
+import { PdvPedidoResponse } from '../../../domain/models/pdv_pedido';
+import { PrinterSettings } from '../../../domain/models/printer_settings';
+import { SaleReceiptData } from '../../../domain/models/sale_receipt_data';
+import { TefCapture } from '../../../domain/models/tef_capture';
+import { IPrintProvider } from '../../../platform/print/i_print_provider';
+import { ReceiptDocumentBuilder } from '../../../platform/print/receipt_document_builder';
+import {
+  NegotiationDetailMessages,
+  NegotiationDetailViewModel,
+  type NegotiationDetailViewModelDeps,
+} from './negotiation_detail.view_model';
+
+let tenant: LocalTenant;
+let tb: TestBridge;
+let terminal: TerminalContainer;
+let vm: NegotiationDetailViewModel | undefined;
+
+beforeAll(async () => {
+  tenant = await startTestTenant();
+});
+afterAll(() => tenant.close());
+beforeEach(async () => {
+  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
+  overrideBuildSetting('VEKO_URL', tenant.tenantUrl('demo'));
+  tb = createTestBridge();
+  terminal = await startTerminalContainer(tb);
+  const signedIn = await terminal.get(AuthRepository).login('demo', 'admin', 'admin123', false);
+  if (!signedIn.isOk()) throw signedIn.errorOrUndefined;
+  terminal.get(SyncOrchestrator).stop();
+  const sync = terminal.get(NegotiationSearchSyncService);
+  await vi.waitFor(() => expect(sync.isSyncing).toBe(false), { timeout: 10_000 });
+  tenant.clearRequests();
+});
+afterEach(async () => {
+  vm?.dispose();
+  vm = undefined;
+  await terminal.close();
+  tenant.testSwitch.reset();
+  await tenant.testSwitch.up();
+  overrideBuildSetting('VEKO_URL', null);
+  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
+  await tb.cleanup();
+});
+
+function open(result: NegotiationSearchResult, overrides: Partial<NegotiationDetailViewModelDeps> = {}) {
+  vm = new NegotiationDetailViewModel({
+    result,
+    pedidoService: terminal.get(PdvPedidoService),
+    settingsService: terminal.get(PdvSettingsService),
+    bootstrapService: terminal.get(BootstrapService),
+    printerSettings: terminal.get(PrinterSettingsService),
+    printProvider: terminal.get(IPrintProvider),
+    tefReversal: terminal.get(TefReversalService),
+    authRepository: terminal.get(AuthRepository),
+    historyRepository: terminal.get(IHistorySearchRepository),
+    ...overrides,
+  });
+  return vm;
+}
+
+/** The seed's finished sale of Maria Oliveira (order 4, comanda 9). */
+const mariaSale = () => new NegotiationSearchResult({ comanda: 9, pedidoId: 4, situacao: 'closed', valorTotal: 51.8 });
+const apiPaths = () =>
+  tenant.requests
+    .filter((r) => /^\/pedidos\/\d+/.test(r.apiPath ?? ''))
+    .map((r) => `${r.method} ${r.apiPath}${r.search.replace(`pdv_id=${pdv()}`, 'pdv_id=P')}`);
+const pdv = () => terminal.get(PdvSettingsService).settings.pdvCode;
+const capture = (fields: Partial<ConstructorParameters<typeof TefCapture>[0]> = {}) =>
+  new TefCapture({ transactionId: 't-1', authorizationCode: 'A1B2', acquirerTransactionKey: 'N-9', ...fields });
+
+describe('loading', () => {
+  it('online: the order, its cached detail and the stored capture of its comanda', async () => {
+    await terminal.get(TefReversalService).persistCapture(capture(), 9);
+    const model = open(mariaSale());
+    await model.load.execute();
+    expect([model.order?.pedidoId, model.offline, model.loadError, model.capture?.authorizationCode]).toEqual([
+      4,
+      false,
+      undefined,
+      'A1B2',
+    ]);
+    expect(apiPaths()).toEqual(['GET /pedidos/9?pdv_id=P&pedido_id=4']);
+    expect(model.itemCount).toBe(2);
+    expect((await terminal.get(NegotiationSearchCacheStore).getDetail(9, 4))?.listaItem).toHaveLength(2);
+  });
+
+  it('comanda 0 still asks "/pedidos/0" with "pedido_id" and takes the capture of the loaded order\'s comanda', async () => {
+    await terminal.get(TefReversalService).persistCapture(capture({ authorizationCode: 'ZZ' }), 9);
+    tenant.testSwitch.forceReply(
+      { path: '/pedidos/0' },
+      { status: 200, body: { data: { comanda: 9, pedido_id: 4, status: 'ENCERRADO', valor_total: 1 } } },
+    );
+    const model = open(new NegotiationSearchResult({ comanda: 0, pedidoId: 4, situacao: 'closed' }));
+    await model.load.execute();
+    expect(apiPaths()).toEqual(['GET /pedidos/0?pdv_id=P&pedido_id=4']);
+    expect(model.capture?.authorizationCode).toBe('ZZ');
+  });
+
+  it('offline: the copy in the history cache under the banner; none gives the offline text', async () => {
+    const online = open(mariaSale());
+    await online.load.execute();
+    await tenant.testSwitch.down();
+    const model = open(mariaSale());
+    await model.load.execute();
+    expect([model.offline, model.order?.pedidoId, model.loadError]).toEqual([true, 4, undefined]);
+    const missing = open(new NegotiationSearchResult({ comanda: 31, pedidoId: 777_777, situacao: 'closed' }));
+    await missing.load.execute();
+    expect([missing.order, missing.loadError]).toEqual([undefined, NegotiationDetailMessages.offlineUnavailable]);
+  });
+
+  it.each([
+    ['no identifier', new NegotiationSearchResult({ comanda: 0, pedidoId: 0 }), NegotiationDetailMessages.noIdentifier],
+    ['an order the server does not have', new NegotiationSearchResult({ comanda: 33 }), 'Comanda não encontrada.'],
+  ])('fails with %s', async (_case, result, message) => {
+    const model = open(result);
+    await model.load.execute();
+    expect([model.order, model.loadError, model.load.result?.isError()]).toEqual([undefined, message, true]);
+  });
+});
+
+describe('payment lines and labels', () => {
+  const order = (fields: Record<string, unknown>) =>
+    PdvPedidoResponse.fromMap({ comanda: 9, pedido_id: 4, valor_total: 50, ...fields });
+
+  it.each([
+    ['no payments, a method id: one line with the total', { forma_pagamento_id: 1 }, [['Dinheiro', 50, undefined]]],
+    ['neither payments nor method', {}, []],
+    [
+      'a payment without value takes the total',
+      { formas_pagamento: [{ forma_pagamento_id: 2 }] },
+      [['Pix', 50, undefined]],
+    ],
+    [
+      'a method not in the catalogue',
+      { formas_pagamento: [{ forma_pagamento_id: 77, valor: 5 }] },
+      [['Forma 77', 5, undefined]],
+    ],
+    ['neither description nor id', { formas_pagamento: [{ valor: 5 }] }, [['Pagamento', 5, undefined]]],
+    [
+      'a card payment with an authorisation code',
+      { formas_pagamento: [{ forma_pagamento_id: 3, valor: 50, codigo_autorizacao: ' 123456 ' }] },
+      [['Cartão de crédito', 50, 'Cod. aut.: 123456']],
+    ],
+    [
+      'a card payment with only an NSU',
+      { formas_pagamento: [{ forma_pagamento: 'Débito', valor: 50, nsu: '998877' }] },
+      [['Débito', 50, 'NSU: 998877']],
+    ],
+    [
+      'the catalogue type wins over the words: "Cartão" of a Pix method',
+      {
+        formas_pagamento: [
+          { forma_pagamento_id: 2, forma_pagamento: 'Cartão via Pix', valor: 50, codigo_autorizacao: 'X' },
+        ],
+      },
+      [['Cartão via Pix', 50, undefined]],
+    ],
+  ])('%s', async (_case, fields, expected) => {
+    const model = open(mariaSale());
+    model.order = order(fields);
+    expect(model.paymentLines.map((l) => [l.label, l.amount, l.detail])).toEqual(expected);
+  });
+
+  it('a Pix capture shows no detail; "PIX" marks a Pix payment; the stored capture serves a line without its own', () => {
+    const model = open(mariaSale());
+    model.capture = capture({ paymentType: 'pix' });
+    model.order = order({
+      formas_pagamento: [
+        { forma_pagamento: 'PIX', valor: 20 },
+        { forma_pagamento_id: 3, valor: 30 },
+      ],
+    });
+    expect(model.paymentLines.map((l) => l.detail)).toEqual([undefined, undefined]);
+    expect([model.hasPixPayment, model.totalPaid]).toEqual([true, 50]);
+    model.capture = capture();
+    expect(model.paymentLines[1]?.detail).toBe('Cod. aut.: A1B2');
+  });
+
+  it('NFC-e label, TEF reprint only for a stored DESTAXA slip, title number', () => {
+    const model = open(new NegotiationSearchResult({ comanda: 9, pedidoId: 4, pdvCupomNumero: 57, terminalNumero: 2 }));
+    expect([model.nfceLabel, model.titleNumber]).toEqual(['—/—', '57.2']);
+    model.order = order({ pdv_cupom_id: 40 });
+    expect(model.nfceLabel).toBe('40/0');
+    model.capture = capture({ acquirerId: 'STONE', viaCliente: 'VIA' });
+    expect(model.canReprintTefSlip).toBe(false);
+    model.capture = capture({ acquirerId: 'destaxa', viaCliente: '  ' });
+    expect(model.canReprintTefSlip).toBe(false);
+    model.capture = capture({ acquirerId: 'destaxa', viaCliente: 'VIA' });
+    expect(model.canReprintTefSlip).toBe(true);
+  });
+
+  it('never throws on arbitrary orders', () => {
+    const model = open(mariaSale());
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        try {
+          model.order = PdvPedidoResponse.fromMap({ ...(typeof value === 'object' && value !== null ? value : {}) });
+        } catch {
+          return;
+        }
+        void model.paymentLines;
+        void model.displayItems;
+        void model.hasPixPayment;
+      }),
+    );
+  });
+});
+
+describe('printing on a loopback printer', () => {
+  async function printerAt(port: number): Promise<PrinterSettings> {
+    const settings = new PrinterSettings({
+      printingEnabled: true,
+      connectionType: 'network',
+      networkHost: '127.0.0.1',
+      networkPort: String(port),
+    });
+    await terminal.get(PrinterSettingsService).save(settings);
+    return settings;
+  }
+
+  it('the receipt of the loaded order reaches the printer byte for byte; before a load it is refused', async () => {
+    const printer = await startRecordingTcpListener();
+    try {
+      const settings = await printerAt(printer.port);
+      const model = open(mariaSale());
+      await model.printReceipt.execute();
+      expect([model.printReceipt.result?.isError(), model.printMessage]).toEqual([
+        true,
+        NegotiationDetailMessages.loadBeforePrint,
+      ]);
+      await model.load.execute();
+      await model.printReceipt.execute();
+      expect(model.printReceipt.result?.isOk()).toBe(true);
+      const expected = new ReceiptDocumentBuilder().buildSaleReceipt(
+        settings,
+        SaleReceiptData.fromPedido(model.order!),
+      );
+      expect(new Uint8Array(await printer.nextConnection())).toEqual(expected);
+    } finally {
+      await printer.close();
+    }
+  });
+
+  it('a DESTAXA capture reprints the merchant slip, then the customer slip', async () => {
+    const printer = await startRecordingTcpListener();
+    try {
+      const settings = await printerAt(printer.port);
+      await terminal
+        .get(TefReversalService)
+        .persistCapture(
+          capture({ acquirerId: 'DESTAXA', viaEstabelecimento: 'VIA LOJA', viaCliente: 'VIA CLIENTE' }),
+          9,
+        );
+      const model = open(mariaSale());
+      await model.load.execute();
+      await model.reprintTefSlip.execute();
+      expect(model.tefMessage).toBe(NegotiationDetailMessages.tefReprinted);
+      const builder = new ReceiptDocumentBuilder();
+      expect(new Uint8Array(await printer.nextConnection())).toEqual(builder.buildPlainTextSlip(settings, 'VIA LOJA'));
+      expect(new Uint8Array(await printer.nextConnection())).toEqual(
+        builder.buildPlainTextSlip(settings, 'VIA CLIENTE'),
+      );
+    } finally {
+      await printer.close();
+    }
+  });
+
+  it('without a reprintable capture the reprint is refused', async () => {
+    const model = open(mariaSale());
+    await model.reprintTefSlip.execute();
+    expect(model.tefMessage).toBe(NegotiationDetailMessages.tefUnavailable);
+  });
+});
+
+describe('deleting', () => {
+  it('cancels the very sale by comanda and "pedido_id", then forgets the capture of the comanda', async () => {
+    await terminal.get(TefReversalService).persistCapture(capture(), 9);
+    const model = open(mariaSale());
+    await model.deleteNegotiation.execute();
+    expect([model.deleteNegotiation.result?.isOk(), model.deleteError]).toEqual([true, undefined]);
+    expect(apiPaths()).toEqual(['GET /pedidos/9?pdv_id=P', 'DELETE /pedidos/9?pdv_id=P&pedido_id=4']);
+    const del = tenant.requests.find((r) => r.method === 'DELETE')!;
+    expect(JSON.parse(del.bodyText)).toEqual({ device_id: terminal.get(AuthRepository).deviceId });
+    expect(tenant.tenant('demo').orders.get(4)?.canceladaEm).toBeDefined();
+    expect(terminal.preferences.getString('tef_capture_v1_9')).toBeNull();
+    tenant.tenant('demo').orders.get(4)!.canceladaEm = undefined;
+  });
+
+  it('a comanda now held by another order is refused before anything is sent', async () => {
+    const model = open(new NegotiationSearchResult({ comanda: 12, pedidoId: 99, situacao: 'closed' }));
+    await model.deleteNegotiation.execute();
+    expect(model.deleteError).toBe('A comanda 12 já está em outro atendimento.');
+    expect(apiPaths()).toEqual(['GET /pedidos/12?pdv_id=P']);
+  });
+
+  it.each([
+    [
+      'no comanda',
+      new NegotiationSearchResult({ comanda: 0, pedidoId: 4 }),
+      NegotiationDetailMessages.noComandaToDelete,
+    ],
+    ['a server without deletion', mariaSale(), 'Exclusão de negociação não disponível neste servidor Veko.'],
+  ])('fails with %s and keeps the capture', async (_case, result, message) => {
+    tenant.testSwitch.forceReply({ method: 'DELETE' }, { status: 405, body: { message: 'x' } });
+    await terminal.get(TefReversalService).persistCapture(capture(), 9);
+    const model = open(result);
+    await model.deleteNegotiation.execute();
+    expect(model.deleteError).toBe(message);
+    expect(await terminal.get(TefReversalService).readCapture(9)).toBeDefined();
+  });
+});
+
+describe('Cielo pendency', () => {
+  it('needs a supervisor or admin and a stored capture, then marks it reversed', async () => {
+    const model = open(mariaSale());
+    expect((await model.confirmPendingCieloCancel()).errorOrUndefined?.message).toBe(
+      NegotiationDetailMessages.cieloPendingNotFound,
+    );
+    await terminal.get(TefReversalService).persistCapture(capture(), 9);
+    expect((await model.confirmPendingCieloCancel()).isOk()).toBe(true);
+    expect((await terminal.get(TefReversalService).readCapture(9))?.isReversed).toBe(true);
+    expect(await model.checkRequiresTefReversal()).toBe(false);
+  });
+});
