@@ -1,0 +1,267 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { createTestBridge } from '../host/testing';
+import { oneStoreSeed, startTestTenant } from '../tenant/testing';
+import { overrideBuildSetting } from '../src/config/build_env';
+import { LocalSaleStore } from '../src/data/persistence/local_sale_store';
+import { NegotiationSearchCacheStore } from '../src/data/persistence/negotiation_search_cache.store';
+import { PdvDatabase } from '../src/data/persistence/pdv_database';
+import { HistorySearchRepository } from '../src/data/repositories/history_search.repository';
+import { SaleLocalRepository } from '../src/data/repositories/sale_local.repository';
+import { PdvPedidoService } from '../src/data/services/pdv/pdv_pedido.service';
+import { PdvSettingsService } from '../src/data/services/pdv_settings.service';
+import { PdvSyncSettingsStore } from '../src/data/services/pdv_sync_settings.store';
+import { tenantSession } from '../src/data/services/testing/tenant_session';
+import { ItemAuditActor } from '../src/domain/models/item_audit_actor';
+import { NegotiationDraft } from '../src/domain/models/negotiation_draft';
+import {
+  HistoricoPageRow,
+  NegotiationSearchFilters,
+  NegotiationSearchResult,
+  NegotiationSearchSyncState,
+} from '../src/domain/models/negotiation_search';
+import { PdvMobileSettings } from '../src/domain/models/pdv_mobile_settings';
+import { PdvPedidoResponse } from '../src/domain/models/pdv_pedido';
+import { CatalogSyncScope } from '../src/domain/models/pdv_sync';
+import { NegotiationSearchViewModel } from '../src/features/negotiation/view_models/negotiation_search.view_model';
+import { PreferenceStore } from '../src/platform/preference_store';
+import { line, localSale } from '../src/platform/print/testdata/fixtures';
+import { DateTime, MICROS_PER_MINUTE } from '../src/utils/date_time';
+import { median } from './bench_support';
+
+// The order-history cache holds 20,000 orders closed over the last year, each with its detail, and the terminal 20
+// settled local sales still to be sent. With the tenant stopped, measured (medians of 10): making the history search's
+// view model (its suggestions read), the offline search for "Hoje", "1A", and "1A" with client "jo" and device "12"
+// (each merges the local sales into the cache first, which reads the highest coupon number over every payload), and
+// `loadMoreOffline` reaching pages 2, 40 and 200; against the same page query on better-sqlite3 directly.
+const ORDERS = 20_000;
+const LOCAL_SALES = 20;
+const RUNS = 10;
+const BATCH = 500;
+const CLIENTS = ['João Pedro', 'Joana Dias', 'Maria Oliveira', 'Carla Dias', 'Rafael Jorge', 'Beatriz Lima'];
+const DEVICES = ['Caixa 1', 'Caixa 2', 'Caixa 12', 'Totem'];
+
+overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
+const tenant = await startTestTenant({ seed: oneStoreSeed('demo', {}) });
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-bench-search-'));
+const bridge = createTestBridge({ dataDir: scratch });
+const preferences = await PreferenceStore.load();
+const session = await tenantSession(preferences, tenant);
+await session.login({ deviceId: 'caixa-a', user: 'ana', password: 'a1' });
+
+const scope = new CatalogSyncScope(tenant.tenantUrl('demo'), 1);
+const cache = new NegotiationSearchCacheStore({ preferences });
+cache.scope = scope;
+await cache.init();
+
+// ---- the cache: 20,000 closed orders over a year, newest last, each with its detail ----
+const now = DateTime.nowUtc();
+const yearMicros = 365 * 24 * 60 * MICROS_PER_MINUTE;
+for (let start = 0; start < ORDERS; start += BATCH) {
+  const rows: HistoricoPageRow[] = [];
+  for (let i = start; i < Math.min(start + BATCH, ORDERS); i++) {
+    const closed = now.subtract(Math.floor(((ORDERS - i) / ORDERS) * yearMicros));
+    const opened = closed.subtract(40 * MICROS_PER_MINUTE);
+    const pedidoId = 10_000 + i;
+    const comanda = 1 + (i % 200);
+    const summary = new NegotiationSearchResult({
+      comanda,
+      pedidoId,
+      valorTotal: 20 + (i % 50),
+      horaAbertura: opened,
+      clienteNome: i % 3 === 0 ? CLIENTS[i % CLIENTS.length] : undefined,
+      usuarioNome: 'Ana',
+      terminalNome: DEVICES[i % DEVICES.length],
+      pdvCupomNumero: i + 1,
+      situacao: i % 10 === 0 ? 'cancelled' : 'closed',
+    });
+    const detail = PdvPedidoResponse.fromMap({
+      comanda,
+      pedido_id: pedidoId,
+      status: 'ENCERRADO',
+      valor_total: summary.valorTotal,
+      hora_abertura: opened.toIso8601String(),
+      lista_item: [
+        { pedido_item_id: pedidoId * 10, descricao: 'X-BURGUER', quantidade: 1, valor_unitario: 24.9 },
+        { pedido_item_id: pedidoId * 10 + 1, descricao: 'SUCO', quantidade: 2, valor_unitario: 9 },
+      ],
+      formas_pagamento: [{ forma_pagamento_id: 1, forma_pagamento: 'Dinheiro', valor: summary.valorTotal }],
+    });
+    rows.push(new HistoricoPageRow(summary, detail, closed.toLocal(), undefined));
+  }
+  await cache.upsertHistoricoRows(rows);
+}
+await cache.persistState(new NegotiationSearchSyncState({ scope, lastSyncedAt: now, rowCount: ORDERS }));
+
+// ---- 20 settled local sales still to be sent ----
+const sales = new LocalSaleStore({ preferences });
+for (let i = 0; i < LOCAL_SALES; i++) {
+  const draft = NegotiationDraft.fromItems([line(1, 'Chopp', 2, 9.9), line(2, 'Batata', 1, 32)]);
+  await sales.save(
+    localSale(draft, {
+      id: crypto.randomUUID(),
+      createdAt: now.subtract(i * MICROS_PER_MINUTE),
+      comanda: 300 + i,
+      pdvCupomId: undefined,
+      syncStatus: 'pendingSync',
+    }),
+  );
+}
+const saleRepository = new SaleLocalRepository(sales);
+const historyRepository = new HistorySearchRepository({
+  cacheStore: cache,
+  saleRepository,
+  settingsService: { settings: new PdvMobileSettings() },
+  syncSettings: new PdvSyncSettingsStore({ preferences }),
+});
+let merging = 0;
+const syncService = {
+  isSyncing: false,
+  cacheOnlineResults: async () => {},
+  refreshLocalSales: async () => {
+    const t = performance.now();
+    try {
+      await historyRepository.refreshFromTerminalSales();
+    } finally {
+      merging += performance.now() - t;
+    }
+  },
+};
+const pedidoService = new PdvPedidoService(session.client);
+await tenant.testSwitch.down();
+
+function newViewModel(): NegotiationSearchViewModel {
+  return new NegotiationSearchViewModel({
+    cacheStore: cache,
+    pedidoService,
+    settingsService: new PdvSettingsService(),
+    saleSession: {
+      hasUnsavedItems: false,
+      hasUnsavedContext: false,
+      holdsComandaLock: false,
+      comanda: 0,
+      comandaLock: undefined,
+      authRepository: { currentAuditActor: new ItemAuditActor('', '', 'caixa-a') },
+      loadFromPedido: () => {},
+      openComanda: () => {},
+    },
+    syncService,
+  });
+}
+
+type Case = { name: string; prepare: (vm: NegotiationSearchViewModel) => void };
+const searches: Case[] = [
+  { name: '"Hoje"', prepare: (vm) => vm.setPeriodPreset('today') },
+  { name: '"1A"', prepare: (vm) => vm.setPeriodPreset('year1') },
+  {
+    name: '"1A", cliente "jo", dispositivo "12"',
+    prepare: (vm) => {
+      vm.setPeriodPreset('year1');
+      vm.setClient('jo');
+      vm.setDevice('12');
+    },
+  },
+];
+
+const created: number[] = [];
+const searchTimes = new Map<string, number[]>();
+const searchMerge = new Map<string, number[]>();
+const pageTimes = new Map<number, number[]>([
+  [2, []],
+  [40, []],
+  [200, []],
+]);
+let tiles = 0;
+for (let run = 0; run < RUNS; run++) {
+  const t0 = performance.now();
+  const made = newViewModel();
+  await made.suggestionsLoaded;
+  created.push(performance.now() - t0);
+  made.dispose();
+  for (const c of searches) {
+    const vm = newViewModel();
+    await vm.suggestionsLoaded;
+    c.prepare(vm);
+    merging = 0;
+    const t = performance.now();
+    await vm.search.execute();
+    const took = performance.now() - t;
+    if (!vm.isOfflineResults) throw new Error(`${c.name}: ${vm.errorMessage}`);
+    searchTimes.set(c.name, [...(searchTimes.get(c.name) ?? []), took]);
+    searchMerge.set(c.name, [...(searchMerge.get(c.name) ?? []), merging]);
+    vm.dispose();
+  }
+  const vm = newViewModel();
+  vm.setPeriodPreset('year1');
+  await vm.search.execute();
+  for (let page = 2; page <= 200; page++) {
+    const t = performance.now();
+    await vm.loadMoreOffline();
+    const took = performance.now() - t;
+    pageTimes.get(page)?.push(took);
+  }
+  tiles = vm.results.length;
+  vm.dispose();
+}
+
+// ---- baseline: the same page queries on better-sqlite3 directly ----
+const direct = new Database(path.join(scratch, PdvDatabase.databasePath()), { readonly: true });
+const year = NegotiationSearchFilters.periodRange('year1');
+const range = [year.start.toUtc().toIso8601String(), year.end.toUtc().toIso8601String()];
+const first = direct.prepare(
+  'SELECT * FROM negotiation_search_cache WHERE (sort_at >= ? AND sort_at <= ?) ORDER BY sort_at DESC, pedido_id DESC LIMIT 51',
+);
+const next = direct.prepare(
+  'SELECT * FROM negotiation_search_cache WHERE (sort_at >= ? AND sort_at <= ?) AND (sort_at < ? OR (sort_at = ? AND pedido_id < ?)) ORDER BY sort_at DESC, pedido_id DESC LIMIT 51',
+);
+const directFirst: number[] = [];
+const directPage = new Map<number, number[]>([
+  [2, []],
+  [40, []],
+  [200, []],
+]);
+for (let run = 0; run < RUNS; run++) {
+  let t = performance.now();
+  let rows = first.all(...range) as { sort_at: string; pedido_id: number }[];
+  directFirst.push(performance.now() - t);
+  for (let page = 2; page <= 200; page++) {
+    const last = rows[49]!;
+    t = performance.now();
+    rows = next.all(...range, last.sort_at, last.sort_at, last.pedido_id) as typeof rows;
+    directPage.get(page)?.push(performance.now() - t);
+  }
+}
+direct.close();
+
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+const out: string[] = [];
+out.push(
+  `${ORDERS} cached orders with details, ${LOCAL_SALES} settled local sales, medians of ${RUNS}, tenant stopped`,
+);
+out.push(`view model created (suggestions read): ${ms(median(created))}`);
+for (const c of searches) {
+  const m = median(searchTimes.get(c.name)!);
+  const share = median(searchMerge.get(c.name)!);
+  out.push(
+    `offline search ${c.name}: ${ms(m)} (merge of local sales ${ms(share)}, ${((share / m) * 100).toFixed(0)} %; direct first page ${ms(median(directFirst))}, ratio ${(m / median(directFirst)).toFixed(1)}×)`,
+  );
+}
+for (const [page, times] of pageTimes) {
+  const m = median(times);
+  const d = median(directPage.get(page)!);
+  out.push(`loadMoreOffline page ${page}: ${ms(m)} (direct ${ms(d)}, ratio ${(m / d).toFixed(1)}×)`);
+}
+out.push(
+  `page 200 / page 2: ${(median(pageTimes.get(200)!) / median(pageTimes.get(2)!)).toFixed(2)} (keyset; goal ≤ 1.5)`,
+);
+out.push(`tiles after page 200: ${tiles}`);
+out.push('goals in Node: a search ≤ 100 ms, a page ≤ 30 ms');
+process.stdout.write(`${out.join('\n')}\n`);
+
+session.dispose();
+await PdvDatabase.resetForTests();
+await bridge.cleanup();
+await tenant.close();
+fs.rmSync(scratch, { recursive: true, force: true });
