@@ -14,6 +14,7 @@ export const BUILD_SETTING_KEYS = [
   'VEKO_LOCAL_CONNECT_HOST',
   'BUILD_DATE',
   'APP_VERSION',
+  'E2E_HOOKS',
 ] as const;
 
 export type BuildSettingKey = (typeof BUILD_SETTING_KEYS)[number];

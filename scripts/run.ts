@@ -63,7 +63,10 @@ export function freePort(): Promise<number> {
  */
 export async function buildTestApp(): Promise<{ code: number; env: Record<string, string> }> {
   const port = await freePort();
-  let code = await buildApp({ ...DEMO_BUILD_ENV, VEKO_URL: `http://demo.localhost:${port}` }, TEST_DIST_DIR);
+  let code = await buildApp(
+    { ...DEMO_BUILD_ENV, VEKO_URL: `http://demo.localhost:${port}`, E2E_HOOKS: '1' },
+    TEST_DIST_DIR,
+  );
   // The demo-data build too: the only one that reaches the local table checkout.
   if (code === 0) code = await buildApp(FIXTURES_BUILD_ENV, TEST_FIXTURES_DIST_DIR);
   return { code, env: { [E2E_TENANT_PORT_ENV]: String(port) } };

@@ -65,6 +65,7 @@ import { MessagePage, ProgressPage } from '../ui/widgets/progress_page';
 import type { KelvantaPageContext } from '../ui/widgets/unsaved_changes';
 import { errorText } from '../utils/auth_error_message';
 import { AppShell } from './app_shell';
+import { BuildSettings } from './build_env';
 import { CoreModule, type CoreModuleStartup, startCoreContainer } from './core_module';
 import { KioskConfigService } from './kiosk_config.service';
 import { KioskModeService } from './kiosk_mode.service';
@@ -436,6 +437,7 @@ export class _AppModule {
     }).initialize();
     const navigator = new AppNavigator(router, history, () => this.overlay.systemBack());
     AppNavigator.install(navigator);
+    if (BuildSettings.e2eHooks) installE2eHooks(navigator);
     this.started = { container, history, router, navigator, initialRoute };
     return this;
   }
@@ -447,6 +449,13 @@ export class _AppModule {
     if (leaf === undefined || row?.build === undefined) throw new RouteNotFoundError(location.pathname);
     return row.build({ argument: routeEntryState(location).argument, params: leaf.params, path: location.pathname });
   }
+}
+
+/** The end-to-end tests' build only: lets a test push a page whose way in is not built yet. */
+function installE2eHooks(navigator: AppNavigator): void {
+  (globalThis as { __kelvantaE2e?: unknown }).__kelvantaE2e = {
+    push: (path: string) => void navigator.push(path),
+  };
 }
 
 const AppModuleContext = createContext<_AppModule | null>(null);

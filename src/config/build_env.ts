@@ -77,6 +77,13 @@ export const BuildSettings = {
   get appVersion(): string {
     return settingOr('APP_VERSION', DEFAULT_APP_VERSION);
   },
+  /**
+   * "E2E_HOOKS": set only by the end-to-end tests' own build, so that they can open a screen whose way in is not
+   * built yet. Never set for a terminal.
+   */
+  get e2eHooks(): boolean {
+    return flagSetting('E2E_HOOKS', false);
+  },
 } as const;
 
 function domainSetting(key: string, fallback: string): string {
