@@ -1,5 +1,4 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -31,6 +30,7 @@ import {
 } from '../view_models/negotiation_detail.view_model';
 import { DeleteNegotiationDialog } from '../widgets/delete_negotiation_dialog';
 import { NegotiationDetailMenu } from '../widgets/negotiation_detail_menu';
+import { NegotiationOfflineBanner } from '../widgets/negotiation_offline_banner';
 import { NegotiationPedidoItemRow } from '../widgets/negotiation_pedido_item_row';
 
 const SNACK_MS = 4000;
@@ -380,20 +380,7 @@ export function NegotiationDetailPage({ viewModel, tefReversalDialog }: Negotiat
     body = (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {viewModel.offline && (
-          <Box
-            role="status"
-            data-testid="detail-offline-banner"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: '10px',
-              padding: '10px 16px',
-              backgroundColor: withOpacity(scheme.primary, 0.1),
-            }}
-          >
-            <CloudOffIcon aria-hidden sx={{ color: scheme.primary, fontSize: 20 }} />
-            <Typography variant="bodyMedium">Dados salvos neste aparelho (sem conexão).</Typography>
-          </Box>
+          <NegotiationOfflineBanner text="Dados salvos neste aparelho (sem conexão)." testId="detail-offline-banner" />
         )}
         {layout}
       </Box>

@@ -1,5 +1,4 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import TuneIcon from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
@@ -34,6 +33,7 @@ import {
   type NegotiationSearchFilterControllers,
   NegotiationSearchFiltersPanel,
 } from '../widgets/negotiation_search_filters_panel';
+import { NegotiationOfflineBanner } from '../widgets/negotiation_offline_banner';
 import { NegotiationSearchResultTile } from '../widgets/negotiation_search_result_tile';
 
 /** How near the end of the list (in pixels) the next cache page is asked for. */
@@ -51,23 +51,7 @@ export function dateInputValue(time: DateTime): string {
 
 /** The strip above an offline list. */
 function OfflineSearchBanner({ notice }: { notice: string }) {
-  const scheme = useTheme().palette.scheme;
-  return (
-    <Box
-      role="status"
-      data-testid="offline-search-banner"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '10px',
-        padding: '10px 16px',
-        backgroundColor: withOpacity(scheme.primary, 0.1),
-      }}
-    >
-      <CloudOffIcon aria-hidden sx={{ color: scheme.primary, fontSize: 20 }} />
-      <Typography variant="bodyMedium">{notice}</Typography>
-    </Box>
-  );
+  return <NegotiationOfflineBanner text={notice} testId="offline-search-banner" />;
 }
 
 export const _OfflineSearchBanner = OfflineSearchBanner;

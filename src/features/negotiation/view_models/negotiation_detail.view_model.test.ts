@@ -1,21 +1,15 @@
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../../../host/testing';
+import { describe, expect, it } from 'vitest';
 import { startRecordingTcpListener } from '../../../../host/testing/loopback_test_servers';
-import type { LocalTenant } from '../../../../tenant/server';
-import { startTestTenant } from '../../../../tenant/testing';
-import { overrideBuildSetting } from '../../../config/build_env';
 import { NegotiationSearchCacheStore } from '../../../data/persistence/negotiation_search_cache.store';
 import { AuthRepository } from '../../../data/repositories/auth.repository';
 import { IHistorySearchRepository } from '../../../data/repositories/history_search.repository';
 import { BootstrapService } from '../../../data/services/bootstrap.service';
-import { NegotiationSearchSyncService } from '../../../data/services/negotiation_search_sync.service';
 import { PdvPedidoService } from '../../../data/services/pdv/pdv_pedido.service';
 import { PdvSettingsService } from '../../../data/services/pdv_settings.service';
 import { PrinterSettingsService } from '../../../data/services/printer_settings.service';
-import { SyncOrchestrator } from '../../../data/services/sync_orchestrator';
 import { TefReversalService } from '../../../data/services/tef_reversal.service';
-import { startTerminalContainer, type TerminalContainer } from '../../../data/services/testing/terminal_container';
+import { signedInTerminal } from './testing/signed_in_terminal';
 import { NegotiationSearchResult } from '../../../domain/models/negotiation_search';
 import { PdvPedidoResponse } from '../../../domain/models/pdv_pedido';
 import { PrinterSettings } from '../../../domain/models/printer_settings';
@@ -29,49 +23,23 @@ import {
   type NegotiationDetailViewModelDeps,
 } from './negotiation_detail.view_model';
 
-let tenant: LocalTenant;
-let tb: TestBridge;
-let terminal: TerminalContainer;
 let vm: NegotiationDetailViewModel | undefined;
-
-beforeAll(async () => {
-  tenant = await startTestTenant();
-});
-afterAll(() => tenant.close());
-beforeEach(async () => {
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
-  overrideBuildSetting('VEKO_URL', tenant.tenantUrl('demo'));
-  tb = createTestBridge();
-  terminal = await startTerminalContainer(tb);
-  const signedIn = await terminal.get(AuthRepository).login('demo', 'admin', 'admin123', false);
-  if (!signedIn.isOk()) throw signedIn.errorOrUndefined;
-  terminal.get(SyncOrchestrator).stop();
-  const sync = terminal.get(NegotiationSearchSyncService);
-  await vi.waitFor(() => expect(sync.isSyncing).toBe(false), { timeout: 10_000 });
-  tenant.clearRequests();
-});
-afterEach(async () => {
+const fixture = signedInTerminal(() => {
   vm?.dispose();
   vm = undefined;
-  await terminal.close();
-  tenant.testSwitch.reset();
-  await tenant.testSwitch.up();
-  overrideBuildSetting('VEKO_URL', null);
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
-  await tb.cleanup();
 });
 
 function open(result: NegotiationSearchResult, overrides: Partial<NegotiationDetailViewModelDeps> = {}) {
   vm = new NegotiationDetailViewModel({
     result,
-    pedidoService: terminal.get(PdvPedidoService),
-    settingsService: terminal.get(PdvSettingsService),
-    bootstrapService: terminal.get(BootstrapService),
-    printerSettings: terminal.get(PrinterSettingsService),
-    printProvider: terminal.get(IPrintProvider),
-    tefReversal: terminal.get(TefReversalService),
-    authRepository: terminal.get(AuthRepository),
-    historyRepository: terminal.get(IHistorySearchRepository),
+    pedidoService: fixture.terminal.get(PdvPedidoService),
+    settingsService: fixture.terminal.get(PdvSettingsService),
+    bootstrapService: fixture.terminal.get(BootstrapService),
+    printerSettings: fixture.terminal.get(PrinterSettingsService),
+    printProvider: fixture.terminal.get(IPrintProvider),
+    tefReversal: fixture.terminal.get(TefReversalService),
+    authRepository: fixture.terminal.get(AuthRepository),
+    historyRepository: fixture.terminal.get(IHistorySearchRepository),
     ...overrides,
   });
   return vm;
@@ -80,16 +48,16 @@ function open(result: NegotiationSearchResult, overrides: Partial<NegotiationDet
 /** The seed's finished sale of Maria Oliveira (order 4, comanda 9). */
 const mariaSale = () => new NegotiationSearchResult({ comanda: 9, pedidoId: 4, situacao: 'closed', valorTotal: 51.8 });
 const apiPaths = () =>
-  tenant.requests
+  fixture.tenant.requests
     .filter((r) => /^\/pedidos\/\d+/.test(r.apiPath ?? ''))
     .map((r) => `${r.method} ${r.apiPath}${r.search.replace(`pdv_id=${pdv()}`, 'pdv_id=P')}`);
-const pdv = () => terminal.get(PdvSettingsService).settings.pdvCode;
+const pdv = () => fixture.terminal.get(PdvSettingsService).settings.pdvCode;
 const capture = (fields: Partial<ConstructorParameters<typeof TefCapture>[0]> = {}) =>
   new TefCapture({ transactionId: 't-1', authorizationCode: 'A1B2', acquirerTransactionKey: 'N-9', ...fields });
 
 describe('loading', () => {
   it('online: the order, its cached detail and the stored capture of its comanda', async () => {
-    await terminal.get(TefReversalService).persistCapture(capture(), 9);
+    await fixture.terminal.get(TefReversalService).persistCapture(capture(), 9);
     const model = open(mariaSale());
     await model.load.execute();
     expect([model.order?.pedidoId, model.offline, model.loadError, model.capture?.authorizationCode]).toEqual([
@@ -100,12 +68,12 @@ describe('loading', () => {
     ]);
     expect(apiPaths()).toEqual(['GET /pedidos/9?pdv_id=P&pedido_id=4']);
     expect(model.itemCount).toBe(2);
-    expect((await terminal.get(NegotiationSearchCacheStore).getDetail(9, 4))?.listaItem).toHaveLength(2);
+    expect((await fixture.terminal.get(NegotiationSearchCacheStore).getDetail(9, 4))?.listaItem).toHaveLength(2);
   });
 
   it('comanda 0 still asks "/pedidos/0" with "pedido_id" and takes the capture of the loaded order\'s comanda', async () => {
-    await terminal.get(TefReversalService).persistCapture(capture({ authorizationCode: 'ZZ' }), 9);
-    tenant.testSwitch.forceReply(
+    await fixture.terminal.get(TefReversalService).persistCapture(capture({ authorizationCode: 'ZZ' }), 9);
+    fixture.tenant.testSwitch.forceReply(
       { path: '/pedidos/0' },
       { status: 200, body: { data: { comanda: 9, pedido_id: 4, status: 'ENCERRADO', valor_total: 1 } } },
     );
@@ -118,7 +86,7 @@ describe('loading', () => {
   it('offline: the copy in the history cache under the banner; none gives the offline text', async () => {
     const online = open(mariaSale());
     await online.load.execute();
-    await tenant.testSwitch.down();
+    await fixture.tenant.testSwitch.down();
     const model = open(mariaSale());
     await model.load.execute();
     expect([model.offline, model.order?.pedidoId, model.loadError]).toEqual([true, 4, undefined]);
@@ -233,7 +201,7 @@ describe('printing on a loopback printer', () => {
       networkHost: '127.0.0.1',
       networkPort: String(port),
     });
-    await terminal.get(PrinterSettingsService).save(settings);
+    await fixture.terminal.get(PrinterSettingsService).save(settings);
     return settings;
   }
 
@@ -264,7 +232,7 @@ describe('printing on a loopback printer', () => {
     const printer = await startRecordingTcpListener();
     try {
       const settings = await printerAt(printer.port);
-      await terminal
+      await fixture.terminal
         .get(TefReversalService)
         .persistCapture(
           capture({ acquirerId: 'DESTAXA', viaEstabelecimento: 'VIA LOJA', viaCliente: 'VIA CLIENTE' }),
@@ -293,16 +261,16 @@ describe('printing on a loopback printer', () => {
 
 describe('deleting', () => {
   it('cancels the very sale by comanda and "pedido_id", then forgets the capture of the comanda', async () => {
-    await terminal.get(TefReversalService).persistCapture(capture(), 9);
+    await fixture.terminal.get(TefReversalService).persistCapture(capture(), 9);
     const model = open(mariaSale());
     await model.deleteNegotiation.execute();
     expect([model.deleteNegotiation.result?.isOk(), model.deleteError]).toEqual([true, undefined]);
     expect(apiPaths()).toEqual(['GET /pedidos/9?pdv_id=P', 'DELETE /pedidos/9?pdv_id=P&pedido_id=4']);
-    const del = tenant.requests.find((r) => r.method === 'DELETE')!;
-    expect(JSON.parse(del.bodyText)).toEqual({ device_id: terminal.get(AuthRepository).deviceId });
-    expect(tenant.tenant('demo').orders.get(4)?.canceladaEm).toBeDefined();
-    expect(terminal.preferences.getString('tef_capture_v1_9')).toBeNull();
-    tenant.tenant('demo').orders.get(4)!.canceladaEm = undefined;
+    const del = fixture.tenant.requests.find((r) => r.method === 'DELETE')!;
+    expect(JSON.parse(del.bodyText)).toEqual({ device_id: fixture.terminal.get(AuthRepository).deviceId });
+    expect(fixture.tenant.tenant('demo').orders.get(4)?.canceladaEm).toBeDefined();
+    expect(fixture.terminal.preferences.getString('tef_capture_v1_9')).toBeNull();
+    fixture.tenant.tenant('demo').orders.get(4)!.canceladaEm = undefined;
   });
 
   it('a comanda now held by another order is refused before anything is sent', async () => {
@@ -320,12 +288,12 @@ describe('deleting', () => {
     ],
     ['a server without deletion', mariaSale(), 'Exclusão de negociação não disponível neste servidor Veko.'],
   ])('fails with %s and keeps the capture', async (_case, result, message) => {
-    tenant.testSwitch.forceReply({ method: 'DELETE' }, { status: 405, body: { message: 'x' } });
-    await terminal.get(TefReversalService).persistCapture(capture(), 9);
+    fixture.tenant.testSwitch.forceReply({ method: 'DELETE' }, { status: 405, body: { message: 'x' } });
+    await fixture.terminal.get(TefReversalService).persistCapture(capture(), 9);
     const model = open(result);
     await model.deleteNegotiation.execute();
     expect(model.deleteError).toBe(message);
-    expect(await terminal.get(TefReversalService).readCapture(9)).toBeDefined();
+    expect(await fixture.terminal.get(TefReversalService).readCapture(9)).toBeDefined();
   });
 });
 
@@ -335,9 +303,9 @@ describe('Cielo pendency', () => {
     expect((await model.confirmPendingCieloCancel()).errorOrUndefined?.message).toBe(
       NegotiationDetailMessages.cieloPendingNotFound,
     );
-    await terminal.get(TefReversalService).persistCapture(capture(), 9);
+    await fixture.terminal.get(TefReversalService).persistCapture(capture(), 9);
     expect((await model.confirmPendingCieloCancel()).isOk()).toBe(true);
-    expect((await terminal.get(TefReversalService).readCapture(9))?.isReversed).toBe(true);
+    expect((await fixture.terminal.get(TefReversalService).readCapture(9))?.isReversed).toBe(true);
     expect(await model.checkRequiresTefReversal()).toBe(false);
   });
 });

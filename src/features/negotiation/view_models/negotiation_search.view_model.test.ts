@@ -1,16 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../../../host/testing';
-import type { LocalTenant } from '../../../../tenant/server';
-import { startTestTenant } from '../../../../tenant/testing';
-import { overrideBuildSetting } from '../../../config/build_env';
+import { describe, expect, it, vi } from 'vitest';
 import { NegotiationSearchCacheStore } from '../../../data/persistence/negotiation_search_cache.store';
-import { AuthRepository } from '../../../data/repositories/auth.repository';
 import { SaleSessionRepository } from '../../../data/repositories/sale_session.repository';
 import { NegotiationSearchSyncService } from '../../../data/services/negotiation_search_sync.service';
 import { PdvPedidoService } from '../../../data/services/pdv/pdv_pedido.service';
 import { PdvSettingsService } from '../../../data/services/pdv_settings.service';
-import { type OneShotScheduler, SyncOrchestrator } from '../../../data/services/sync_orchestrator';
-import { startTerminalContainer, type TerminalContainer } from '../../../data/services/testing/terminal_container';
+import type { OneShotScheduler } from '../../../data/services/sync_orchestrator';
+import { signedInTerminal } from './testing/signed_in_terminal';
 import { NegotiationSearchResult } from '../../../domain/models/negotiation_search';
 import { DateTime, MICROS_PER_MINUTE } from '../../../utils/date_time';
 import {
@@ -20,38 +15,10 @@ import {
   type NegotiationSearchViewModelDeps,
 } from './negotiation_search.view_model';
 
-let tenant: LocalTenant;
-let tb: TestBridge;
-let terminal: TerminalContainer;
 let vm: NegotiationSearchViewModel | undefined;
-
-beforeAll(async () => {
-  tenant = await startTestTenant();
-});
-afterAll(() => tenant.close());
-beforeEach(async () => {
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', 'veko.test');
-  overrideBuildSetting('VEKO_URL', tenant.tenantUrl('demo'));
-  tb = createTestBridge();
-  terminal = await startTerminalContainer(tb);
-  const signedIn = await terminal.get(AuthRepository).login('demo', 'admin', 'admin123', false);
-  if (!signedIn.isOk()) throw signedIn.errorOrUndefined;
-  // No background run of the poller or of the history may overlap what a test drives.
-  terminal.get(SyncOrchestrator).stop();
-  const sync = terminal.get(NegotiationSearchSyncService);
-  await vi.waitFor(() => expect(sync.isSyncing).toBe(false), { timeout: 10_000 });
-  tenant.clearRequests();
-});
-afterEach(async () => {
-  vi.useRealTimers();
+const fixture = signedInTerminal(() => {
   vm?.dispose();
   vm = undefined;
-  await terminal.close();
-  tenant.testSwitch.reset();
-  await tenant.testSwitch.up();
-  overrideBuildSetting('VEKO_URL', null);
-  overrideBuildSetting('VEKO_TENANT_DOMAIN', null);
-  await tb.cleanup();
 });
 
 /** One-shot timers the test runs by hand. */
@@ -72,11 +39,11 @@ class HandTimers implements OneShotScheduler {
 
 function open(overrides: Partial<NegotiationSearchViewModelDeps> = {}): NegotiationSearchViewModel {
   vm = new NegotiationSearchViewModel({
-    cacheStore: terminal.get(NegotiationSearchCacheStore),
-    pedidoService: terminal.get(PdvPedidoService),
-    settingsService: terminal.get(PdvSettingsService),
-    saleSession: terminal.get(SaleSessionRepository),
-    syncService: terminal.get(NegotiationSearchSyncService),
+    cacheStore: fixture.terminal.get(NegotiationSearchCacheStore),
+    pedidoService: fixture.terminal.get(PdvPedidoService),
+    settingsService: fixture.terminal.get(PdvSettingsService),
+    saleSession: fixture.terminal.get(SaleSessionRepository),
+    syncService: fixture.terminal.get(NegotiationSearchSyncService),
     ...overrides,
   });
   return vm;
@@ -84,7 +51,7 @@ function open(overrides: Partial<NegotiationSearchViewModelDeps> = {}): Negotiat
 
 /** The container's history synchronisation, with its running flag held by the test. */
 function syncRunning(running: { value: boolean }): NegotiationSearchViewModelDeps['syncService'] {
-  const sync = terminal.get(NegotiationSearchSyncService);
+  const sync = fixture.terminal.get(NegotiationSearchSyncService);
   return {
     get isSyncing() {
       return running.value;
@@ -111,11 +78,11 @@ async function cacheRows(count: number): Promise<void> {
         situacao: 'closed',
       }),
   );
-  await terminal.get(NegotiationSearchCacheStore).upsertMany(rows);
+  await fixture.terminal.get(NegotiationSearchCacheStore).upsertMany(rows);
 }
 
 const apiRequests = (prefix: string) =>
-  tenant.requests.filter((r) => r.apiPath?.startsWith(prefix)).map((r) => `${r.method} ${r.apiPath}`);
+  fixture.tenant.requests.filter((r) => r.apiPath?.startsWith(prefix)).map((r) => `${r.method} ${r.apiPath}`);
 
 describe('filters', () => {
   it('start at "Hoje" and "Qualquer" over today; setters change one field and never search', () => {
@@ -166,20 +133,20 @@ describe('searching', () => {
     model.setPeriodPreset('year1');
     await model.search.execute();
     expect(model.search.result?.isOk()).toBe(true);
-    const searches = tenant.requests.filter((r) => r.apiPath === '/pedidos/busca');
+    const searches = fixture.tenant.requests.filter((r) => r.apiPath === '/pedidos/busca');
     expect(searches.map((r) => [r.query['per_page'], r.query['page'], r.query['situacao']])).toEqual([
       ['100', '1', 'qualquer'],
     ]);
     expect(model.results.length).toBeGreaterThan(40);
     expect([model.isOfflineResults, model.offlineNotice, model.errorMessage]).toEqual([false, undefined, undefined]);
-    expect(await terminal.get(NegotiationSearchCacheStore).hasSummary(model.results[0]!.pedidoId)).toBe(true);
+    expect(await fixture.terminal.get(NegotiationSearchCacheStore).hasSummary(model.results[0]!.pedidoId)).toBe(true);
     await model.loadMoreOffline();
     expect(apiRequests('/pedidos/busca')).toHaveLength(1);
   });
 
   it('offline with 120 cached rows: 50, then 100, then 120 and no more', async () => {
     await cacheRows(120);
-    await tenant.testSwitch.down();
+    await fixture.tenant.testSwitch.down();
     const model = open();
     model.setDevice(DEVICE);
     model.setPeriodPreset('days7');
@@ -198,13 +165,13 @@ describe('searching', () => {
   it.each([
     [
       'never synchronised, nothing cached',
-      async () => terminal.get(NegotiationSearchCacheStore).clearCacheData(),
+      async () => fixture.terminal.get(NegotiationSearchCacheStore).clearCacheData(),
       NegotiationSearchMessages.offlineNeverSynced,
     ],
     ['synchronised, nothing in the period', async () => {}, NegotiationSearchMessages.offlineNothingInPeriod],
   ])('offline, %s: the error and no banner', async (_case, prepare, message) => {
     await prepare();
-    await tenant.testSwitch.down();
+    await fixture.tenant.testSwitch.down();
     const model = open();
     model.setStartAt(DateTime.local(2001, 1, 1));
     model.setEndAt(DateTime.local(2001, 1, 2));
@@ -218,7 +185,10 @@ describe('searching', () => {
   });
 
   it('a server refusal is shown as its text, never as offline', async () => {
-    tenant.testSwitch.forceReply({ path: '/pedidos/busca' }, { status: 422, body: { message: 'Período inválido.' } });
+    fixture.tenant.testSwitch.forceReply(
+      { path: '/pedidos/busca' },
+      { status: 422, body: { message: 'Período inválido.' } },
+    );
     const model = open();
     await model.search.execute();
     expect([model.errorMessage, model.isOfflineResults, model.results]).toEqual(['Período inválido.', false, []]);
@@ -231,8 +201,8 @@ describe('searching', () => {
         ...syncRunning({ value: false }),
         cacheOnlineResults: async () => {
           // The network goes while the hits are being kept: the failure is the client's own.
-          await tenant.testSwitch.down();
-          throw (await terminal.get(PdvPedidoService).load(12)).errorOrUndefined;
+          await fixture.tenant.testSwitch.down();
+          throw (await fixture.terminal.get(PdvPedidoService).load(12)).errorOrUndefined;
         },
       },
     });
@@ -244,7 +214,7 @@ describe('searching', () => {
 
   it('offline while a history run goes: the list empties, the flag is polled every 250 ms, then the cache is read', async () => {
     await cacheRows(2);
-    await tenant.testSwitch.down();
+    await fixture.tenant.testSwitch.down();
     const running = { value: true };
     const timers = new HandTimers();
     const model = open({ scheduler: timers, syncService: syncRunning(running) });
@@ -263,7 +233,7 @@ describe('searching', () => {
 
   it('a history run that hangs is waited for 10 s at most', async () => {
     await cacheRows(2);
-    await tenant.testSwitch.down();
+    await fixture.tenant.testSwitch.down();
     const timers = new HandTimers();
     const model = open({ scheduler: timers, syncService: syncRunning({ value: true }) });
     model.setDevice(DEVICE);
@@ -276,7 +246,7 @@ describe('searching', () => {
 
   it('a further page of an older search that lands after a new search started is dropped', async () => {
     await cacheRows(120);
-    await tenant.testSwitch.down();
+    await fixture.tenant.testSwitch.down();
     const model = open();
     model.setDevice(DEVICE);
     model.setPeriodPreset('days7');
@@ -307,7 +277,7 @@ describe('opening a result', () => {
   });
 
   it('an active comanda loads into the session; one the server no longer has starts a new negotiation', async () => {
-    const session = terminal.get(SaleSessionRepository);
+    const session = fixture.terminal.get(SaleSessionRepository);
     const model = open();
     await model.openResult.execute(active(12));
     expect([model.openResult.result?.isOk(), model.openInDetail, session.comanda, session.persistedOnServer]).toEqual([
@@ -335,7 +305,7 @@ describe('opening a result', () => {
       NegotiationSearchMessages.alreadyClosed(12),
       12,
       () => {
-        tenant.tenant('demo').orders.get(1)!.status = 'EM_FECHAMENTO';
+        fixture.tenant.tenant('demo').orders.get(1)!.status = 'EM_FECHAMENTO';
       },
     ],
   ])('refused from %s', async (_case, message, comanda, prepare) => {
@@ -344,14 +314,14 @@ describe('opening a result', () => {
     try {
       await model.openResult.execute(active(comanda));
     } finally {
-      tenant.tenant('demo').orders.get(1)!.status = 'ABERTO';
+      fixture.tenant.tenant('demo').orders.get(1)!.status = 'ABERTO';
     }
     expect([model.openResult.result?.isError(), model.openErrorMessage]).toEqual([true, message]);
-    expect(terminal.get(SaleSessionRepository).comanda).not.toBe(comanda === 0 ? -1 : comanda);
+    expect(fixture.terminal.get(SaleSessionRepository).comanda).not.toBe(comanda === 0 ? -1 : comanda);
   });
 
   it('refuses while the order screen beneath has unsent lines, and changes nothing', async () => {
-    const session = terminal.get(SaleSessionRepository);
+    const session = fixture.terminal.get(SaleSessionRepository);
     session.openComanda(5);
     session.addProductLines({
       quantity: 1,
@@ -369,18 +339,18 @@ describe('opening a result', () => {
   });
 
   it('releases the lock this terminal holds on the comanda it had before loading another', async () => {
-    const session = terminal.get(SaleSessionRepository);
-    const pedidos = terminal.get(PdvPedidoService);
+    const session = fixture.terminal.get(SaleSessionRepository);
+    const pedidos = fixture.terminal.get(PdvPedidoService);
     const deviceId = session.authRepository.currentAuditActor.deviceId;
     const loaded = await pedidos.load(40);
     session.loadFromPedido(loaded.valueOrUndefined!);
     expect((await pedidos.claimLock(40, deviceId, undefined)).isOk()).toBe(true);
     session.holdsComandaLock = true;
-    tenant.clearRequests();
+    fixture.tenant.clearRequests();
     const model = open();
     await model.openResult.execute(active(12));
     expect(apiRequests('/pedidos/')).toEqual(['GET /pedidos/12', 'DELETE /pedidos/40/lock']);
     expect([session.comanda, session.holdsComandaLock]).toEqual([12, false]);
-    expect(tenant.tenant('demo').orders.get(2)!.lock).toBeUndefined();
+    expect(fixture.tenant.tenant('demo').orders.get(2)!.lock).toBeUndefined();
   });
 });

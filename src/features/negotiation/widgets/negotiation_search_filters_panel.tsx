@@ -240,6 +240,12 @@ export function NegotiationSearchFiltersPanel({
   useListenable(viewModel);
   useListenable(viewModel.search);
   const filters = viewModel.filters;
+  const textFilters: [keyof NegotiationSearchFilterControllers, string, readonly string[], (text: string) => void][] = [
+    ['client', 'Cliente', viewModel.clientSuggestions, (t) => viewModel.setClient(t)],
+    ['user', 'Usuário', viewModel.userSuggestions, (t) => viewModel.setUser(t)],
+    ['device', 'Dispositivo', viewModel.deviceSuggestions, (t) => viewModel.setDevice(t)],
+    ['table', 'Mesa', viewModel.tableSuggestions, (t) => viewModel.setTable(t)],
+  ];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', overflowY: 'auto', padding: '16px' }}>
       <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
@@ -271,34 +277,16 @@ export function NegotiationSearchFiltersPanel({
         />
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-        <FilterSuggestionField
-          controller={controllers.client}
-          label="Cliente"
-          suggestions={viewModel.clientSuggestions}
-          onChanged={(t) => viewModel.setClient(t)}
-          onSubmit={onFilter}
-        />
-        <FilterSuggestionField
-          controller={controllers.user}
-          label="Usuário"
-          suggestions={viewModel.userSuggestions}
-          onChanged={(t) => viewModel.setUser(t)}
-          onSubmit={onFilter}
-        />
-        <FilterSuggestionField
-          controller={controllers.device}
-          label="Dispositivo"
-          suggestions={viewModel.deviceSuggestions}
-          onChanged={(t) => viewModel.setDevice(t)}
-          onSubmit={onFilter}
-        />
-        <FilterSuggestionField
-          controller={controllers.table}
-          label="Mesa"
-          suggestions={viewModel.tableSuggestions}
-          onChanged={(t) => viewModel.setTable(t)}
-          onSubmit={onFilter}
-        />
+        {textFilters.map(([key, label, suggestions, set]) => (
+          <FilterSuggestionField
+            key={key}
+            controller={controllers[key]}
+            label={label}
+            suggestions={suggestions}
+            onChanged={set}
+            onSubmit={onFilter}
+          />
+        ))}
       </Box>
       <Heading>Situação</Heading>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
