@@ -219,8 +219,8 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
         'NegotiationSearchResult',
       );
       return <NegotiationDetailPage viewModel={newNegotiationDetailViewModel(result)} />;
-      },
     },
+  },
   // 11
   {
     path: COMANDAS_ROUTE,

@@ -9,5 +9,6 @@ export const COMANDAS_ROUTE = '/comandas/';
 export const KIOSK_SCAN_COMANDA_ROUTE = '/kiosk/scan-comanda/';
 export const TABLES_ROUTE = '/tables';
 export const NEGOTIATION_ROUTE = '/negotiation/';
+export const PAYMENT_ROUTE = '/payment/';
 export const NEGOTIATION_SEARCH_ROUTE = '/negotiation/search/';
 export const NEGOTIATION_DETAIL_ROUTE = '/negotiation/detail/';

@@ -27,6 +27,7 @@ import { KelvantaFeatureAppBar } from '../../../ui/widgets/kelvanta_feature_app_
 import { TextInputWidget } from '../../../ui/widgets/kelvanta_inputs';
 import { useKelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay_host';
 import { usePageRoute } from '../../../ui/widgets/page_route';
+import { NEGOTIATION_ROUTE, PAYMENT_ROUTE } from '../../../config/route_paths';
 import { ChangeNotifier, useListenable } from '../../../utils/change_notifier';
 import { OpenComandaRequest } from '../models/open_comanda_request';
 import type { ComandasViewModel } from '../view_models/comandas.view_model';
@@ -34,8 +35,6 @@ import { type CardClock, ComandaCard } from '../widgets/comanda_card';
 import { ComandasMenuDrawer } from '../widgets/comandas_menu_drawer';
 import { ComandaQrScanPage } from './comanda_qr_scan.page';
 
-const NEGOTIATION_ROUTE = '/negotiation/';
-const PAYMENT_ROUTE = '/payment/';
 const SNACK_MS = 4000;
 
 export type _ComandaMenuAction = 'fecharConta' | 'reabrirConta' | 'imprimirConferencia';
