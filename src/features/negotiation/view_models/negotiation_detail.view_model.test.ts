@@ -45,8 +45,8 @@ function open(result: NegotiationSearchResult, overrides: Partial<NegotiationDet
   return vm;
 }
 
-/** The seed's finished sale of Maria Oliveira (order 4, comanda 9). */
-const mariaSale = () => new NegotiationSearchResult({ comanda: 9, pedidoId: 4, situacao: 'closed', valorTotal: 51.8 });
+/** The seed's finished sale of Maria Oliveira (order 10, comanda 9). */
+const mariaSale = () => new NegotiationSearchResult({ comanda: 9, pedidoId: 10, situacao: 'closed', valorTotal: 51.8 });
 const apiPaths = () =>
   fixture.tenant.requests
     .filter((r) => /^\/pedidos\/\d+/.test(r.apiPath ?? ''))
@@ -61,25 +61,25 @@ describe('loading', () => {
     const model = open(mariaSale());
     await model.load.execute();
     expect([model.order?.pedidoId, model.offline, model.loadError, model.capture?.authorizationCode]).toEqual([
-      4,
+      10,
       false,
       undefined,
       'A1B2',
     ]);
-    expect(apiPaths()).toEqual(['GET /pedidos/9?pdv_id=P&pedido_id=4']);
+    expect(apiPaths()).toEqual(['GET /pedidos/9?pdv_id=P&pedido_id=10']);
     expect(model.itemCount).toBe(2);
-    expect((await fixture.terminal.get(NegotiationSearchCacheStore).getDetail(9, 4))?.listaItem).toHaveLength(2);
+    expect((await fixture.terminal.get(NegotiationSearchCacheStore).getDetail(9, 10))?.listaItem).toHaveLength(2);
   });
 
   it('comanda 0 still asks "/pedidos/0" with "pedido_id" and takes the capture of the loaded order\'s comanda', async () => {
     await fixture.terminal.get(TefReversalService).persistCapture(capture({ authorizationCode: 'ZZ' }), 9);
     fixture.tenant.testSwitch.forceReply(
       { path: '/pedidos/0' },
-      { status: 200, body: { data: { comanda: 9, pedido_id: 4, status: 'ENCERRADO', valor_total: 1 } } },
+      { status: 200, body: { data: { comanda: 9, pedido_id: 10, status: 'ENCERRADO', valor_total: 1 } } },
     );
-    const model = open(new NegotiationSearchResult({ comanda: 0, pedidoId: 4, situacao: 'closed' }));
+    const model = open(new NegotiationSearchResult({ comanda: 0, pedidoId: 10, situacao: 'closed' }));
     await model.load.execute();
-    expect(apiPaths()).toEqual(['GET /pedidos/0?pdv_id=P&pedido_id=4']);
+    expect(apiPaths()).toEqual(['GET /pedidos/0?pdv_id=P&pedido_id=10']);
     expect(model.capture?.authorizationCode).toBe('ZZ');
   });
 
@@ -89,7 +89,7 @@ describe('loading', () => {
     await fixture.tenant.testSwitch.down();
     const model = open(mariaSale());
     await model.load.execute();
-    expect([model.offline, model.order?.pedidoId, model.loadError]).toEqual([true, 4, undefined]);
+    expect([model.offline, model.order?.pedidoId, model.loadError]).toEqual([true, 10, undefined]);
     const missing = open(new NegotiationSearchResult({ comanda: 31, pedidoId: 777_777, situacao: 'closed' }));
     await missing.load.execute();
     expect([missing.order, missing.loadError]).toEqual([undefined, NegotiationDetailMessages.offlineUnavailable]);
@@ -97,7 +97,7 @@ describe('loading', () => {
 
   it.each([
     ['no identifier', new NegotiationSearchResult({ comanda: 0, pedidoId: 0 }), NegotiationDetailMessages.noIdentifier],
-    ['an order the server does not have', new NegotiationSearchResult({ comanda: 33 }), 'Comanda não encontrada.'],
+    ['an order the server does not have', new NegotiationSearchResult({ comanda: 77 }), 'Comanda não encontrada.'],
   ])('fails with %s', async (_case, result, message) => {
     const model = open(result);
     await model.load.execute();
@@ -107,7 +107,7 @@ describe('loading', () => {
 
 describe('payment lines and labels', () => {
   const order = (fields: Record<string, unknown>) =>
-    PdvPedidoResponse.fromMap({ comanda: 9, pedido_id: 4, valor_total: 50, ...fields });
+    PdvPedidoResponse.fromMap({ comanda: 9, pedido_id: 10, valor_total: 50, ...fields });
 
   it.each([
     ['no payments, a method id: one line with the total', { forma_pagamento_id: 1 }, [['Dinheiro', 50, undefined]]],
@@ -164,7 +164,9 @@ describe('payment lines and labels', () => {
   });
 
   it('NFC-e label, TEF reprint only for a stored DESTAXA slip, title number', () => {
-    const model = open(new NegotiationSearchResult({ comanda: 9, pedidoId: 4, pdvCupomNumero: 57, terminalNumero: 2 }));
+    const model = open(
+      new NegotiationSearchResult({ comanda: 9, pedidoId: 10, pdvCupomNumero: 57, terminalNumero: 2 }),
+    );
     expect([model.nfceLabel, model.titleNumber]).toEqual(['—/—', '57.2']);
     model.order = order({ pdv_cupom_id: 40 });
     expect(model.nfceLabel).toBe('40/0');
@@ -265,12 +267,12 @@ describe('deleting', () => {
     const model = open(mariaSale());
     await model.deleteNegotiation.execute();
     expect([model.deleteNegotiation.result?.isOk(), model.deleteError]).toEqual([true, undefined]);
-    expect(apiPaths()).toEqual(['GET /pedidos/9?pdv_id=P', 'DELETE /pedidos/9?pdv_id=P&pedido_id=4']);
+    expect(apiPaths()).toEqual(['GET /pedidos/9?pdv_id=P', 'DELETE /pedidos/9?pdv_id=P&pedido_id=10']);
     const del = fixture.tenant.requests.find((r) => r.method === 'DELETE')!;
     expect(JSON.parse(del.bodyText)).toEqual({ device_id: fixture.terminal.get(AuthRepository).deviceId });
-    expect(fixture.tenant.tenant('demo').orders.get(4)?.canceladaEm).toBeDefined();
+    expect(fixture.tenant.tenant('demo').orders.get(10)?.canceladaEm).toBeDefined();
     expect(fixture.terminal.preferences.getString('tef_capture_v1_9')).toBeNull();
-    fixture.tenant.tenant('demo').orders.get(4)!.canceladaEm = undefined;
+    fixture.tenant.tenant('demo').orders.get(10)!.canceladaEm = undefined;
   });
 
   it('a comanda now held by another order is refused before anything is sent', async () => {
@@ -283,7 +285,7 @@ describe('deleting', () => {
   it.each([
     [
       'no comanda',
-      new NegotiationSearchResult({ comanda: 0, pedidoId: 4 }),
+      new NegotiationSearchResult({ comanda: 0, pedidoId: 10 }),
       NegotiationDetailMessages.noComandaToDelete,
     ],
     ['a server without deletion', mariaSale(), 'Exclusão de negociação não disponível neste servidor Veko.'],

@@ -286,8 +286,8 @@ describe('opening a result', () => {
       12,
       true,
     ]);
-    await model.openResult.execute(active(33));
-    expect([model.openResult.result?.isOk(), session.comanda, session.persistedOnServer]).toEqual([true, 33, false]);
+    await model.openResult.execute(active(77));
+    expect([model.openResult.result?.isOk(), session.comanda, session.persistedOnServer]).toEqual([true, 77, false]);
   });
 
   it.each([
