@@ -8,7 +8,7 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-const EXCEPTION_PREFIX = 'Exception: ';
+export const EXCEPTION_PREFIX = 'Exception: ';
 
 /** An error's text as the screens show it: without a leading "Exception: ". */
 export function errorDisplayText(error: unknown): string {

@@ -17,12 +17,15 @@ import { SyncOrchestrator } from '../../../data/services/sync_orchestrator';
 import { Logger } from '../../../data/services/veko/veko_logger';
 import { ItemAuditActor } from '../../../domain/models/item_audit_actor';
 import type { NegotiationDraft, NegotiationDraftItem } from '../../../domain/models/negotiation_draft';
+import { PdvBusinessError } from '../../../domain/models/pdv_business_error';
+import { PdvClienteBusca } from '../../../domain/models/pdv_cliente_busca';
 import type { PdvComandaLock } from '../../../domain/models/pdv_comanda_lock';
 import { PdvComandaStatus } from '../../../domain/models/pdv_comanda_status';
-import type {
-  PdvComboComponentSelection,
-  PdvComplementSelection,
-  PdvPedidoResponse,
+import {
+  type PdvComboComponentSelection,
+  type PdvComplementSelection,
+  type PdvPedidoResponse,
+  PdvPedidoTransferItemPayload,
 } from '../../../domain/models/pdv_pedido';
 import { PdvPedidoConflict } from '../../../domain/models/pdv_pedido_conflict';
 import type { PdvPedidoLockResult } from '../../../domain/models/pdv_pedido_lock';
@@ -30,14 +33,15 @@ import type { PdvServiceMode } from '../../../domain/models/pdv_service_mode';
 import type { Product } from '../../../domain/models/product';
 import type { ProductCategory } from '../../../domain/models/product_category';
 import type { Resolver } from '../../../platform/container';
-import { errorDisplayText, errorText } from '../../../utils/auth_error_message';
+import { EXCEPTION_PREFIX, errorDisplayText, errorText } from '../../../utils/auth_error_message';
 import { ChangeNotifier } from '../../../utils/change_notifier';
-import { Command0 } from '../../../utils/command';
+import { Command0, Command1 } from '../../../utils/command';
 import { type Clock, DateTime, MICROS_PER_SECOND } from '../../../utils/date_time';
 import { parseIntText } from '../../../utils/json_read';
 import { Result } from '../../../utils/result';
 import { SubmissionUuidTracker } from '../../../utils/submission_uuid_tracker';
 import { DiscountEditing } from './discount_editing';
+import { type ClienteVinculoInput, type CupomAplicacaoInput, TransferItemSelection } from './negotiation_inputs';
 
 export const NegotiationMessages = {
   cashRegisterClosed: 'Abra o caixa para iniciar a venda',
@@ -1041,6 +1045,410 @@ export class NegotiationViewModel extends ChangeNotifier {
     else await this._claimComandaLock(false);
   }
 
+  // ---- line and order operations ----
+
+  /** Applies a coupon: refused before any request with a manual discount or, unsaved, without lines. */
+  readonly applyCupomCommand = new Command1<PdvPedidoResponse, CupomAplicacaoInput>((input) => this._applyCupom(input));
+  readonly removeCupomCommand = new Command0<PdvPedidoResponse>(() => this._removeCupom());
+  readonly buscarClientesCommand = new Command1<PdvClienteBusca[], string>((text) =>
+    this.pedidoService.buscarClientes(text),
+  );
+  readonly vincularClienteCommand = new Command1<void, ClienteVinculoInput>((input) => this._vincularCliente(input));
+  /** Prints the conference slip; its outcome's text lands in `conferenceMessage`. */
+  readonly printConference = new Command0<void>(() => this._printConference());
+
+  /**
+   * Cancels a line: on the server at once for a saved line of a saved order, else only here (a saved line cancelled
+   * here goes with the next save). Answers the reason for the operator, or none.
+   */
+  async cancelLine(
+    lineId: string,
+    options: { pedidoItemIdHint?: number | undefined; retryAfterResync?: boolean } = {},
+  ): Promise<string | undefined> {
+    const retryAfterResync = options.retryAfterResync ?? false;
+    const line = this._resolveItemForCancel(lineId, options.pedidoItemIdHint);
+    if (line === undefined) return retryAfterResync ? NegotiationOperationMessages.itemGoneAfterSync : undefined;
+    this.submissionUuid.reset();
+    const itemId = line.pedidoItemId ?? 0;
+    if (
+      this.apiMode() === ApiMode.veko &&
+      line.isPersisted &&
+      itemId >= 1 &&
+      this.persistedOnServer &&
+      this.comanda >= 1
+    ) {
+      const answer = await this.pedidoService.cancelItem(this.comanda, itemId, this._mutationWriteContext);
+      if (answer.isOk()) {
+        this._applyCancelResponse(answer.value, itemId);
+        return undefined;
+      }
+      const error = answer.errorOrUndefined;
+      if (
+        error instanceof PdvPedidoConflict &&
+        error.kind === 'desatualizado' &&
+        !retryAfterResync &&
+        this._shouldAutoResyncVersionConflict
+      ) {
+        if (await this._resyncVersionConflict(error)) {
+          return this.cancelLine(lineId, { retryAfterResync: true, pedidoItemIdHint: itemId });
+        }
+        return NegotiationOperationMessages.resyncFailed;
+      }
+      if (error instanceof PdvPedidoConflict) this._takeConflictLock(error);
+      if (this._isItemNotFoundOnComandaError(error)) return this._resyncAfterMissingItemCancel();
+      return this._friendlyCancelError(error);
+    }
+    this.saleSession.cancelLine(line.lineId);
+    this.notifyListeners();
+    return undefined;
+  }
+
+  /** The active line of that id; else, given a server item id of 1 or more, the active line that carries it. */
+  _resolveItemForCancel(lineId: string, pedidoItemIdHint: number | undefined): NegotiationDraftItem | undefined {
+    const line = this.saleSession.findLine(lineId);
+    if (line !== undefined && !line.cancelled) return line;
+    if (pedidoItemIdHint === undefined || !(pedidoItemIdHint >= 1)) return undefined;
+    const byId = this.saleSession.findLineByPedidoItemId(pedidoItemIdHint);
+    return byId !== undefined && !byId.cancelled ? byId : undefined;
+  }
+
+  /** The server's answer to a cancellation merged; the line is marked here too when the answer still lists it. */
+  _applyCancelResponse(order: PdvPedidoResponse, pedidoItemId: number): void {
+    this.saleSession.applyPedidoAfterSave(order, { preserveUnsentActive: true });
+    const line = this.saleSession.findLineByPedidoItemId(pedidoItemId);
+    if (line !== undefined && !line.cancelled) this.saleSession.cancelLine(line.lineId);
+    this.notifyListeners();
+  }
+
+  /**
+   * An unsent line's quantity. Refused while stock blocks the sale and the new quantity is above both the stock
+   * left for the line and its current quantity (lowering a line is never refused for want of stock).
+   */
+  updateLineQuantity(lineId: string, quantity: number): void {
+    if (!Number.isFinite(quantity)) return;
+    const line = this.saleSession.draft.items.find((l) => l.lineId === lineId);
+    const product = line === undefined || line.cancelled ? undefined : this.findProduct(line.productId);
+    if (line !== undefined && product?.tracksStock) {
+      const left = (product.estoque ?? 0) - (this.draftQuantityFor(product.id) - line.quantity);
+      const blocking = this.settingsService.settings.fiscal.blockSaleZeroStock || this.onlyProductsWithStock;
+      if (quantity > left && quantity > line.quantity && blocking) {
+        this.stockBlockMessage = NegotiationMessages.stockShort(Math.max(0, left));
+        this.notifyListeners();
+        return;
+      }
+    }
+    this.stockBlockMessage = undefined;
+    this.submissionUuid.reset();
+    this.saleSession.updateLineQuantity(lineId, quantity);
+    this.notifyListeners();
+  }
+
+  /** An unsent line's complements, note and prices (its combo components stay). */
+  updateLineConfiguration(args: {
+    complementOptionIds: readonly number[];
+    complementSelections: readonly PdvComplementSelection[];
+    hasComplementPromotion: boolean;
+    lineId: string;
+    observation: string | undefined;
+    listUnitPrice: number | undefined;
+    unitPrice: number;
+  }): void {
+    this.submissionUuid.reset();
+    this.saleSession.updateLineConfiguration({
+      complementOptionIds: args.complementOptionIds,
+      complementSelections: args.complementSelections,
+      lineId: args.lineId,
+      observation: args.observation,
+      unitPrice: args.unitPrice,
+      listUnitPrice: args.listUnitPrice,
+      hasComplementPromotion: args.hasComplementPromotion,
+    });
+    this.notifyListeners();
+  }
+
+  /** An unsent line's discount; the submission key stays. A value that is not a finite number changes nothing. */
+  setLineDiscount(lineId: string, amount: number): void {
+    if (!Number.isFinite(amount)) return;
+    this.saleSession.setLineDiscount(lineId, amount);
+    this.notifyListeners();
+  }
+
+  setLineObservation(lineId: string, text: string | undefined): void {
+    this.submissionUuid.reset();
+    this.saleSession.setLineObservation(lineId, text);
+    this.notifyListeners();
+  }
+
+  /**
+   * Moves the chosen units to another comanda or table: unsent lines (or the whole order) are saved first, keeping
+   * the lock, then the server moves the lines and its answer replaces the order. Answers the reason, or none.
+   */
+  async transferItems(destino: number, selections: readonly TransferItemSelection[]): Promise<string | undefined> {
+    if (!this.isOpenAccountMode) return NegotiationOperationMessages.transferNeedsOpenAccount;
+    if (!(destino >= 1) || destino === this.comanda) return NegotiationOperationMessages.invalidDestination;
+    if (selections.length === 0) return NegotiationOperationMessages.nothingSelected;
+    if (this.apiMode() === ApiMode.fixtures) {
+      this.saleSession.transferLinesLocally(
+        selections.map((s) => s.lineId),
+        destino,
+      );
+      this.notifyListeners();
+      return undefined;
+    }
+    let chosen = selections;
+    if (this.saleSession.hasUnsavedItems || !this.persistedOnServer) {
+      const unsent = this.saleSession.draft.items.filter((l) => !l.cancelled && !l.isPersisted);
+      const knownIds = new Set(this.saleSession.draft.items.map((l) => l.pedidoItemId ?? 0));
+      const saved = await this._saveOpen();
+      if (saved.isError()) return exceptionText(saved.error);
+      chosen = this._relinkAfterSave(selections, unsent, knownIds);
+    }
+    const itens: PdvPedidoTransferItemPayload[] = [];
+    for (const selection of chosen) {
+      const line = this.saleSession.findLine(selection.lineId);
+      if (line === undefined || line.cancelled) continue;
+      const itemId = line.pedidoItemId ?? 0;
+      if (itemId < 1) return NegotiationOperationMessages.saveBeforeTransfer;
+      itens.push(new PdvPedidoTransferItemPayload(itemId, selection.quantity));
+    }
+    if (itens.length === 0) return NegotiationOperationMessages.nothingToTransfer;
+    const answer = await this.pedidoService.transferItems(
+      destino,
+      itens,
+      this.comanda,
+      this.pdvId,
+      this._mutationWriteContext,
+    );
+    if (answer.isOk()) {
+      this.saleSession.loadFromPedido(answer.value, { preserveAdjustments: true });
+      this.notifyListeners();
+      return undefined;
+    }
+    const error = answer.errorOrUndefined;
+    if (error instanceof PdvPedidoConflict) this.notifyListeners();
+    return this._friendlyTransferError(error);
+  }
+
+  /** The operator's text of a refused transfer, by the first code its text contains. */
+  _friendlyTransferError(error: unknown): string {
+    const text = exceptionText(error);
+    for (const [code, message] of TRANSFER_REFUSALS) if (text.includes(code)) return message;
+    return errorDisplayText(text);
+  }
+
+  /** An open account with an active line that no other device holds. */
+  get canTransferProducts(): boolean {
+    return this.isOpenAccountMode && this.hasActiveItems && !this.isEditingBlocked;
+  }
+
+  /** The fee is on only when asked for, on a numbered order, with a percentage above 0. */
+  setServiceFeeEnabled(enabled: boolean): void {
+    this.saleSession.configureServiceFee(enabled, this.serviceFeePercent);
+    this.notifyListeners();
+  }
+
+  async _applyCupom(input: CupomAplicacaoInput): Promise<Result<PdvPedidoResponse>> {
+    if (this.saleSession.draft.discount > 0) {
+      return Result.error(
+        new PdvBusinessError(NegotiationOperationMessages.removeManualDiscount, 'DESCONTO_MANUAL_ATIVO'),
+      );
+    }
+    if (!this.persistedOnServer) {
+      if (!this.saleSession.hasItems) {
+        return Result.error(new PdvBusinessError(NegotiationOperationMessages.couponNeedsItems, 'COMANDA_SEM_ITENS'));
+      }
+      const saved = this.isOpenAccountMode ? await this._saveOpen() : await this._persistDraftForCupom();
+      if (saved.isError()) return Result.error(saved.error);
+    }
+    const answer = await this.pedidoService.aplicarCupom(input.codigo, this.comanda, input.cpfTitular);
+    if (answer.isOk()) {
+      this.saleSession.loadFromPedido(answer.value, { preserveAdjustments: true });
+      this.notifyListeners();
+    }
+    return answer;
+  }
+
+  /** A counter sale gets a server order of its own so that a coupon can be attached; no lock is involved. */
+  async _persistDraftForCupom(): Promise<Result<void>> {
+    const context = pedidoContextFromSession(this.saleSession);
+    const answer = await this.pedidoService.store(
+      this.comanda,
+      PdvPedidoItemPayloadBuilder.activeOnly(this.saleSession.draft),
+      this.pdvId,
+      {
+        observacao: context.observacao,
+        mesa: context.mesa,
+        clienteNomeMesa: context.clienteNomeMesa,
+        clienteId: this.saleSession.clienteId,
+        submissionUuid: this.submissionUuid.current,
+        canalPdv: 'balcao',
+        writeContext: this._mutationWriteContext,
+      },
+    );
+    if (!answer.isOk()) return Result.error(answer.errorOrUndefined as globalThis.Error);
+    this.saleSession.applyPedidoAfterSave(answer.value);
+    this.submissionUuid.reset();
+    this.notifyListeners();
+    return Result.okVoid;
+  }
+
+  async _removeCupom(): Promise<Result<PdvPedidoResponse>> {
+    const answer = await this.pedidoService.removerCupom(this.comanda);
+    if (answer.isOk()) {
+      this.saleSession.loadFromPedido(answer.value, { preserveAdjustments: true });
+      this.notifyListeners();
+    }
+    return answer;
+  }
+
+  /**
+   * Links a customer (registered first when it has no id): on the server for a saved order, else kept in the
+   * session to go with the first save.
+   */
+  async _vincularCliente(input: ClienteVinculoInput): Promise<Result<void>> {
+    let customer: PdvClienteBusca;
+    if (input.clienteId === undefined) {
+      const created = await this.pedidoService.criarCliente(input.celular, input.cpfCnpj, input.nome);
+      if (!created.isOk()) return Result.error(created.errorOrUndefined as globalThis.Error);
+      customer = created.value;
+    } else {
+      customer = new PdvClienteBusca(input.clienteId, input.nome, input.celular);
+    }
+    if (this.persistedOnServer) {
+      const linked = await this.pedidoService.vincularCliente(customer.id, this.comanda);
+      if (!linked.isOk()) return Result.error(linked.errorOrUndefined as globalThis.Error);
+      this.saleSession.loadFromPedido(linked.value, { preserveAdjustments: true });
+    } else {
+      this.saleSession.setClienteRascunho(customer.celular, customer.id, customer.nome);
+    }
+    this.notifyListeners();
+    return Result.okVoid;
+  }
+
+  setClientName(name: string | undefined): void {
+    this.submissionUuid.reset();
+    this.saleSession.setClientName(name);
+    this.notifyListeners();
+  }
+
+  /** The client's name from the menu, also written to a saved comanda at once (silently). */
+  setClientNameFromMenu(name: string | undefined): void {
+    this.setClientName(name);
+    void this._persistComandaObservationIfPossible();
+  }
+
+  /** The order's note (and table, when given) from the menu, also written to a saved comanda at once (silently). */
+  setOrderObservationFromMenu(note: string | undefined, tableReference?: string | undefined): void {
+    this.submissionUuid.reset();
+    if (tableReference !== undefined) this.saleSession.setTableReference(tableReference);
+    this.saleSession.setOrderNote(note);
+    this.notifyListeners();
+    void this._persistComandaObservationIfPossible();
+  }
+
+  /**
+   * Sends the client, table and note with the saved active lines of a saved open account nobody else holds. A
+   * failure is not reported: the edit then counts as a pending change and goes with the next save.
+   */
+  async _persistComandaObservationIfPossible(): Promise<void> {
+    if (!this.isOpenAccountMode || !this.persistedOnServer || this.isEditingBlocked) return;
+    if (this.apiMode() !== ApiMode.veko) return;
+    const comanda = this.comanda;
+    const generation = this.saleSession.saleGeneration;
+    const answer = await this._updateSavedLinesContext();
+    if (answer === undefined || !answer.isOk()) {
+      if (answer !== undefined)
+        this.log.fine(`Observação da comanda não enviada: ${errorText(answer.errorOrUndefined)}`);
+      return;
+    }
+    if (!this._stillOn(comanda, generation)) return;
+    this.saleSession.loadFromPedido(answer.value, { preserveAdjustments: true });
+    this.notifyListeners();
+  }
+
+  /**
+   * Deletes the saved order. The lock is given back first, so the delete names the version it expects. On success
+   * the session becomes an empty counter sale; a refusal lands in `deleteErrorMessage`.
+   */
+  async deleteNegotiation(): Promise<Result<void>> {
+    this.deleteErrorMessage = undefined;
+    if (!this.canDeleteNegotiation) {
+      const reason = this.isEditingBlocked ? this._lockOwnerBlockMessage : NegotiationOperationMessages.cannotDelete;
+      this.deleteErrorMessage = reason;
+      this.notifyListeners();
+      return Result.error(new globalThis.Error(reason));
+    }
+    if (this.apiMode() === ApiMode.fixtures) {
+      await this._releaseComandaLockIfHeld();
+      this.saleSession.clear();
+      this.notifyListeners();
+      return Result.okVoid;
+    }
+    const comanda = this.comanda;
+    await this._releaseComandaLockIfHeld();
+    const answer = await this.pedidoService.delete(comanda, this.pdvId, this._mutationWriteContext);
+    if (answer.isOk()) {
+      this.saleSession.clear();
+      this.notifyListeners();
+      return Result.okVoid;
+    }
+    const error = answer.errorOrUndefined as globalThis.Error;
+    this.deleteErrorMessage = exceptionText(error).replace(EXCEPTION_PREFIX, '');
+    this.log.warning(`${NegotiationOperationMessages.deleteFailedLog} ${comanda}: ${errorText(error)}`);
+    this.notifyListeners();
+    return Result.error(error);
+  }
+
+  /** A saved open account that no other device holds. */
+  get canDeleteNegotiation(): boolean {
+    return this.isOpenAccountMode && this.persistedOnServer && !this.isEditingBlocked;
+  }
+
+  async _printConference(): Promise<Result<void>> {
+    this.conferenceMessage = undefined;
+    const outcome = await this.conferenceReceiptService.printConference(
+      this.clientName,
+      this.isOpenAccountMode ? this.comanda : undefined,
+      this.saleSession.draft,
+      this.tableReference,
+      {
+        cupomCodigo: this.cupomCodigo,
+        applyServiceFees: this.serviceFeeEnabled,
+        productResolver: (id) => this.findProduct(id),
+      },
+    );
+    this.conferenceMessage = outcome.message;
+    this.notifyListeners();
+    if (outcome.success) return Result.okVoid;
+    this.log.warning(`${NegotiationOperationMessages.conferenceFailedLog}${this.comanda}`);
+    return Result.error(new globalThis.Error(this.conferenceMessage));
+  }
+
+  /**
+   * The selections of lines the save just sent, moved to the server's lines that took them: the save sends the
+   * unsent lines in draft order and the server numbers them in that order, so the new server lines pair with them
+   * one by one. A server that echoes the terminal's line id needs none of this.
+   */
+  private _relinkAfterSave(
+    selections: readonly TransferItemSelection[],
+    unsent: readonly NegotiationDraftItem[],
+    knownIds: ReadonlySet<number>,
+  ): readonly TransferItemSelection[] {
+    const arrived = this.saleSession.draft.items
+      .filter((l) => !l.cancelled && l.isPersisted && (l.pedidoItemId ?? 0) >= 1 && !knownIds.has(l.pedidoItemId!))
+      .sort((a, b) => a.pedidoItemId! - b.pedidoItemId!);
+    const paired =
+      arrived.length === unsent.length &&
+      arrived.every((l, i) => l.productId === unsent[i]!.productId && l.quantity === unsent[i]!.quantity);
+    if (!paired) return selections;
+    const moved = new Map(unsent.map((l, i) => [l.lineId, arrived[i]!.lineId]));
+    return selections.map((s) =>
+      this.saleSession.findLine(s.lineId) === undefined && moved.has(s.lineId)
+        ? new TransferItemSelection(moved.get(s.lineId)!, s.quantity)
+        : s,
+    );
+  }
+
   discardSession(): void {
     this.saleSession.clear();
     this.notifyListeners();
@@ -1122,19 +1530,25 @@ export class NegotiationViewModel extends ChangeNotifier {
    */
   private async _sendPendingContext(): Promise<Result<void>> {
     if (!this.saleSession.hasUnsavedContext) return Result.okVoid;
+    const answer = await this._updateSavedLinesContext();
+    if (answer === undefined) return Result.okVoid;
+    if (!answer.isOk()) return this._refusedSave(answer.errorOrUndefined);
+    this.saleSession.loadFromPedido(answer.value, { preserveAdjustments: true });
+    this.notifyListeners();
+    return Result.okVoid;
+  }
+
+  /** The order's client, table and note with its saved active lines ("PATCH"); none without a saved active line. */
+  private async _updateSavedLinesContext(): Promise<Result<PdvPedidoResponse> | undefined> {
     const lines = PdvPedidoItemPayloadBuilder.persistedActiveOnly(this.saleSession.draft);
-    if (lines.length === 0) return Result.okVoid;
+    if (lines.length === 0) return undefined;
     const context = pedidoContextFromSession(this.saleSession);
-    const answer = await this.pedidoService.updateItems(this.comanda, lines, this.pdvId, {
+    return this.pedidoService.updateItems(this.comanda, lines, this.pdvId, {
       observacao: context.observacao,
       mesa: context.mesa,
       clienteNomeMesa: context.clienteNomeMesa,
       writeContext: this._mutationWriteContext,
     });
-    if (!answer.isOk()) return this._refusedSave(answer.errorOrUndefined);
-    this.saleSession.loadFromPedido(answer.value, { preserveAdjustments: true });
-    this.notifyListeners();
-    return Result.okVoid;
   }
 
   private async _load(): Promise<Result<void>> {
@@ -1408,3 +1822,27 @@ export function buildNegotiationViewModel(
 ): NegotiationViewModel {
   return new NegotiationViewModel(negotiationViewModelDeps(container), options);
 }
+
+/** The texts of the line and order operations. */
+export const NegotiationOperationMessages = {
+  itemGoneAfterSync: 'Item não encontrado após sincronizar. Tente novamente.',
+  resyncFailed: 'Não foi possível sincronizar a comanda. Tente recarregar.',
+  transferNeedsOpenAccount: 'Transferência disponível em comanda ou mesa',
+  invalidDestination: 'Informe um destino válido',
+  nothingSelected: 'Selecione ao menos um item',
+  saveBeforeTransfer: 'Salve a comanda antes de transferir',
+  nothingToTransfer: 'Nenhum item válido para transferir',
+  removeManualDiscount: 'Remova o desconto manual antes de aplicar um cupom.',
+  couponNeedsItems: 'Adicione ao menos um item antes de aplicar o cupom.',
+  cannotDelete: 'Negociação não pode ser excluída neste momento.',
+  deleteFailedLog: 'Falha ao excluir negociação',
+  conferenceFailedLog: 'Conferência falhou · comanda=',
+} as const;
+
+/** The server's transfer refusals, by the code their text carries, tried in this order. */
+const TRANSFER_REFUSALS: readonly (readonly [code: string, message: string])[] = [
+  ['DESTINO_ENCERRADO', 'Comanda de destino já está encerrada'],
+  ['DESTINO_EM_FECHAMENTO', 'Comanda de destino está em fechamento'],
+  ['ITEM_NAO_ENCONTRADO', 'Item não pertence à comanda de origem'],
+  ['QUANTIDADE_EXCEDIDA', 'Quantidade maior que a disponível no item'],
+];
