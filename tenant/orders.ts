@@ -89,6 +89,8 @@ export interface TenantOrder {
   /** The version: whole seconds, moved on by at least a second at every change. */
   dataAlteracao: Date;
   lines: OrderLine[];
+  /** Parts of lines that left the order (a partial transfer), listed apart from its lines. */
+  removedLines?: OrderLine[] | undefined;
   payments: OrderPayment[];
   lock?: OrderLock | undefined;
   /** The sale's receipt number, given when the order is finished. */
@@ -224,6 +226,26 @@ function lineJson(line: OrderLine): Record<string, unknown> {
   return out;
 }
 
+/** A part of a line that left the order, in the removed-line form. */
+function removedLineJson(line: OrderLine): Record<string, unknown> {
+  return {
+    origem_line_id: line.origemLineId ?? '',
+    pedido_item_id: line.id,
+    produto_id: line.produtoId,
+    descricao: line.descricao,
+    quantidade: line.quantidade,
+    valor_unitario: line.valorUnitario,
+    observacao: line.observacao,
+    tipo: line.tipo ?? 'removido',
+    destino_comanda: line.destinoComanda ?? null,
+    usuario_id: line.canceladoPor ?? null,
+    usuario_nome: line.canceladoPorNome ?? null,
+    device_id: line.deviceId ?? null,
+    criado_em: line.criadoEm.toISOString(),
+    cancelado_em: line.canceladoEm?.toISOString() ?? null,
+  };
+}
+
 export interface OrderDirectory {
   coupons: ReadonlyMap<number, CouponRecord>;
   customers: ReadonlyMap<number, CustomerRecord>;
@@ -263,7 +285,7 @@ export function orderJson(order: TenantOrder, directory: OrderDirectory, now: Da
     })),
     valor_economizado_promocoes: 0,
     itens_em_promocao: 0,
-    listaItemRemovido: [],
+    lista_item_removido: (order.removedLines ?? []).map(removedLineJson),
     lock: lock === undefined ? null : lockJson(lock),
     data_alteracao: order.dataAlteracao.toISOString(),
     mesa_liberacao_sugerida:

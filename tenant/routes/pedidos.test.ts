@@ -145,7 +145,7 @@ const ORDER_KEYS = [
   'formas_pagamento',
   'valor_economizado_promocoes',
   'itens_em_promocao',
-  'listaItemRemovido',
+  'lista_item_removido',
   'lock',
   'data_alteracao',
   'mesa_liberacao_sugerida',
@@ -400,7 +400,7 @@ describe('lines', () => {
     }
   });
 
-  it('moves lines, whole or in part, and answers the origin order', async () => {
+  it('moves lines, whole or in part, lists the part that left apart, and answers the origin order', async () => {
     const order = await asA('POST', '/pedidos', { comanda: 0, listaItem: [line(1, 1, 5), line(2, 3, 2)] }).then(
       orderOf,
     );
@@ -423,19 +423,61 @@ describe('lines', () => {
     ).toEqual([
       [1, 1, true, 'transferido', 77],
       [2, 1, false, undefined, undefined],
-      [2, 2, true, 'transferido', 77],
+    ]);
+    expect(origin['lista_item_removido']).toEqual([
+      expect.objectContaining({
+        origem_line_id: '',
+        produto_id: 2,
+        quantidade: 2,
+        tipo: 'transferido',
+        destino_comanda: 77,
+        usuario_nome: 'Ana',
+        device_id: 'caixa-a',
+      }),
     ]);
     const destination = tenant.tenant('loja').openOrder(77)!;
     expect(destination.lines.map((l) => [l.produtoId, l.quantidade, l.origemComanda])).toEqual([
       [1, 1, order['comanda']],
       [2, 2, order['comanda']],
     ]);
-    const tooMuch = await asA('POST', '/pedidos/transferir-item', {
-      origem: order['comanda'],
-      destino: 77,
-      itens: [{ item_pedido_id: part!['pedido_item_id'], quantidade: 5 }],
-    });
-    expect(tooMuch.status).toBe(422);
+  });
+
+  it('refuses with the code at the start of the message: a finished or closing target, a foreign line, too much', async () => {
+    const order = await asA('POST', '/pedidos', { comanda: 0, listaItem: [line(1, 3, 2)] }).then(orderOf);
+    const item = order.listaItem[0]!['pedido_item_id'];
+    const finished = (await created())['comanda'] as number;
+    await asA('POST', `/pedidos/${finished}/finalizar`, { comanda: finished, listaPagamento: [] });
+    const closing = (await created())['comanda'] as number;
+    await asA('POST', `/pedidos/${closing}/fechar`, { comanda: closing });
+    const move = (destino: number, itens: unknown[]) =>
+      asA('POST', '/pedidos/transferir-item', { origem: order['comanda'], destino, itens });
+    const refusals = [
+      await move(finished, [{ item_pedido_id: item, quantidade: 1 }]),
+      await move(closing, [{ item_pedido_id: item, quantidade: 1 }]),
+      await move(78, [{ item_pedido_id: 999_999, quantidade: 1 }]),
+      await move(78, [
+        { item_pedido_id: item, quantidade: 2 },
+        { item_pedido_id: item, quantidade: 2 },
+      ]),
+    ];
+    expect(refusals.map((r) => [r.status, (r.json as { message: string; code: string }).code])).toEqual([
+      [422, 'DESTINO_ENCERRADO'],
+      [422, 'DESTINO_EM_FECHAMENTO'],
+      [422, 'ITEM_NAO_ENCONTRADO'],
+      [422, 'QUANTIDADE_EXCEDIDA'],
+    ]);
+    for (const r of refusals) {
+      const body = r.json as { message: string; code: string };
+      expect(body.message.startsWith(`${body.code}: `)).toBe(true);
+    }
+    // Nothing moved, and no order was opened on 78.
+    expect(
+      tenant
+        .tenant('loja')
+        .openOrder(order['comanda'] as number)!
+        .lines.map((l) => l.quantidade),
+    ).toEqual([3]);
+    expect(tenant.tenant('loja').openOrder(78)).toBeUndefined();
   });
 });
 

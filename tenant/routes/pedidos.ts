@@ -35,11 +35,13 @@ export const PedidoMessages = {
   inUse: (owner: string) => `Comanda em uso por ${owner}.`,
   closed: 'Esta comanda já foi encerrada.',
   idempotency: 'Esta venda já foi registrada com conteúdo diferente.',
-  itemNotFound: 'Item não encontrado nesta comanda.',
+  itemNotFound: 'ITEM_NAO_ENCONTRADO: item não encontrado nesta comanda.',
   /** The terminal reads this text (or the code) as "resynchronise and go on"; a 404 would mean an unknown comanda. */
   itemNotOnComanda: 'Item não pertence à comanda',
   transferSame: 'A comanda de destino deve ser outra.',
-  transferQuantity: 'Quantidade a transferir inválida.',
+  transferQuantity: 'QUANTIDADE_EXCEDIDA: quantidade maior que a do item.',
+  transferTargetClosed: 'DESTINO_ENCERRADO: a comanda de destino já foi encerrada.',
+  transferTargetClosing: 'DESTINO_EM_FECHAMENTO: a comanda de destino está em fechamento.',
   deleteUnavailable: 'Exclusão de negociação não disponível.',
   couponInvalid: 'Cupom inválido ou expirado.',
   couponNoItems: 'Adicione ao menos um item antes de aplicar o cupom.',
@@ -414,7 +416,13 @@ function cancelItem(ctx: HandlerContext): TenantReply {
   return ok(200, ctx, order);
 }
 
-/** Moves lines (or part of a line) to another comanda, opening it when it has no open order; answers the origin. */
+/**
+ * Moves lines (or part of a line) to another comanda; answers the origin. A whole line is cancelled as "transferido"
+ * with its destination; of a part, the rest stays and the part that left is listed among the removed lines. A number
+ * without an open order gets a new one, except one whose last order was finished since the origin was opened (the
+ * operator picked a comanda that has just closed). Refusals carry their code at the start of "message", where the
+ * terminal looks for it.
+ */
 function transferItems(ctx: HandlerContext): TenantReply {
   const body = bodyOf(ctx);
   const origem = intAt(body['origem'], 'origem')!;
@@ -434,12 +442,19 @@ function transferItems(ctx: HandlerContext): TenantReply {
   for (const m of moves) perLine.set(m.line, (perLine.get(m.line) ?? 0) + m.quantidade);
   for (const [line, quantidade] of perLine) {
     if (quantidade > line.quantidade + 1e-9)
-      return refusal(422, PedidoMessages.transferQuantity, 'QUANTIDADE_INVALIDA');
+      return refusal(422, PedidoMessages.transferQuantity, 'QUANTIDADE_EXCEDIDA');
+  }
+  let target = ctx.tenant.currentOrder(destino);
+  if (target?.status === 'ENCERRADO' && target.dataAlteracao.getTime() >= wholeSeconds(order.horaAbertura).getTime()) {
+    return refusal(422, PedidoMessages.transferTargetClosed, 'DESTINO_ENCERRADO');
+  }
+  if (target?.status === 'ENCERRADO') target = undefined;
+  if (target?.status === 'EM_FECHAMENTO') {
+    return refusal(422, PedidoMessages.transferTargetClosing, 'DESTINO_EM_FECHAMENTO');
   }
 
   const now = ctx.now();
   const actor = actorOf(ctx, body);
-  let target = ctx.tenant.openOrder(destino);
   if (target === undefined) {
     target = newOrder(ctx, destino, now);
     target.pdvId = terminalPdvId(ctx, body);
@@ -448,10 +463,10 @@ function transferItems(ctx: HandlerContext): TenantReply {
   for (const { line, quantidade } of moves) {
     let moved = line;
     if (quantidade < line.quantidade) {
-      // The part that leaves becomes a line of its own; the rest stays as it was.
+      // The part that leaves is a record of its own; the rest stays as it was.
       line.quantidade -= quantidade;
       moved = { ...structuredClone(line), id: ctx.tenant.nextItemId(), quantidade, origemLineId: undefined };
-      order.lines.push(moved);
+      order.removedLines = [...(order.removedLines ?? []), moved];
     }
     cancelLine(moved, actor, now);
     moved.tipo = 'transferido';
