@@ -2,8 +2,9 @@
 // the demo login through the container, a counter sale prepared as the home screen prepares one, then the view model
 // mounted with its page state and drawn plainly for the Chromium test. With "?login=<user>&comandas=1" it signs in as
 // that demo operator and opens comandas as the comanda list does (the order loaded, its lock claimed), with the lock
-// banner, "Salvar" and the way back; leaving returns to the comanda field. Built into the test build only; the
-// application's route table never holds it (the probe hands start-up a table of its own).
+// banner, "Salvar", the transfer sheet, each line's cancellation and the way back; leaving returns to the comanda
+// field. Built into the test build only; the application's route table never holds it (the probe hands start-up a
+// table of its own).
 import { type KeyboardEvent, useEffect, useState } from 'react';
 import { _AppModule } from '../../../src/config/app_module';
 import { LOGIN_ROUTE } from '../../../src/config/route_paths';
@@ -17,12 +18,15 @@ import {
   useNegotiationSystemBack,
 } from '../../../src/features/negotiation/ui/negotiation_page_state';
 import { NegotiationComandaLockBanner } from '../../../src/features/negotiation/widgets/negotiation_comanda_lock_banner';
+import { TransferItemsSheet } from '../../../src/features/negotiation/widgets/transfer_items_sheet';
 import {
   buildNegotiationViewModel,
   type NegotiationViewModel,
 } from '../../../src/features/negotiation/view_models/negotiation.view_model';
 import { main } from '../../../src/main';
 import { AppContainer } from '../../../src/platform/container';
+import type { KelvantaOverlay } from '../../../src/ui/widgets/kelvanta_overlay';
+import { useKelvantaOverlay } from '../../../src/ui/widgets/kelvanta_overlay_host';
 import { errorText } from '../../../src/utils/auth_error_message';
 import { formatCurrency } from '../../../src/utils/currency_formatter';
 
@@ -35,14 +39,33 @@ const COMANDAS = params.get('comandas') === '1';
 
 const PAGE = { fontFamily: 'Mulish, sans-serif', color: '#1b1b1b', background: '#ffffff', padding: 16 } as const;
 
-/** The comanda's lock banner, "Salvar" and "Voltar"; Escape and the system back leave through the page state. */
+/** The transfer sheet over the order's active lines, its answer handed to the view model, the outcome told. */
+async function transferLines(
+  vm: NegotiationViewModel,
+  state: NegotiationPageState,
+  overlay: KelvantaOverlay,
+  initialLineId?: string,
+): Promise<void> {
+  const answer = await TransferItemsSheet.show(overlay, vm.draft.activeItems, vm.serviceMode, initialLineId);
+  if (answer === undefined || !state.mounted) return;
+  const refused = await vm.transferItems(answer.target, answer.selections);
+  if (!state.mounted) return;
+  const where = vm.serviceMode === 'mesa' ? 'mesa' : 'comanda';
+  state.showSnackBar(refused ?? `Itens transferidos para ${where} ${answer.target}.`);
+}
+
+/** The comanda's lock banner, "Salvar", "Transferir" and "Voltar"; Escape and the system back leave through the page state. */
 function OpenAccountControls({ vm, state }: { vm: NegotiationViewModel; state: NegotiationPageState }) {
   useNegotiationSystemBack(state);
+  const overlay = useKelvantaOverlay();
   return (
     <section aria-label="Comanda">
       <NegotiationComandaLockBanner viewModel={vm} onForce={() => void state._handleForceComandaLock()} />
       <button type="button" onClick={() => void state._handlePop()}>
         Voltar
+      </button>{' '}
+      <button type="button" disabled={!vm.canTransferProducts} onClick={() => void transferLines(vm, state, overlay)}>
+        Transferir
       </button>{' '}
       <button
         type="button"
@@ -141,6 +164,7 @@ function NegotiationState({ vm, leave }: { vm: NegotiationViewModel; leave?: () 
               <th scope="col">Produto</th>
               <th scope="col">Qtd.</th>
               <th scope="col">Total</th>
+              {vm.isOpenAccountMode && <th scope="col">Ações</th>}
             </tr>
           </thead>
           <tbody>
@@ -149,6 +173,20 @@ function NegotiationState({ vm, leave }: { vm: NegotiationViewModel; leave?: () 
                 <td>{l.description}</td>
                 <td>{l.quantity}</td>
                 <td>{formatCurrency(l.total)}</td>
+                {vm.isOpenAccountMode && (
+                  <td>
+                    <button
+                      type="button"
+                      onClick={() =>
+                        void vm.cancelLine(l.lineId).then((refused) => {
+                          if (refused !== undefined && state.mounted) state.showSnackBar(refused);
+                        })
+                      }
+                    >
+                      Cancelar {l.description}
+                    </button>
+                  </td>
+                )}
               </tr>
             ))}
           </tbody>

@@ -78,7 +78,11 @@ export function useControllerField(options: {
       onChanged?.(next);
     },
     onKeyDown: (event: KeyboardEvent) => {
-      if (event.key === 'Enter' && !multiline) onEditingComplete?.();
+      if (event.key !== 'Enter' || multiline || onEditingComplete === undefined) return;
+      // The done action is the whole of this Enter: should it close the field's dialog, the focus goes back to the
+      // control that opened it, which must not take the same key as a press.
+      event.preventDefault();
+      onEditingComplete();
     },
   };
 }

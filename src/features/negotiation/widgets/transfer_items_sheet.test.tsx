@@ -119,7 +119,8 @@ describe('TransferItemsSheet', () => {
     press('Aumentar', 0);
     press('Aumentar', 0);
     type('15');
-    fireEvent.keyDown(target(), { key: 'Enter' });
+    // The done action takes the whole key: the control the focus goes back to must not see it as a press.
+    expect(fireEvent.keyDown(target(), { key: 'Enter' })).toBe(false);
     await settle();
     expect(answer()).toEqual(
       new TransferItemsSheetResult(15, [new TransferItemSelection('a', 2), new TransferItemSelection('b', 1)]),
