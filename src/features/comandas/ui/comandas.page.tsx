@@ -24,6 +24,7 @@ import { FocusNode } from '../../../ui/models/focus_node';
 import { TextEditingController } from '../../../ui/models/text_editing_controller';
 import { KelvantaConfirmDialog } from '../../../ui/widgets/kelvanta_dialogs';
 import { KelvantaFeatureAppBar } from '../../../ui/widgets/kelvanta_feature_app_bar';
+import { PullToRefresh } from '../../../ui/widgets/pull_to_refresh';
 import { TextInputWidget } from '../../../ui/widgets/kelvanta_inputs';
 import { useKelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay_host';
 import { usePageRoute } from '../../../ui/widgets/page_route';
@@ -31,7 +32,7 @@ import { NEGOTIATION_ROUTE, PAYMENT_ROUTE } from '../../../config/route_paths';
 import { ChangeNotifier, useListenable } from '../../../utils/change_notifier';
 import { OpenComandaRequest } from '../models/open_comanda_request';
 import type { ComandasViewModel } from '../view_models/comandas.view_model';
-import { type CardClock, ComandaCard } from '../widgets/comanda_card';
+import { type CardClock, ComandaCard, ComandaCardGrid } from '../widgets/comanda_card';
 import { ComandasMenuDrawer } from '../widgets/comandas_menu_drawer';
 import { ComandaQrScanPage } from './comanda_qr_scan.page';
 
@@ -250,6 +251,9 @@ export function ComandasPage({
     return () => window.removeEventListener('keydown', onKey);
   }, [vm, overlay]);
 
+  // Pulling the list down reloads it, and the indicator spins until the reload settles.
+  const refresh = useCallback(() => vm.load.execute(), [vm]);
+
   const status = menu === undefined ? undefined : PdvComandaStatus.fromRaw(menu.row.status);
   const rows = vm.openOrders;
   return (
@@ -277,8 +281,8 @@ export function ComandasPage({
           </Tooltip>
         }
       />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', padding: '16px', boxSizing: 'border-box' }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', marginBottom: '12px' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', padding: '16px 16px 12px' }}>
           <TextInputWidget
             controller={field}
             focusNode={focus}
@@ -315,25 +319,29 @@ export function ComandasPage({
           )}
           <PdvComandaStatusLegend />
         </Box>
-        {loading && rows.length === 0 ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', padding: '48px' }}>
-            <CircularProgress aria-label="Carregando comandas" />
+        <PullToRefresh onRefresh={refresh} label={`Atualizando ${lower}s`} testId="comandas-scroll">
+          <Box sx={{ padding: '0 16px 16px' }}>
+            {loading && rows.length === 0 ? (
+              <Box sx={{ display: 'flex', justifyContent: 'center', padding: '48px' }}>
+                <CircularProgress aria-label="Carregando comandas" />
+              </Box>
+            ) : rows.length === 0 ? (
+              <ComandasEmptyState loadError={vm.loadError} onRetry={() => void vm.load.execute()} />
+            ) : (
+              <ComandaCardGrid data-testid="comandas-grid">
+                {rows.map((row) => (
+                  <ComandaCard
+                    key={`${row.comanda}-${row.pedidoId}`}
+                    row={row}
+                    clock={ticker}
+                    onTap={opening ? undefined : openFromList}
+                    onMenu={showMenu}
+                  />
+                ))}
+              </ComandaCardGrid>
+            )}
           </Box>
-        ) : rows.length === 0 ? (
-          <ComandasEmptyState loadError={vm.loadError} onRetry={() => void vm.load.execute()} />
-        ) : (
-          <Box data-testid="comandas-grid" sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
-            {rows.map((row) => (
-              <ComandaCard
-                key={`${row.comanda}-${row.pedidoId}`}
-                row={row}
-                clock={ticker}
-                onTap={opening ? undefined : openFromList}
-                onMenu={showMenu}
-              />
-            ))}
-          </Box>
-        )}
+        </PullToRefresh>
       </Box>
       <Menu
         open={menu !== undefined}
