@@ -7,7 +7,8 @@ import { checkAccessibility, type ContrastFinding, FIXED_COLOUR_PAIRS } from './
 import { type E2eFixturesTerminal, openFixturesTerminal } from './harness';
 
 // The demo-data build (API mode "fixtures", no tenant): the demo supervisor, the products screen, and the older
-// table checkout of a demo table with its item sheet, stored in the local "mesas" row.
+// table checkout of a demo table reached from home's "Mesas" tile, with its item sheet, stored in the local "mesas"
+// row.
 const SCREENSHOTS = path.join(ROOT, 'test-results', 'screenshots');
 const TERMINAL = { width: 1280, height: 800 };
 
@@ -26,67 +27,6 @@ const demoProducts = (
     products: { descricao: string }[];
   }
 ).products.map((p) => p.descricao);
-
-// React's developer-tools hook, installed before the application: it hands the test the rendered roots, so that the
-// test can reach the running module as the tables page does (the demo tables, a push of "/checkout").
-const ROOTS_HOOK = `window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-  supportsFiber: true,
-  renderers: new Map(),
-  inject(renderer) { this.renderers.set(1, renderer); return 1; },
-  onCommitFiberRoot(_id, root) { (window.__kelvantaRoots ??= new Set()).add(root); },
-  onCommitFiberUnmount() {},
-  onPostCommitFiberRoot() {},
-  checkDCE() {},
-};`;
-
-interface DemoTableState {
-  name: string;
-  state: string;
-  lines: { description: string; quantity: number; canceled: boolean }[];
-}
-
-/**
- * What the tables page does in this build on a tap of the table named `name`: the demo table as the shared tables
- * repository holds it, pushed as "/checkout" {"table": table}. Answers the table as it was pushed.
- */
-async function openDemoTable(name: string): Promise<DemoTableState> {
-  return page.evaluate(async (wanted) => {
-    type Fiber = { memoizedProps?: { module?: unknown } | null; child: Fiber | null; sibling: Fiber | null };
-    type Module = {
-      navigator: { push(path: string, argument: unknown): Promise<unknown> };
-      container: { rows: { key: unknown; name: string }[]; get(key: unknown): unknown };
-    };
-    const roots = (window as unknown as { __kelvantaRoots: Set<{ current: Fiber }> }).__kelvantaRoots;
-    let module: Module | undefined;
-    const visit = (start: Fiber | null): void => {
-      for (let fiber = start; fiber !== null && module === undefined; fiber = fiber.sibling) {
-        const candidate = fiber.memoizedProps?.module as Partial<Module> | undefined;
-        if (candidate?.navigator !== undefined && candidate.container !== undefined) module = candidate as Module;
-        else visit(fiber.child);
-      }
-    };
-    for (const root of roots) visit(root.current);
-    if (module === undefined) throw new Error('módulo do aplicativo não encontrado');
-    const key = module.container.rows.find((r) => r.name === 'TablesRepository')!.key;
-    const repository = module.container.get(key) as { getTables(): Promise<{ value: unknown[] }> };
-    type Row = {
-      name: string;
-      state: string;
-      order?: { saleItems: { description: string; quantity: number; canceled: boolean }[] };
-    };
-    const table = ((await repository.getTables()).value as Row[]).find((t) => t.name === wanted)!;
-    void module.navigator.push('/checkout', { table });
-    return {
-      name: table.name,
-      state: table.state,
-      lines: (table.order?.saleItems ?? []).map((i) => ({
-        description: i.description,
-        quantity: i.quantity,
-        canceled: i.canceled,
-      })),
-    };
-  }, name);
-}
 
 let terminal: E2eFixturesTerminal;
 let page: Page;
@@ -118,11 +58,26 @@ async function accessible(): Promise<void> {
 }
 
 const rows = () => page.getByTestId('product-row');
+const tablesPage = () => page.locator('[data-route-path="/tables"]:visible');
+// A tile by the table's name, its header (the demo tables' ids are not their names).
+const tile = (name: string) =>
+  tablesPage()
+    .getByTestId('mesa-tile')
+    .filter({ has: page.getByText(name, { exact: true }) });
+
+/** The tables screen is on top with its tiles drawn. */
+async function onTables(): Promise<void> {
+  await tablesPage().getByRole('heading', { name: 'Mesas' }).waitFor();
+  await tile('1').waitFor();
+}
+
+/** The tile's state colour, as its border draws it. */
+const tileColour = (name: string) => tile(name).evaluate((el) => getComputedStyle(el).borderTopColor);
 const shownPage = () => page.locator('[data-route-path]:visible');
 
 beforeAll(async () => {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  terminal = await openFixturesTerminal({ viewport: TERMINAL, initScript: ROOTS_HOOK });
+  terminal = await openFixturesTerminal({ viewport: TERMINAL });
   page = terminal.page;
 });
 
@@ -167,8 +122,20 @@ describe('the demo-data build in Chromium', () => {
   const summaryLines = () => page.getByTestId('summary-line');
   const checkoutTitle = () => page.getByTestId('checkout-page').getByRole('heading');
 
+  it('home\'s "Mesas" opens the demo tables; table "1" is free', async () => {
+    await page.getByRole('button', { name: 'Mesas', exact: true }).click();
+    await onTables();
+    expect(await tile('1').getAttribute('data-state')).toBe('free');
+    expect(await tile('1').textContent()).toContain('LIVRE');
+    expect(await tileColour('1')).toBe('rgb(76, 175, 80)');
+    // The demo build offers no table menu: a secondary click opens nothing.
+    await tile('1').click({ button: 'right' });
+    expect(await page.getByRole('menu').count()).toBe(0);
+    await accessible();
+  });
+
   it('table "1": X-Burguer through the sheet with its required option, Refrigerante Lata at 3x, "Salvar"', async () => {
-    expect(await openDemoTable('1')).toEqual({ name: '1', state: 'free', lines: [] });
+    await tile('1').click();
     await page.getByTestId('checkout-page').waitFor();
     expect(await checkoutTitle().textContent()).toBe('Mesa 1');
     expect(await page.getByTestId('table-state-chip').textContent()).toBe('Livre');
@@ -215,22 +182,25 @@ describe('the demo-data build in Chromium', () => {
     await expect.poll(() => nameDialog.count()).toBe(0);
 
     await page.getByRole('button', { name: 'Salvar' }).click();
-    await page.getByRole('heading', { name: 'Kelvanta PDV' }).waitFor();
+    await onTables();
   });
 
-  it('reopened from the "mesas" row the table is occupied with both lines; a deleted line is struck', async () => {
-    const stored = await openDemoTable('1');
-    expect(stored).toEqual({
-      name: '1',
-      state: 'occupied',
-      lines: [
-        { description: 'X-Burguer', quantity: 1, canceled: false },
-        { description: 'Refrigerante Lata', quantity: 3, canceled: false },
-      ],
-    });
+  it('back on the tables the tile is orange with "0 min"', async () => {
+    await expect.poll(() => tile('1').getAttribute('data-state')).toBe('occupied');
+    expect(await tileColour('1')).toBe('rgb(255, 152, 0)');
+    expect(await tile('1').textContent()).toContain('0 min');
+    expect(await tile('1').getAttribute('aria-label')).toBe('1, Ocupada');
+    expect(await page.getByTestId('checkout-page').count()).toBe(0);
+    await accessible();
+  });
+
+  it('reopened the table is occupied with both lines; a deleted line is struck', async () => {
+    await tile('1').click();
     await page.getByTestId('checkout-page').waitFor();
     expect(await page.getByTestId('table-state-chip').textContent()).toBe('Ocupada');
     await expect.poll(() => summaryLines().count()).toBe(2);
+    expect(await summaryLines().nth(0).textContent()).toContain('X-Burguer');
+    expect(await summaryLines().nth(1).textContent()).toContain('3.0 UN x R$ 6.50');
     await summaryLines().nth(1).click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Deletar' }).click();
     await expect.poll(() => summaryLines().nth(1).getAttribute('data-canceled')).toBe('true');
@@ -243,7 +213,21 @@ describe('the demo-data build in Chromium', () => {
     await shoot('checkout-deleted');
     await accessible();
     await page.getByRole('button', { name: 'Salvar' }).click();
+    await onTables();
+
+    // Stored as struck: opened once more, the line is still cancelled and out of the total.
+    await tile('1').click();
+    await page.getByTestId('checkout-page').waitFor();
+    await expect.poll(() => summaryLines().count()).toBe(2);
+    expect(await summaryLines().evaluateAll((lines) => lines.map((l) => l.getAttribute('data-canceled')))).toEqual([
+      'false',
+      'true',
+    ]);
+    expect(await page.getByTestId('checkout-summary').textContent()).toContain('TotalR$ 29.40');
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await onTables();
+    await tablesPage().getByRole('button', { name: 'Voltar' }).click();
     await page.getByRole('heading', { name: 'Kelvanta PDV' }).waitFor();
-    expect((await openDemoTable('1')).lines.map((l) => l.canceled)).toEqual([false, true]);
+    expect(await shownPage().count()).toBe(1);
   });
 });

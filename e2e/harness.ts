@@ -48,8 +48,6 @@ export interface OpenTerminalOptions {
   /** More Chromium flags (a fake camera). */
   chromiumArgs?: readonly string[];
   viewport?: { width: number; height: number };
-  /** A script run in the window before the application's own (a test's hook). */
-  initScript?: string;
   /** A page of the build other than the application, as "e2e/probes/<name>/index.html" (see `probePath`). */
   path?: string;
   /** The tenant of another terminal of the test, shared (and left running by `close`) instead of a tenant of its own. */
@@ -114,7 +112,6 @@ async function launch(
     });
     // A page of its own context: axe checks only such pages.
     const context = await browser.newContext(options.viewport === undefined ? {} : { viewport: options.viewport });
-    if (options.initScript !== undefined) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     // The launch token travels in the fragment whichever page of the build is opened.
     await page.goto(options.path === undefined ? launchUrl : bridgeLaunchUrl(`${url}${options.path}`, token));
