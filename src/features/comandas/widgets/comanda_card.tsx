@@ -109,6 +109,10 @@ export const ComandaCardGrid = styled('div')(({ theme }) => {
       cursor: 'pointer',
       outline: 0,
       WebkitTapHighlightColor: 'transparent',
+      // Cards scrolled out of view skip style, layout and paint until they near the viewport (they stay in the
+      // accessibility tree), so a long list costs about what the cards on screen cost.
+      contentVisibility: 'auto',
+      containIntrinsicSize: `${CARD_WIDTH}px ${CARD_HEIGHT}px`,
       '&:focus-visible': { outline: `3px solid ${scheme.primary}`, outlineOffset: '2px' },
       '&[aria-disabled="true"]': { cursor: 'default' },
     },
