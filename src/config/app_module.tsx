@@ -38,6 +38,8 @@ import { PrinterSettingsService } from '../data/services/printer_settings.servic
 import { TefReversalService } from '../data/services/tef_reversal.service';
 import { NegotiationSearchResult } from '../domain/models/negotiation_search';
 import { LoginPage } from '../features/auth/login.page';
+import { NegotiationPage } from '../features/negotiation/ui/negotiation.page';
+import { buildNegotiationViewModel } from '../features/negotiation/view_models/negotiation.view_model';
 import { NegotiationDetailPage } from '../features/negotiation/ui/negotiation_detail.page';
 import { NegotiationSearchPage } from '../features/negotiation/ui/negotiation_search.page';
 import { NegotiationDetailViewModel } from '../features/negotiation/view_models/negotiation_detail.view_model';
@@ -78,6 +80,7 @@ import {
   LOGIN_QR_ROUTE,
   LOGIN_ROUTE,
   NEGOTIATION_DETAIL_ROUTE,
+  NEGOTIATION_ROUTE,
   NEGOTIATION_SEARCH_ROUTE,
   PRODUCTS_ROUTE,
   TABLES_ROUTE,
@@ -204,6 +207,8 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
   },
   // 3
   { path: HOME_ROUTE, build: () => <HomePage viewModel={newHomeViewModel()} /> },
+  // 4: a new view model over the shared services at each opening; no arguments (the sale session is shared).
+  { path: NEGOTIATION_ROUTE, build: () => <NegotiationPage viewModel={buildNegotiationViewModel(AppContainer)} /> },
   // 8
   {
     path: NEGOTIATION_SEARCH_ROUTE,

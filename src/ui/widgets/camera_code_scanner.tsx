@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type BarcodeKind, type BarcodeReader, createBarcodeReader } from '../../platform/camera/barcode_detector';
 import { ChangeNotifier, useListenable } from '../../utils/change_notifier';
 
@@ -21,6 +21,22 @@ export interface CameraScannerHandle {
   readonly state: CameraScannerState;
   /** Stops the camera and the reading; nothing more is reported. */
   stop(): void;
+  /** Turns the torch on or off where the running camera offers one; answers whether it could. */
+  setTorch(on: boolean): Promise<boolean>;
+}
+
+/** The "torch" the track offers, as the Image Capture extension of the media constraints names it. */
+async function applyTorch(stream: MediaStream | undefined, on: boolean): Promise<boolean> {
+  const track = stream?.getVideoTracks()[0];
+  if (track === undefined || track.readyState !== 'live') return false;
+  const capabilities = (track.getCapabilities?.() ?? {}) as { torch?: boolean };
+  if (capabilities.torch !== true) return false;
+  try {
+    await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -110,6 +126,9 @@ export function startCameraScanner(options: {
       if (timer !== undefined) clearTimeout(timer);
       release();
     },
+    setTorch(on: boolean) {
+      return stopped ? Promise.resolve(false) : applyTorch(stream, on);
+    },
   };
 }
 
@@ -184,6 +203,11 @@ export class CameraScannerController extends ChangeNotifier {
     this.target?.onCode(raw);
   }
 
+  /** Asks the running camera for the torch, on or off; nothing without a camera or a torch. */
+  async setTorch(on: boolean): Promise<boolean> {
+    return (await this.handle?.setTorch(on)) ?? false;
+  }
+
   /** Turns to the other camera; resolves once it is reading (or found unavailable), or at once when detached. */
   async switchCamera(): Promise<void> {
     this._facing = this._facing === 'user' ? 'environment' : 'user';
@@ -249,13 +273,19 @@ export function CameraCodeScanner({
   onCode,
   controller,
   unavailableText = CAMERA_UNAVAILABLE_TEXT,
+  unavailableIcon,
   borderRadius = 24,
+  aspectRatio = '1 / 1',
 }: {
   kinds: readonly BarcodeKind[];
   onCode: (rawValue: string) => void;
   controller?: CameraScannerController;
   unavailableText?: string;
+  /** Shown above the text without a camera. */
+  unavailableIcon?: ReactNode;
   borderRadius?: number;
+  /** Width to height of the preview box ("4 / 3"); square unless given. */
+  aspectRatio?: string;
 }) {
   const scheme = useTheme().palette.scheme;
   const video = useRef<HTMLVideoElement | null>(null);
@@ -290,7 +320,7 @@ export function CameraCodeScanner({
       sx={{
         position: 'relative',
         width: '100%',
-        aspectRatio: '1 / 1',
+        aspectRatio,
         borderRadius: `${borderRadius}px`,
         overflow: 'hidden',
         backgroundColor: state === 'unavailable' ? scheme.pageBackground : '#000000',
@@ -328,9 +358,12 @@ export function CameraCodeScanner({
           {state === 'starting' ? (
             <CircularProgress aria-label="Iniciando câmera" sx={{ color: '#FFFFFF' }} />
           ) : (
-            <Typography variant="bodyMedium" role="status" sx={{ color: scheme.onSurface }}>
-              {unavailableText}
-            </Typography>
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px' }}>
+              {unavailableIcon}
+              <Typography variant="bodyMedium" role="status" sx={{ color: scheme.onSurface }}>
+                {unavailableText}
+              </Typography>
+            </Box>
           )}
         </Box>
       )}

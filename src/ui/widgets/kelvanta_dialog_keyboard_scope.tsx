@@ -3,11 +3,20 @@ import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useEffect, us
 
 interface KeyLike {
   readonly key: string;
+  readonly code?: string | undefined;
 }
 
-/** "0" … "9" for a digit key of the main row or of the numeric pad; none for any other key. */
+const DIGIT_KEY_CODE = /^(?:Digit|Numpad)([0-9])$/;
+
+/**
+ * "0" … "9" for a digit key of the main row or of the numeric pad; none for any other key. A key that reports no
+ * character of its own (a numeric pad without Num Lock, a wedge scanner's odd layout) is known by its position; a
+ * shifted digit key ("!") stays what it typed.
+ */
 function logicalKeyToDigit(event: KeyLike): string | null {
-  return /^[0-9]$/.test(event.key) ? event.key : null;
+  if (/^[0-9]$/.test(event.key)) return event.key;
+  if (event.key.length === 1) return null;
+  return DIGIT_KEY_CODE.exec(event.code ?? '')?.[1] ?? null;
 }
 
 function isEnter(event: { key: string; code?: string }): boolean {

@@ -1,13 +1,26 @@
 import { useCallback, useContext, useEffect, useState } from 'react';
 import { UNSAFE_DataRouterStateContext, useBlocker, useLocation } from 'react-router';
+import { PAYMENT_ROUTE } from '../../../config/route_paths';
+import { CashRegisterRepository } from '../../../data/repositories/cash_register.repository';
+import { CashClosingReceiptService } from '../../../data/services/pdv/cash_closing_receipt.service';
+import { ReceiptsSettingsService } from '../../../data/services/receipts_settings.service';
+import { Product } from '../../../domain/models/product';
 import { PdvPedidoConflict } from '../../../domain/models/pdv_pedido_conflict';
+import { AppContainer } from '../../../platform/container';
 import { type AppLifecycleState, watchAppLifecycle } from '../../../platform/app_lifecycle';
-import { afterFrame } from '../../../platform/router/app_navigator';
+import { AppNavigator, afterFrame } from '../../../platform/router/app_navigator';
 import { SyncProgressDialog } from '../../../shared/widgets/sync_progress_dialog';
 import { KelvantaConfirmDialog } from '../../../ui/widgets/kelvanta_dialogs';
 import type { KelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay';
 import { useKelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay_host';
 import { isClosingItself } from '../../../ui/widgets/page_route';
+import { FocusNode } from '../../../ui/models/focus_node';
+import { TextEditingController } from '../../../ui/models/text_editing_controller';
+import { CashOpenSheet, type CashOpenSheetDeps } from '../../cash_register/cash_open_sheet';
+import { ComboBuilderModal } from '../widgets/combo_builder_modal';
+import { ComplementosModal } from '../widgets/complementos_modal';
+import type { NegotiationQuickInputScopeState } from '../widgets/negotiation_quick_input_scope';
+import { ProductBarcodeScanPage } from './product_barcode_scan.page';
 import {
   exceptionText,
   intervalTimers,
@@ -37,7 +50,38 @@ export const NegotiationPageMessages = {
   changedTitle: 'Atendimento alterado',
   reload: 'Recarregar',
   reloaded: 'Atendimento recarregado',
+  cashOpened: 'Caixa aberto.',
+  syncComplementsQuestion: 'Os adicionais deste produto ainda não foram carregados. Sincronizar agora?',
+  syncComplementsConfirm: 'Sincronizar',
+  loadingComplements: 'Carregando adicionais…',
 } as const;
+
+/** What a key on the order screen does, whatever holds the focus inside it. */
+export type NegotiationShortcut = 'payment' | 'menu' | 'save' | 'escape';
+
+/** F9, F12 and Escape with no modifier; S with Control alone or Meta alone. Held keys repeat nothing. */
+export function negotiationShortcutFor(event: {
+  key: string;
+  repeat?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  altKey?: boolean;
+  shiftKey?: boolean;
+}): NegotiationShortcut | undefined {
+  if (event.repeat === true) return undefined;
+  const ctrl = event.ctrlKey === true;
+  const meta = event.metaKey === true;
+  const alt = event.altKey === true;
+  const shift = event.shiftKey === true;
+  const none = !ctrl && !meta && !alt && !shift;
+  if (event.key === 'F9' && none) return 'payment';
+  if (event.key === 'F12' && none) return 'menu';
+  if (event.key === 'Escape' && none) return 'escape';
+  if (event.key === 's' || event.key === 'S') {
+    if ((ctrl && !meta && !alt && !shift) || (meta && !ctrl && !alt && !shift)) return 'save';
+  }
+  return undefined;
+}
 
 export interface NegotiationPageOptions {
   /** Leaves the order screen: one step back in the router, to the screen that opened it. */
@@ -46,6 +90,18 @@ export interface NegotiationPageOptions {
   timers?: PeriodicTimers;
   /** Takes the focus away from whatever field holds it. */
   unfocus?: () => void;
+  /** Pushes a route over the order screen; the running navigator unless given (tests). */
+  push?: (path: string) => Promise<unknown>;
+  /** The cash opening sheet's services; the container's unless given (tests). */
+  cashSheet?: () => CashOpenSheetDeps;
+}
+
+function containerCashSheet(): CashOpenSheetDeps {
+  return {
+    receiptService: AppContainer.get(CashClosingReceiptService),
+    receiptsSettings: AppContainer.get(ReceiptsSettingsService),
+    repository: AppContainer.get(CashRegisterRepository),
+  };
 }
 
 function blurActiveElement(): void {
@@ -67,6 +123,19 @@ export class NegotiationPageState {
   private readonly leave: () => void;
   private readonly timers: PeriodicTimers;
   private readonly unfocus: () => void;
+  private readonly push: (path: string) => Promise<unknown>;
+  private readonly cashSheet: () => CashOpenSheetDeps;
+
+  // The page's own fields and flags.
+  readonly searchController = new TextEditingController();
+  readonly codeController = new TextEditingController();
+  readonly searchFocus = new FocusNode();
+  readonly codeFocus = new FocusNode();
+  searchExpanded = false;
+  menuOpen = false;
+  tabIndex = 0;
+  /** The quick-input scope, once drawn. */
+  quickInput: NegotiationQuickInputScopeState | null = null;
 
   constructor(
     readonly viewModel: NegotiationViewModel,
@@ -78,6 +147,9 @@ export class NegotiationPageState {
     this.leave = options.leave ?? (() => {});
     this.timers = options.timers ?? intervalTimers;
     this.unfocus = options.unfocus ?? blurActiveElement;
+    this.push = options.push ?? ((path) => AppNavigator.current.push(path));
+    this.cashSheet = options.cashSheet ?? containerCashSheet;
+    this.tabIndex = viewModel.defaultMainPageTabIndex === 1 ? 1 : 0;
   }
 
   get mounted(): boolean {
@@ -94,6 +166,8 @@ export class NegotiationPageState {
     this.viewModel.addListener(this._onChanged);
     this.viewModel.load.addListener(this._onChanged);
     this.viewModel.saveOpen.addListener(this._onSaveOpenChanged);
+    this.searchController.addListener(this._onSearchTextChanged);
+    this.searchFocus.addListener(this._onSearchFocusChanged);
   }
 
   /** After the page's first frame: the lock of a saved open account is taken (or kept), then the countdown. */
@@ -110,7 +184,13 @@ export class NegotiationPageState {
     this.viewModel.removeListener(this._onChanged);
     this.viewModel.load.removeListener(this._onChanged);
     this.viewModel.saveOpen.removeListener(this._onSaveOpenChanged);
+    this.searchController.removeListener(this._onSearchTextChanged);
+    this.searchFocus.removeListener(this._onSearchFocusChanged);
     this.viewModel.dispose();
+    this.searchController.dispose();
+    this.codeController.dispose();
+    this.searchFocus.dispose();
+    this.codeFocus.dispose();
   }
 
   /**
@@ -210,6 +290,205 @@ export class NegotiationPageState {
     else this.viewModel.pauseLockValidation();
   }
 
+  // ---- the page's operations ----
+
+  /** Off while the order menu is open. */
+  get _quickInputEnabled(): boolean {
+    return !this.menuOpen;
+  }
+
+  /** Enabled, and the search field does not hold the focus (the operator types there then). */
+  get _quickCaptureActive(): boolean {
+    return this._quickInputEnabled && !this.searchFocus.hasFocus;
+  }
+
+  _openMenuDrawer(): void {
+    if (!this._mounted || this.menuOpen) return;
+    this.menuOpen = true;
+    this.rebuild();
+  }
+
+  _closeMenuDrawer(): void {
+    if (!this.menuOpen) return;
+    this.menuOpen = false;
+    this.rebuild();
+  }
+
+  /** Runs one of the page's shortcuts. */
+  runShortcut(shortcut: NegotiationShortcut): void {
+    if (!this._mounted) return;
+    if (shortcut === 'payment') void this._goToPayment();
+    else if (shortcut === 'menu') this._openMenuDrawer();
+    else if (shortcut === 'save') void this._handleSaveShortcut();
+    else this._onEscape();
+  }
+
+  /** Escape: closes an open search, else leaves the screen. */
+  _onEscape(): void {
+    if (!this.searchExpanded) {
+      void this._handlePop();
+      return;
+    }
+    this.searchController.clear();
+    this.viewModel.setSearchQuery('');
+    this.searchExpanded = false;
+    this.rebuild();
+    this._closeSearchPanel();
+  }
+
+  async _goToPayment(): Promise<void> {
+    if (!this._mounted) return;
+    if (this.viewModel.canPay) {
+      await this.push(PAYMENT_ROUTE);
+      return;
+    }
+    if (this.viewModel.showCashClosedBanner) await this._openCashRegister();
+  }
+
+  async _openCashRegister(): Promise<void> {
+    const deps = this.cashSheet();
+    const opened = await CashOpenSheet.show(this.overlay, deps.receiptService, deps.receiptsSettings, deps.repository);
+    if (opened && this._mounted) this.showSnackBar(NegotiationPageMessages.cashOpened);
+  }
+
+  /**
+   * Ctrl+S: saves what can be saved. While an add's lock check is still unanswered the save runs and refuses with
+   * its reason, and unsaved changes on a saved order go through the way out (asked, never dropped); only a saved
+   * order with nothing pending closes at once.
+   */
+  async _handleSaveShortcut(): Promise<void> {
+    const vm = this.viewModel;
+    if (!this._mounted || !vm.isOpenAccountMode || vm.saveOpen.running) return;
+    if (vm.canSaveOpen || vm.pendingLockValidations > 0) {
+      await vm.saveOpen.execute();
+      return;
+    }
+    if (!vm.persistedOnServer) return;
+    if (vm.hasPendingChanges) {
+      await this._handlePop();
+      return;
+    }
+    this.leave();
+  }
+
+  /** The product-tap decision: the combo builder, the complements (never an add without them), or a plain add. */
+  async _onProductTap(tapped: Product): Promise<void> {
+    const vm = this.viewModel;
+    if (!this._mounted) return;
+    if (tapped.needsComboBuilder) {
+      const combo = await ComboBuilderModal.show(this.overlay, tapped);
+      if (combo === undefined || !this._mounted) return;
+      vm.addConfiguredProduct(tapped, combo.estimatedPrice, { comboComponents: combo.components });
+      return;
+    }
+    let product = tapped;
+    if (product.missingComposicaoSync) {
+      const sync = await KelvantaConfirmDialog.show(this.overlay, {
+        message: NegotiationPageMessages.syncComplementsQuestion,
+        confirmLabel: NegotiationPageMessages.syncComplementsConfirm,
+        cancelLabel: 'Cancelar',
+      });
+      if (!sync || !this._mounted) return;
+      const progress = SyncProgressDialog.show(this.overlay, NegotiationPageMessages.loadingComplements);
+      let reloaded: Product | undefined;
+      try {
+        reloaded = await vm.syncComposicaoAndFindProduct(product.id);
+      } finally {
+        progress.close();
+      }
+      if (!this._mounted) return;
+      if (reloaded === undefined || reloaded.missingComposicaoSync) {
+        await KelvantaConfirmDialog.show(this.overlay, {
+          message: Product.missingComposicaoSyncMessage,
+          confirmLabel: 'OK',
+          cancelLabel: 'Fechar',
+        });
+        return;
+      }
+      product = reloaded;
+    }
+    if (product.needsComplementPicker) {
+      const last = vm.lastConfiguredLineFor(product.id);
+      const initialOptionIds = product.resolveComplementOptionIds(last?.observation, last?.complementOptionIds ?? []);
+      const chosen = await ComplementosModal.show(this.overlay, product, { initialOptionIds });
+      if (chosen === undefined || !this._mounted) return;
+      vm.addConfiguredProduct(product, chosen.unitPrice, {
+        listUnitPrice: chosen.listUnitPrice,
+        hasComplementPromotion: chosen.unitPrice < chosen.listUnitPrice,
+        observation: chosen.observation === '' ? undefined : chosen.observation,
+        complementOptionIds: chosen.complementOptionIds,
+        complementSelections: chosen.complementSelections,
+      });
+      return;
+    }
+    vm.addProduct(product);
+  }
+
+  /** A code from the field, the camera or the quick input, tried trimmed; the code field is emptied either way. */
+  _submitCode(text: string): void {
+    if (!this._mounted) return;
+    const message = this.viewModel.tryAddByBarcode(text.trim());
+    this.codeController.clear();
+    if (message !== undefined && this._mounted) this.showSnackBar(message);
+  }
+
+  _submitBarcode(): void {
+    this._submitCode(this.codeController.text);
+  }
+
+  async _openBarcodeCameraScan(): Promise<void> {
+    const code = await ProductBarcodeScanPage.open(this.overlay);
+    if (code !== undefined && code !== '' && this._mounted) this._submitCode(code);
+  }
+
+  _expandSearchFromQuickInput(): void {
+    if (this.searchExpanded) return;
+    this.searchExpanded = true;
+    this.rebuild();
+  }
+
+  _syncSearchFromQuickInput(text: string): void {
+    if (this.searchController.text !== text) this.searchController.text = text;
+    this.viewModel.setSearchQuery(text);
+  }
+
+  _onSearchExpandedChanged(expanded: boolean): void {
+    this.searchExpanded = expanded;
+    this.rebuild();
+    if (!expanded) this.refocusQuickInputAfterFrame();
+  }
+
+  /** The buffer emptied silently, the search field let go; the search text and the flag stay. */
+  _closeSearchPanel(): void {
+    this.quickInput?.clear({ notifySearch: false });
+    this.searchFocus.unfocus();
+    this.refocusQuickInputAfterFrame();
+  }
+
+  _onTabChanged(index: number): void {
+    if (!this._mounted) return;
+    this.tabIndex = index;
+    this.rebuild();
+    this.refocusQuickInputAfterFrame();
+  }
+
+  readonly _onSearchFocusChanged = (): void => {
+    if (this.searchFocus.hasFocus && this.quickInput !== null) this.quickInput.buffer = this.searchController.text;
+    if (this._mounted) this.rebuild();
+  };
+
+  private readonly _onSearchTextChanged = (): void => {
+    if (this.viewModel.searchQuery !== this.searchController.text) {
+      this.viewModel.setSearchQuery(this.searchController.text);
+    }
+  };
+
+  private refocusQuickInputAfterFrame(): void {
+    afterFrame(() => {
+      if (this._mounted) this.quickInput?.refocus();
+    });
+  }
+
   // ---- the end of a save ----
 
   readonly _onSaveOpenChanged = (): void => {
@@ -290,7 +569,12 @@ export function useNegotiationPageState(
  * The system back (browser back, Alt+←) and Escape reach `_handlePop` while the order screen is the page on top and
  * no dialog or sheet is open; the page's own close passes. For a page of the data router.
  */
-export function useNegotiationSystemBack(state: NegotiationPageState): void {
+export function useNegotiationSystemBack(
+  state: NegotiationPageState,
+  /** Without Escape when the page binds its own (the order screen's search takes the first Escape). */
+  options: { escape?: boolean } = {},
+): void {
+  const handlesEscape = options.escape ?? true;
   const overlay = useKelvantaOverlay();
   const { key: pageKey } = useLocation();
   const topKey = useContext(UNSAFE_DataRouterStateContext)?.location.key;
@@ -307,7 +591,7 @@ export function useNegotiationSystemBack(state: NegotiationPageState): void {
   }, [blocker, state]);
   const onTop = topKey === undefined || topKey === pageKey;
   useEffect(() => {
-    if (!onTop) return;
+    if (!onTop || !handlesEscape) return;
     const onKeyDown = (event: KeyboardEvent) => {
       // A dialog takes its own Escape (and stops it there).
       if (event.key !== 'Escape' || event.defaultPrevented || overlay.hasOpenRoute) return;
@@ -316,5 +600,5 @@ export function useNegotiationSystemBack(state: NegotiationPageState): void {
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [onTop, overlay, state]);
+  }, [onTop, overlay, state, handlesEscape]);
 }

@@ -1,0 +1,353 @@
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import GridViewIcon from '@mui/icons-material/GridView';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SearchIcon from '@mui/icons-material/Search';
+import ViewListIcon from '@mui/icons-material/ViewList';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import { useTheme } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { afterFrame } from '../../../platform/router/app_navigator';
+import { KelvantaBrand, withOpacity } from '../../../theme/kelvanta_colors';
+import type { FocusNode } from '../../../ui/models/focus_node';
+import type { TextEditingController } from '../../../ui/models/text_editing_controller';
+import { useKelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay_host';
+import { useListenable } from '../../../utils/change_notifier';
+import { type BuildTarget, EDITION_BUILD_TARGET, SmartPosLayoutHelper } from '../../../utils/smart_pos_layout_helper';
+import type { NegotiationViewModel } from '../view_models/negotiation.view_model';
+import { QuantityModal } from './quantity_modal';
+
+const GREEN = KelvantaBrand.green;
+
+/** What the search field does with a key: the page's escape, payment and save, or nothing (the field takes it). */
+export type SearchFieldKeyAction = 'closeSearch' | 'payment' | 'save' | undefined;
+
+export function searchFieldKeyAction(event: {
+  key: string;
+  repeat?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+}): SearchFieldKeyAction {
+  if (event.repeat === true) return undefined;
+  if (event.key === 'Escape') return 'closeSearch';
+  if (event.key === 'F9') return 'payment';
+  if ((event.key === 's' || event.key === 'S') && (event.ctrlKey === true || event.metaKey === true)) return 'save';
+  return undefined;
+}
+
+/** A one-line text field over a page-owned controller and focus node. */
+export function ControlledTextField({
+  controller,
+  focusNode,
+  label,
+  hint,
+  startIcon,
+  endAdornment,
+  autoFocus,
+  enterKeyHint,
+  inputMode,
+  onKeyDown,
+  onSubmit,
+}: {
+  controller: TextEditingController;
+  focusNode: FocusNode;
+  label: string;
+  hint: string;
+  startIcon: ReactNode;
+  endAdornment?: ReactNode;
+  autoFocus?: boolean;
+  enterKeyHint?: 'search' | 'done';
+  inputMode?: 'text' | 'numeric';
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
+  onSubmit?: () => void;
+}) {
+  const text = useListenable(controller, () => controller.text);
+  const input = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    focusNode.attach(input.current);
+    return () => focusNode.attach(null);
+  }, [focusNode]);
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      value={text}
+      placeholder={hint}
+      autoFocus={autoFocus}
+      inputRef={input}
+      onChange={(event) => {
+        controller.text = event.target.value;
+      }}
+      onFocus={() => focusNode.focusChanged(true)}
+      onBlur={() => focusNode.focusChanged(false)}
+      onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+        onKeyDown?.(event);
+        if (event.defaultPrevented) return;
+        if (event.key === 'Enter' && onSubmit !== undefined) {
+          event.preventDefault();
+          onSubmit();
+        }
+      }}
+      slotProps={{
+        htmlInput: { 'aria-label': label, enterKeyHint, inputMode },
+        input: {
+          startAdornment: <InputAdornment position="start">{startIcon}</InputAdornment>,
+          endAdornment:
+            endAdornment === undefined ? undefined : <InputAdornment position="end">{endAdornment}</InputAdornment>,
+        },
+      }}
+    />
+  );
+}
+
+/** "12x": the quantity the next adds use; a tap opens the quantity dialog. */
+export function MultiplierChip({ viewModel: vm, compact }: { viewModel: NegotiationViewModel; compact: boolean }) {
+  const scheme = useTheme().palette.scheme;
+  const overlay = useKelvantaOverlay();
+  const _openQuantityModal = async () => {
+    const chosen = await QuantityModal.show(overlay, vm.addMultiplier);
+    if (chosen !== undefined && !vm.isDisposed) vm.setAddMultiplier(chosen);
+  };
+  return (
+    <ButtonBase
+      aria-label={`Multiplicador ${vm.addMultiplier}x`}
+      onClick={() => void _openQuantityModal()}
+      sx={{
+        borderRadius: '999px',
+        padding: '6px 12px',
+        backgroundColor: compact ? scheme.pageBackground : withOpacity(GREEN, 0.12),
+        color: compact ? scheme.onSurface : '#0A5A44',
+      }}
+    >
+      <Typography variant="labelLarge" component="span" sx={{ fontWeight: 700 }}>
+        {`${vm.addMultiplier}x`}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function LayoutIconButton({
+  icon,
+  selected,
+  tooltip,
+  onTap,
+}: {
+  icon: ReactNode;
+  selected: boolean;
+  tooltip: string;
+  onTap: (() => void) | undefined;
+}) {
+  const scheme = useTheme().palette.scheme;
+  return (
+    <Tooltip title={tooltip}>
+      <ButtonBase
+        aria-label={tooltip}
+        aria-pressed={selected}
+        onClick={selected ? undefined : onTap}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '2px',
+          padding: '6px 8px',
+          borderRadius: '8px',
+          backgroundColor: selected ? GREEN : 'transparent',
+          color: selected ? '#FFFFFF' : scheme.onSurfaceVariant,
+        }}
+      >
+        {selected && <CheckIcon aria-hidden sx={{ fontSize: 14 }} />}
+        {icon}
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
+/** "Grade" and "Lista": the selected one green with a check mark; a tap on the other switches. */
+export function ProductLayoutToggle({ isListLayout, onToggle }: { isListLayout: boolean; onToggle: () => void }) {
+  const scheme = useTheme().palette.scheme;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        gap: '2px',
+        padding: '2px',
+        borderRadius: '10px',
+        border: `1px solid ${withOpacity(scheme.outlineVariant, 0.8)}`,
+      }}
+    >
+      <LayoutIconButton
+        icon={<GridViewIcon aria-hidden fontSize="small" />}
+        selected={!isListLayout}
+        tooltip="Grade"
+        onTap={onToggle}
+      />
+      <LayoutIconButton
+        icon={<ViewListIcon aria-hidden fontSize="small" />}
+        selected={isListLayout}
+        tooltip="Lista"
+        onTap={onToggle}
+      />
+    </Box>
+  );
+}
+
+function CategoryStrip({ viewModel: vm }: { viewModel: NegotiationViewModel }) {
+  const scheme = useTheme().palette.scheme;
+  return (
+    <Box
+      role="toolbar"
+      aria-label="Categorias"
+      sx={{ display: 'flex', gap: '8px', overflowX: 'auto', height: 44, alignItems: 'center', flexShrink: 0 }}
+    >
+      {vm.categories.map((c) => {
+        const selected = vm.isCategorySelected(c);
+        return (
+          <Chip
+            key={`${c.id}-${c.name}`}
+            label={c.name}
+            clickable
+            aria-pressed={selected}
+            icon={selected ? <CheckIcon aria-hidden sx={{ color: '#FFFFFF !important' }} /> : undefined}
+            onClick={() => vm.selectCategory(c.id, c.name, c.isAll)}
+            sx={{
+              maxWidth: 220,
+              flexShrink: 0,
+              backgroundColor: selected ? GREEN : scheme.surface,
+              color: selected ? '#FFFFFF' : scheme.onSurface,
+              border: selected ? 'none' : `1px solid ${scheme.outlineVariant}`,
+              '&:hover': { backgroundColor: selected ? GREEN : scheme.pageBackground },
+            }}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+export interface NegotiationProductsToolbarProps {
+  viewModel: NegotiationViewModel;
+  searchController: TextEditingController;
+  searchFocusNode: FocusNode;
+  searchExpanded: boolean;
+  onSearchExpandedChanged: (expanded: boolean) => void;
+  onCloseSearch: () => void;
+  barcodeController: TextEditingController;
+  barcodeFocusNode: FocusNode;
+  onSubmitBarcode: () => void;
+  onCameraScan: () => void | Promise<void>;
+  compact: boolean;
+  onSaveShortcut: () => void;
+  onPayment: () => void;
+  /** What the build was made for (tests). */
+  buildTarget?: BuildTarget;
+}
+
+/** Search, barcode, the add multiplier and the grid/list toggle, with the category strip as its last row. */
+export function NegotiationProductsToolbar(props: NegotiationProductsToolbarProps) {
+  const { viewModel: vm, searchExpanded, compact } = props;
+  const scheme = useTheme().palette.scheme;
+  const [barcodeVisible, setBarcodeVisible] = useState(false);
+  const camera = SmartPosLayoutHelper.useCameraBarcodeScanner(props.buildTarget ?? EDITION_BUILD_TARGET);
+
+  const _setSearchExpanded = (expanded: boolean) => props.onSearchExpandedChanged(expanded);
+  const _openSearch = () => {
+    _setSearchExpanded(true);
+    afterFrame(() => props.searchFocusNode.requestFocus());
+  };
+  const _closeSearch = () => {
+    props.searchController.clear();
+    vm.setSearchQuery('');
+    _setSearchExpanded(false);
+    props.onCloseSearch();
+  };
+  const _onSearchFieldKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    const action = searchFieldKeyAction(event);
+    if (action === undefined) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (action === 'closeSearch') _closeSearch();
+    else if (action === 'payment') props.onPayment();
+    else props.onSaveShortcut();
+  };
+  const _toggleBarcode = () => {
+    const next = !barcodeVisible;
+    setBarcodeVisible(next);
+    if (next) afterFrame(() => props.barcodeFocusNode.requestFocus());
+  };
+  const _onBarcodeButtonPressed = async () => {
+    if (camera) await props.onCameraScan();
+    else _toggleBarcode();
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', paddingTop: compact ? '8px' : '16px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minHeight: 44 }}>
+        {searchExpanded ? (
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <ControlledTextField
+              controller={props.searchController}
+              focusNode={props.searchFocusNode}
+              label="Buscar produto"
+              hint="Busque um produto"
+              startIcon={<SearchIcon aria-hidden />}
+              enterKeyHint="search"
+              autoFocus={globalThis.document?.activeElement === globalThis.document?.body}
+              onKeyDown={_onSearchFieldKey}
+              endAdornment={
+                <IconButton size="small" aria-label="Fechar busca" onClick={_closeSearch}>
+                  <CloseIcon fontSize="small" />
+                </IconButton>
+              }
+            />
+          </Box>
+        ) : (
+          <>
+            <Tooltip title="Buscar produto">
+              <IconButton aria-label="Buscar produto" onClick={_openSearch}>
+                <SearchIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={camera ? 'Leitor — câmera' : 'Código de barras'}>
+              <IconButton
+                aria-label={camera ? 'Leitor — câmera' : 'Código de barras'}
+                onClick={() => void _onBarcodeButtonPressed()}
+                sx={{ color: barcodeVisible ? GREEN : scheme.onSurfaceVariant }}
+              >
+                <QrCodeScannerIcon />
+              </IconButton>
+            </Tooltip>
+            <Box sx={{ flex: 1 }} />
+          </>
+        )}
+        <MultiplierChip viewModel={vm} compact={compact} />
+        <ProductLayoutToggle isListLayout={vm.isListLayout} onToggle={() => vm.toggleLayout()} />
+      </Box>
+      {barcodeVisible && (
+        <ControlledTextField
+          controller={props.barcodeController}
+          focusNode={props.barcodeFocusNode}
+          label="Código do produto"
+          hint="Leitor ou digite o código"
+          startIcon={<QrCodeScannerIcon aria-hidden />}
+          enterKeyHint="done"
+          onSubmit={props.onSubmitBarcode}
+        />
+      )}
+      {barcodeVisible && vm.barcodeMessage !== undefined && (
+        <Typography variant="bodySmall" role="alert" sx={{ color: scheme.error }}>
+          {vm.barcodeMessage}
+        </Typography>
+      )}
+      <CategoryStrip viewModel={vm} />
+    </Box>
+  );
+}
+
+// The pieces under the names the order screen knows them by.
+export { MultiplierChip as _MultiplierChip, LayoutIconButton as _LayoutIconButton };
