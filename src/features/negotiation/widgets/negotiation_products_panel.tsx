@@ -13,6 +13,7 @@ import { KelvantaSurface } from '../../../ui/widgets/kelvanta_surface';
 import { formatCurrency } from '../../../utils/currency_formatter';
 import { EdgeInsets } from '../../../utils/screen_layout_helper';
 import type { NegotiationViewModel } from '../view_models/negotiation.view_model';
+import { observeRectOrWindow } from './windowed_rect';
 import { NegotiationProductsToolbar, type NegotiationProductsToolbarProps } from './negotiation_products_toolbar';
 
 const GREEN = KelvantaBrand.green;
@@ -406,6 +407,7 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
     },
     overscan: 4,
     initialRect: { width: 400, height: 800 },
+    observeElementRect: observeRectOrWindow,
   });
 
   const render = (item: PanelItem): ReactNode => {

@@ -18,6 +18,7 @@ import type { KelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay';
 import { useDialogRoute, useKelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay_host';
 import { formatCurrency, formatQuantityPrice } from '../../../utils/currency_formatter';
 import type { NegotiationViewModel } from '../view_models/negotiation.view_model';
+import { observeRectOrWindow } from './windowed_rect';
 import { _formatEventTime } from './negotiation_event_time';
 
 export const NegotiationSummaryColors = {
@@ -447,6 +448,7 @@ function SummaryLines({
     getItemKey: (index) => lines[index]?.lineId ?? index,
     overscan: 6,
     initialRect: { width: 400, height: 800 },
+    observeElementRect: observeRectOrWindow,
   });
   return (
     <Box
