@@ -10,7 +10,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { KeyboardEvent, ReactNode } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useId } from 'react';
 import { LanguageHelper } from '../../../config/language.helper';
 import { PdvServiceMode } from '../../../domain/models/pdv_service_mode';
 import { KelvantaBrand } from '../../../theme/kelvanta_colors';
@@ -164,6 +164,7 @@ export function NegotiationPage({
   const openAccount = vm.isOpenAccountMode;
   const activeLines = vm.itemCount;
   const bottomInset = ScreenLayoutHelper.bottomInset(metrics);
+  const pageId = useId();
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     // Keys of dialogs, menus and the drawer (portals of React's tree) are theirs.
@@ -174,6 +175,23 @@ export function NegotiationPage({
     event.stopPropagation();
     state.runShortcut(shortcut);
   };
+
+  // With nothing focused (the screen beneath had the focus), the shortcuts still reach the screen shown.
+  useEffect(() => {
+    const onWindowKey = (event: globalThis.KeyboardEvent) => {
+      const doc = globalThis.document;
+      if (event.defaultPrevented || overlay.hasOpenRoute || doc === undefined) return;
+      if (event.target !== doc.body && event.target !== doc.documentElement) return;
+      const element = doc.querySelector<HTMLElement>(`[data-negotiation-page="${pageId}"]`);
+      if (element === null || element.getClientRects().length === 0) return;
+      const shortcut = negotiationShortcutFor(event);
+      if (shortcut === undefined) return;
+      event.preventDefault();
+      state.runShortcut(shortcut);
+    };
+    window.addEventListener('keydown', onWindowKey);
+    return () => window.removeEventListener('keydown', onWindowKey);
+  }, [overlay, state, pageId]);
 
   const cashBanner = vm.showCashClosedBanner ? (
     <CashClosedBanner onOpen={() => void state._openCashRegister()} />
@@ -275,6 +293,7 @@ export function NegotiationPage({
   return (
     <Box
       data-testid="negotiation-page"
+      data-negotiation-page={pageId}
       onKeyDown={onKeyDown}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: scheme.pageBackground }}
     >

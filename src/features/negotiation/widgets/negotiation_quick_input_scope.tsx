@@ -253,6 +253,18 @@ export function NegotiationQuickInputScope({
     wasCapturing.current = capturingNow;
   }, [capturingNow, state]);
 
+  const take = (event: KeyboardEvent): boolean =>
+    state.rules.handleKey({
+      key: event.key,
+      code: event.code,
+      type: 'keydown',
+      repeat: event.repeat,
+      isComposing: event.isComposing || event.key === 'Process' || event.key === 'Dead',
+      ctrlKey: event.ctrlKey,
+      metaKey: event.metaKey,
+      altKey: event.altKey,
+    });
+
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     const target = event.target as Node;
     // React hands on the events of portals (dialogs, menus, the drawer) along its own tree: not ours.
@@ -260,21 +272,28 @@ export function NegotiationQuickInputScope({
     if (target !== event.currentTarget && isEditable(target as Element)) return;
     // A focused button, tab or row takes its own Enter and Space, as it would anywhere else.
     if (target !== event.currentTarget && activates(event.key) && isActivatable(target as Element)) return;
-    const native = event.nativeEvent;
-    const taken = state.rules.handleKey({
-      key: event.key,
-      code: event.code,
-      type: 'keydown',
-      repeat: event.repeat,
-      isComposing: native.isComposing || event.key === 'Process' || event.key === 'Dead',
-      ctrlKey: event.ctrlKey,
-      metaKey: event.metaKey,
-      altKey: event.altKey,
-    });
-    if (!taken) return;
+    if (!take(event.nativeEvent)) return;
     event.preventDefault();
     event.stopPropagation();
   };
+
+  // Nothing holds the focus (the page that had it went under, a tap on empty space): the keys are still the
+  // screen's while it is the one shown and no dialog is open.
+  useEffect(() => {
+    const onWindowKey = (event: KeyboardEvent) => {
+      const element = node.current;
+      const doc = globalThis.document;
+      if (element === null || event.defaultPrevented || doc === undefined) return;
+      if (event.target !== doc.body && event.target !== doc.documentElement) return;
+      if (element.offsetParent === null && element.getClientRects().length === 0) return;
+      if (!capturing.current) return;
+      element.focus({ preventScroll: true });
+      if (!take(event)) return;
+      event.preventDefault();
+    };
+    globalThis.addEventListener?.('keydown', onWindowKey);
+    return () => globalThis.removeEventListener?.('keydown', onWindowKey);
+  });
 
   return (
     <Box
