@@ -21,6 +21,18 @@ let distDir: string | undefined;
 const demoTenant = () => terminal.tenant.tenant('demo');
 const heading = (name: string) => page.getByRole('heading', { name, exact: true });
 
+/** The order screen's lines, by their descriptions, on its "Resumo" tab. */
+async function summaryLines(): Promise<string[]> {
+  await page.getByRole('tab', { name: /Resumo/ }).click();
+  await page.getByTestId('summary-item-row').first().waitFor({ timeout: 15_000 });
+  const rows = page.getByTestId('summary-item-row');
+  const texts: string[] = [];
+  for (let i = 0; i < (await rows.count()); i++) {
+    texts.push((await rows.nth(i).locator('p, span').first().textContent()) ?? '');
+  }
+  return texts;
+}
+
 async function noSeriousViolations(): Promise<void> {
   expect((await checkAccessibility(page, FIXED_COLOUR_PAIRS)).blocking).toEqual([]);
 }
@@ -81,12 +93,9 @@ describe('tables and comandas in Chromium, from fresh data', () => {
   it("52 opens the order screen with its lines, and the tenant records this terminal's claim", async () => {
     terminal.tenant.clearRequests();
     await page.getByRole('dialog').getByTestId('table-account').filter({ hasText: 'Comanda 52' }).click();
-    await heading('Pedido da comanda 52').waitFor({ timeout: 15_000 });
-    expect(await page.getByTestId('stand-in-lines').locator('li').allTextContents()).toEqual([
-      '2 × Chopp 300ml',
-      '1 × Porção de batata',
-    ]);
-    await expect.poll(() => page.getByTestId('stand-in-claim').textContent(), { timeout: 15_000 }).toBe('Lock: held');
+    await heading('Mesa 52').waitFor({ timeout: 15_000 });
+    expect(await summaryLines()).toEqual(['Chopp 300ml', 'Porção de batata']);
+    await expect.poll(() => demoTenant().openOrder(52)?.lock?.deviceId, { timeout: 15_000 }).toMatch(/\S/);
     const claim = terminal.tenant.requests.find((r) => r.method === 'POST' && r.apiPath === '/pedidos/52/lock');
     expect(claim?.status).toBe(200);
     const deviceId = (JSON.parse(claim!.bodyText) as { device_id: string }).device_id;
@@ -121,9 +130,8 @@ describe('tables and comandas in Chromium, from fresh data', () => {
     const number = page.getByLabel('Número da comanda', { exact: true });
     await number.fill('12');
     await number.press('Enter');
-    await heading('Pedido da comanda 12').waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.getByTestId('stand-in-claim').textContent()).toBe('Lock: held');
-    expect(demoTenant().openOrder(12)?.lock?.deviceId).toMatch(/\S/);
+    await heading('Comanda 12').waitFor({ timeout: 15_000 });
+    await expect.poll(() => demoTenant().openOrder(12)?.lock?.deviceId).toMatch(/\S/);
     await page.getByRole('button', { name: 'Voltar' }).click();
     await heading('Comanda').waitFor();
   });
@@ -138,10 +146,7 @@ describe('tables and comandas in Chromium, from fresh data', () => {
     expect(await scan.getByRole('button', { name: 'Validando…' }).count()).toBe(1);
     await noSeriousViolations();
     decoding.release();
-    await heading('Pedido da comanda 21').waitFor({ timeout: 15_000 });
-    expect(await page.getByTestId('stand-in-lines').locator('li').allTextContents()).toEqual([
-      '3 × Chopp 300ml',
-      '3 × Queijo coalho (kg)',
-    ]);
+    await heading('Comanda 21').waitFor({ timeout: 15_000 });
+    expect(await summaryLines()).toEqual(['Chopp 300ml', 'Queijo coalho (kg)']);
   });
 });
