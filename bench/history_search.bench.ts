@@ -34,7 +34,8 @@ import { median } from './bench_support';
 // The order-history cache holds 20,000 orders closed over the last year, each with its detail, and the terminal 20
 // settled local sales still to be sent. With the tenant stopped, measured (medians of 10): making the history search's
 // view model (its suggestions read), the offline search for "Hoje", "1A", and "1A" with client "jo" and device "12"
-// (each merges the local sales into the cache first, which reads the highest coupon number over every payload), and
+// (each merges the local sales into the cache first, which needs the highest coupon number of the server's rows: read
+// over every payload once, then again only after a write that can change it), and
 // `loadMoreOffline` reaching pages 2, 40 and 200; against the same page query on better-sqlite3 directly.
 const ORDERS = 20_000;
 const LOCAL_SALES = 20;
@@ -214,7 +215,7 @@ const first = direct.prepare(
   'SELECT * FROM negotiation_search_cache WHERE (sort_at >= ? AND sort_at <= ?) ORDER BY sort_at DESC, pedido_id DESC LIMIT 51',
 );
 const next = direct.prepare(
-  'SELECT * FROM negotiation_search_cache WHERE (sort_at >= ? AND sort_at <= ?) AND (sort_at < ? OR (sort_at = ? AND pedido_id < ?)) ORDER BY sort_at DESC, pedido_id DESC LIMIT 51',
+  'SELECT * FROM negotiation_search_cache WHERE (sort_at >= ? AND sort_at <= ?) AND (sort_at, pedido_id) < (?, ?) ORDER BY sort_at DESC, pedido_id DESC LIMIT 51',
 );
 const directFirst: number[] = [];
 const directPage = new Map<number, number[]>([
@@ -229,11 +230,25 @@ for (let run = 0; run < RUNS; run++) {
   for (let page = 2; page <= 200; page++) {
     const last = rows[49]!;
     t = performance.now();
-    rows = next.all(...range, last.sort_at, last.sort_at, last.pedido_id) as typeof rows;
+    rows = next.all(
+      range[0],
+      [last.sort_at, range[1]!].sort()[0],
+      last.sort_at,
+      last.pedido_id,
+    ) as typeof rows;
     directPage.get(page)?.push(performance.now() - t);
   }
 }
 direct.close();
+
+// The coupon number read cold, as after each write that can change it: a store that has not read it yet.
+const coldReads: number[] = [];
+for (let run = 0; run < RUNS; run++) {
+  const fresh = new NegotiationSearchCacheStore({ preferences });
+  const t = performance.now();
+  await fresh.maxPdvCupomNumero({ serverRowsOnly: true });
+  coldReads.push(performance.now() - t);
+}
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 const out: string[] = [];
@@ -248,6 +263,7 @@ for (const c of searches) {
     `offline search ${c.name}: ${ms(m)} (merge of local sales ${ms(share)}, ${((share / m) * 100).toFixed(0)} %; direct first page ${ms(median(directFirst))}, ratio ${(m / median(directFirst)).toFixed(1)}×)`,
   );
 }
+out.push(`highest coupon number read cold (after a write that can change it): ${ms(median(coldReads))}`);
 for (const [page, times] of pageTimes) {
   const m = median(times);
   const d = median(directPage.get(page)!);

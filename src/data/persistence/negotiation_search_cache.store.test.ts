@@ -13,6 +13,7 @@ import { CatalogSyncScope } from '../../domain/models/pdv_sync';
 import { TefCapture } from '../../domain/models/tef_capture';
 import { PreferenceStore } from '../../platform/preference_store';
 import { DateTime } from '../../utils/date_time';
+import { firstPresent, isJsonMap, tryInt } from '../../utils/json_read';
 import { pedidoDetailFromJson, pedidoDetailToJson } from '../services/local_detail_mapper';
 import { type LogRecord, Logger } from '../services/veko/veko_logger';
 import { NegotiationSearchCacheStore } from './negotiation_search_cache.store';
@@ -457,6 +458,10 @@ describe('NegotiationSearchCacheStore search', () => {
     expect(s.tables).toEqual(['0', '1']);
   });
 
+  // Payloads written behind the store's back are read by a store that has not read the number yet.
+  const reread = (options?: { serverRowsOnly?: boolean }) =>
+    new NegotiationSearchCacheStore({ preferences }).maxPdvCupomNumero(options);
+
   it('finds the highest coupon number among the payloads', async () => {
     expect(await store.maxPdvCupomNumero()).toBe(0);
     await store.upsertMany([summary(1, { pdvCupomNumero: 7 }), summary(2), summary(3, { pdvCupomNumero: 3 })]);
@@ -464,11 +469,102 @@ describe('NegotiationSearchCacheStore search', () => {
     const set = (id: number, payload: string) =>
       db.rawUpdate('UPDATE negotiation_search_cache SET payload = ? WHERE pedido_id = ?', [payload, id]);
     await set(2, '{"pdv_cupom_id": "12"}');
-    expect(await store.maxPdvCupomNumero()).toBe(12);
+    expect(await reread()).toBe(12);
     await set(2, '{"pdvCupomNumero": 15.9}');
-    expect(await store.maxPdvCupomNumero()).toBe(15);
+    expect(await reread()).toBe(15);
     await set(2, 'não é json');
-    expect(await store.maxPdvCupomNumero()).toBe(7);
+    expect(await reread()).toBe(7);
+  });
+
+  // The number as the terminal's tolerant readers take it from a payload decoded here.
+  const readCupom = (payload: string): number | undefined => {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(payload);
+    } catch {
+      return undefined;
+    }
+    return isJsonMap(decoded)
+      ? tryInt(firstPresent(decoded, 'pdv_cupom_numero', 'pdv_cupom_id', 'pdvCupomNumero'))
+      : undefined;
+  };
+
+  it.each([
+    ['{"pdv_cupom_numero": null, "pdv_cupom_id": 20}', 20],
+    ['{"pdv_cupom_numero": "abc", "pdv_cupom_id": 30}', 7],
+    ['{"pdv_cupom_id": " 25 "}', 25],
+    ['{"pdv_cupom_id": "12.0"}', 7],
+    ['{"pdv_cupom_id": true}', 7],
+    ['{"pdv_cupom_id": [40]}', 7],
+    ['[{"pdv_cupom_id": 40}]', 7],
+    ['{"pdv_cupom_id": -50}', 7],
+    ['{"pdv_cupom_id": 1e300}', Number.MAX_SAFE_INTEGER],
+    ['{"pdv_cupom_id": 9007199254740993123}', Number.MAX_SAFE_INTEGER],
+  ])('reads %s as the readers do: highest %d', async (payload, highest) => {
+    await store.upsertMany([summary(1, { pdvCupomNumero: 7 }), summary(2)]);
+    const db = await PdvDatabase.open();
+    await db.rawUpdate('UPDATE negotiation_search_cache SET payload = ? WHERE pedido_id = 2', [payload]);
+    expect(await reread()).toBe(highest);
+    expect(Math.max(7, readCupom(payload) ?? 0)).toBe(highest);
+  });
+
+  it('reads the number again after each of its writes that can change it, and only then', async () => {
+    const db = await PdvDatabase.open();
+    const reads: string[] = [];
+    const query = db.rawQuery.bind(db);
+    db.rawQuery = (sql, params) => {
+      if (sql.includes('json_valid')) reads.push(sql.includes('pedido_id > 0') ? 'server' : 'all');
+      return query(sql, params);
+    };
+    const highest = async () => [
+      await store.maxPdvCupomNumero(),
+      await store.maxPdvCupomNumero({ serverRowsOnly: true }),
+    ];
+    await store.upsertMany([summary(1, { pdvCupomNumero: 7, horaAbertura: at(1) })]);
+    expect(await highest()).toEqual([7, 7]);
+    expect(await highest()).toEqual([7, 7]);
+    expect(reads).toEqual(['all', 'server']);
+    // A sale of this terminal still to be sent (a local key) counts for all rows only.
+    await store.upsertMany([summary(-3, { pdvCupomNumero: 8, horaAbertura: at(10) })]);
+    await store.upsertDetail(order(1));
+    expect(await highest()).toEqual([8, 7]);
+    expect(reads).toEqual(['all', 'server', 'all']);
+    await store.upsertHistoricoRows([
+      new HistoricoPageRow(summary(2, { pdvCupomNumero: 20 }), undefined, at(20), undefined),
+    ]);
+    expect(await highest()).toEqual([20, 20]);
+    await store.upsertMany([summary(2, { pdvCupomNumero: 5, horaAbertura: at(10) })]);
+    expect(await highest()).toEqual([8, 7]);
+    expect(await store.purgeOlderThan(at(3))).toBe(1);
+    expect(await highest()).toEqual([8, 5]);
+    await store.clearCacheData();
+    expect(await highest()).toEqual([0, 0]);
+    expect(reads).toHaveLength(11);
+  });
+
+  it('agrees with the readers on arbitrary payloads; server rows only leaves out local keys', async () => {
+    const db = await PdvDatabase.open();
+    await store.upsertMany([summary(1), summary(-5, { pdvCupomNumero: 900 })]);
+    expect(await store.maxPdvCupomNumero()).toBe(900);
+    expect(await store.maxPdvCupomNumero({ serverRowsOnly: true })).toBe(0);
+    const cupom = fc.oneof(fc.jsonValue(), fc.integer(), fc.double(), fc.integer().map(String));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.record(
+            { pdv_cupom_numero: cupom, pdv_cupom_id: cupom, pdvCupomNumero: cupom, other: fc.jsonValue() },
+            { requiredKeys: [] },
+          ),
+          fc.jsonValue(),
+        ),
+        async (value) => {
+          const payload = JSON.stringify(value) ?? 'null';
+          await db.rawUpdate('UPDATE negotiation_search_cache SET payload = ? WHERE pedido_id = 1', [payload]);
+          expect(await reread({ serverRowsOnly: true })).toBe(Math.max(0, readCupom(payload) ?? 0));
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });
 

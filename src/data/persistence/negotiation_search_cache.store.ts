@@ -14,7 +14,7 @@ import type { CatalogSyncScope } from '../../domain/models/pdv_sync';
 import type { PreferenceStore } from '../../platform/preference_store';
 import type { SqlRow, SqliteDatabase, SqlValue } from '../../platform/sqlite/sqlite_database';
 import { DateTime } from '../../utils/date_time';
-import { firstPresent, isJsonMap, type JsonMap, textForm, tryInt } from '../../utils/json_read';
+import { isJsonMap, type JsonMap, textForm, tryInt } from '../../utils/json_read';
 import { pedidoDetailFromJson, pedidoDetailToJson } from '../services/local_detail_mapper';
 import { Logger } from '../services/veko/veko_logger';
 import { PdvDatabase, type PdvDatabaseFactory } from './pdv_database';
@@ -24,6 +24,22 @@ const PAGE_SIZE = 50;
 const SUGGESTION_LIMIT = 12;
 const SUGGESTION_COLUMNS = ['client_name', 'user_name', 'device_label', 'mesa'] as const;
 const UNREADABLE = Symbol('unreadable');
+
+/** The payload's coupon number path: the first of its keys holding a value other than null, in the readers' order. */
+const CUPOM_PATH = `CASE
+  WHEN NOT json_valid(payload) OR json_type(payload) <> 'object' THEN NULL
+  WHEN COALESCE(json_type(payload, '$.pdv_cupom_numero'), 'null') <> 'null' THEN '$.pdv_cupom_numero'
+  WHEN COALESCE(json_type(payload, '$.pdv_cupom_id'), 'null') <> 'null' THEN '$.pdv_cupom_id'
+  WHEN COALESCE(json_type(payload, '$.pdvCupomNumero'), 'null') <> 'null' THEN '$.pdvCupomNumero'
+END`;
+/** The largest whole coupon number, then every decimal or text one (other kinds never read as a number). */
+const MAX_CUPOM_SQL = `WITH picked AS (SELECT
+    CASE WHEN k IS NULL THEN NULL ELSE json_type(payload, k) END AS t,
+    CASE WHEN k IS NULL THEN NULL ELSE json_extract(payload, k) END AS v
+  FROM (SELECT payload, ${CUPOM_PATH} AS k FROM ${TABLE} WHERE payload IS NOT NULL`;
+const MAX_CUPOM_TAIL = ` WHERE k IS NOT NULL)
+SELECT MAX(v) AS v FROM picked WHERE t = 'integer'
+UNION ALL SELECT v FROM picked WHERE t IN ('real', 'text')`;
 
 /** The one UTC text form every time of the table is written in, so that times compare as text. */
 function utcText(time: DateTime): string {
@@ -54,6 +70,14 @@ export class NegotiationSearchCacheStore {
   private readonly databaseFactory: PdvDatabaseFactory | undefined;
   private readonly preferences: () => Promise<PreferenceStore>;
   private readonly log = new Logger('NegotiationSearchCacheStore');
+  /**
+   * The highest coupon numbers last read, for the connection they were read on. Each offline search asks for it
+   * while only this store writes the table; a write that can change one drops it (and bumps its counter, so that a
+   * read overlapping the write is not kept).
+   */
+  private cupomMemo: { db: SqliteDatabase; all?: number; serverRows?: number } | undefined;
+  private rowWrites = 0;
+  private serverRowWrites = 0;
 
   constructor(options: { databaseFactory?: PdvDatabaseFactory; preferences?: PreferencesSource } = {}) {
     this.databaseFactory = options.databaseFactory;
@@ -62,6 +86,23 @@ export class NegotiationSearchCacheStore {
 
   get isOpened(): boolean {
     return this.opened;
+  }
+
+  /** Runs a write of summary rows; `serverRows` when it can touch rows the server numbered (order id above 0). */
+  private async writingRows<T>(serverRows: boolean, write: () => Promise<T>): Promise<T> {
+    const dropped = (): void => {
+      this.rowWrites++;
+      if (serverRows) this.serverRowWrites++;
+      if (this.cupomMemo === undefined) return;
+      this.cupomMemo.all = undefined;
+      if (serverRows) this.cupomMemo.serverRows = undefined;
+    };
+    dropped();
+    try {
+      return await write();
+    } finally {
+      dropped();
+    }
   }
 
   /** Opens the application database (once; later calls reuse the connection while it stays open). */
@@ -119,7 +160,12 @@ export class NegotiationSearchCacheStore {
     if (summaries.length === 0) return;
     const db = await this.database();
     const now = utcText(DateTime.nowUtc());
-    await db.transaction(async (txn) => {
+    const serverRows = summaries.some((summary) => summary.pedidoId > 0);
+    await this.writingRows(serverRows, () => this.upsertSummaries(db, summaries, now));
+  }
+
+  private upsertSummaries(db: SqliteDatabase, summaries: readonly NegotiationSearchResult[], now: string) {
+    return db.transaction(async (txn) => {
       for (const summary of summaries) {
         if (summary.pedidoId === 0) continue;
         const values = rowFromSummary(summary, now, undefined);
@@ -162,7 +208,7 @@ export class NegotiationSearchCacheStore {
       }
     }
     // One bridge call, in one transaction of its own.
-    await batch.commit({ noResult: true });
+    await this.writingRows(true, () => batch.commit({ noResult: true }));
   }
 
   /** Stores the order as the detail of its row; an order without a row writes nothing. */
@@ -214,24 +260,26 @@ export class NegotiationSearchCacheStore {
    * are not counted again at each refresh.
    */
   async maxPdvCupomNumero(options: { serverRowsOnly?: boolean } = {}): Promise<number> {
+    const serverRows = options.serverRowsOnly === true;
     const db = await this.database();
-    const rows = await db.query(
-      TABLE,
-      options.serverRowsOnly === true ? { columns: ['payload'], where: 'pedido_id > 0' } : { columns: ['payload'] },
+    const memo = this.cupomMemo?.db === db ? this.cupomMemo : undefined;
+    const known = serverRows ? memo?.serverRows : memo?.all;
+    if (known !== undefined) return known;
+    const writes = serverRows ? this.serverRowWrites : this.rowWrites;
+    // Read inside SQLite rather than shipping every payload over the bridge; whole numbers are compared there, the
+    // rare decimal or text value comes back to be read by the same tolerant rule as everywhere else.
+    const rows = await db.rawQuery(
+      serverRows ? `${MAX_CUPOM_SQL} AND pedido_id > 0)${MAX_CUPOM_TAIL}` : `${MAX_CUPOM_SQL})${MAX_CUPOM_TAIL}`,
     );
     let max = 0;
     for (const row of rows) {
-      const payload = row['payload'];
-      if (typeof payload !== 'string') continue;
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(payload);
-      } catch {
-        continue;
-      }
-      if (!isJsonMap(decoded)) continue;
-      const value = tryInt(firstPresent(decoded, 'pdv_cupom_numero', 'pdv_cupom_id', 'pdvCupomNumero'));
+      const value = tryInt(row['v']);
       if (value !== undefined && value > max) max = value;
+    }
+    if (writes === (serverRows ? this.serverRowWrites : this.rowWrites)) {
+      if (this.cupomMemo?.db !== db) this.cupomMemo = { db };
+      if (serverRows) this.cupomMemo.serverRows = max;
+      else this.cupomMemo.all = max;
     }
     return max;
   }
@@ -241,8 +289,14 @@ export class NegotiationSearchCacheStore {
     filters: NegotiationSearchFilters,
     cursor?: NegotiationSearchKeysetCursor,
   ): Promise<NegotiationSearchPageResult> {
+    // SQLite bounds its index walk by one upper limit only: the nearer of the period's end and the cursor, so that
+    // a later page seeks to its place instead of walking every earlier page again.
+    const end = utcText(filters.endAt);
     const conditions = ['(sort_at >= ? AND sort_at <= ?)'];
-    const args: SqlValue[] = [utcText(filters.startAt), utcText(filters.endAt)];
+    const args: SqlValue[] = [
+      utcText(filters.startAt),
+      cursor !== undefined && cursor.sortAt < end ? cursor.sortAt : end,
+    ];
     const like = (value: string): string => `%${value.toLowerCase()}%`;
     const client = filters.client.trim();
     if (client !== '') {
@@ -281,8 +335,8 @@ export class NegotiationSearchCacheStore {
         break;
     }
     if (cursor !== undefined) {
-      conditions.push('(sort_at < ? OR (sort_at = ? AND pedido_id < ?))');
-      args.push(cursor.sortAt, cursor.sortAt, cursor.pedidoId);
+      conditions.push('(sort_at, pedido_id) < (?, ?)');
+      args.push(cursor.sortAt, cursor.pedidoId);
     }
     const db = await this.database();
     const rows = await db.query(TABLE, {
@@ -326,17 +380,21 @@ export class NegotiationSearchCacheStore {
   async purgeOlderThan(cutoff: DateTime, keepPedidoIds: Iterable<number> = []): Promise<number> {
     const keep = [...new Set(keepPedidoIds)].filter((id) => id >= 1);
     const db = await this.database();
-    if (keep.length === 0) return db.delete(TABLE, { where: 'sort_at < ?', whereArgs: [utcText(cutoff)] });
-    return db.delete(TABLE, {
-      where: `sort_at < ? AND pedido_id NOT IN (${keep.map(() => '?').join(',')})`,
-      whereArgs: [utcText(cutoff), ...keep],
-    });
+    if (keep.length === 0) {
+      return this.writingRows(true, () => db.delete(TABLE, { where: 'sort_at < ?', whereArgs: [utcText(cutoff)] }));
+    }
+    return this.writingRows(true, () =>
+      db.delete(TABLE, {
+        where: `sort_at < ? AND pedido_id NOT IN (${keep.map(() => '?').join(',')})`,
+        whereArgs: [utcText(cutoff), ...keep],
+      }),
+    );
   }
 
   /** Every row and the synchronisation state. */
   async clearCacheData(): Promise<void> {
     const db = await this.database();
-    await db.delete(TABLE);
+    await this.writingRows(true, () => db.delete(TABLE));
     await this.clearSyncState();
   }
 
