@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { startRecordingTcpListener } from '../../../../host/testing/loopback_test_servers';
 import { NegotiationSearchCacheStore } from '../../../data/persistence/negotiation_search_cache.store';
 import { AuthRepository } from '../../../data/repositories/auth.repository';
+import { fixtureSale } from '../../../data/persistence/testing/local_sale_fixture';
 import { IHistorySearchRepository } from '../../../data/repositories/history_search.repository';
+import { ISaleLocalRepository } from '../../../data/repositories/sale_local.repository';
+import { localPedidoCacheKey } from '../../../data/services/local_detail_mapper';
 import { BootstrapService } from '../../../data/services/bootstrap.service';
 import { PdvPedidoService } from '../../../data/services/pdv/pdv_pedido.service';
 import { PdvSettingsService } from '../../../data/services/pdv_settings.service';
@@ -93,6 +96,27 @@ describe('loading', () => {
     const missing = open(new NegotiationSearchResult({ comanda: 31, pedidoId: 777_777, situacao: 'closed' }));
     await missing.load.execute();
     expect([missing.order, missing.loadError]).toEqual([undefined, NegotiationDetailMessages.offlineUnavailable]);
+  });
+
+  it('offline: a finished sale of this terminal not in the history cache yet opens from the device copy', async () => {
+    const sale = fixtureSale({ comanda: 31, isNegociacao: false, pedidoId: undefined, lockedUntil: undefined });
+    await fixture.terminal.get(ISaleLocalRepository).save(sale);
+    await fixture.tenant.testSwitch.down();
+    const key = localPedidoCacheKey(sale);
+    expect(await fixture.terminal.get(NegotiationSearchCacheStore).hasSummary(key)).toBe(false);
+    const model = open(new NegotiationSearchResult({ comanda: 31, pedidoId: key, situacao: 'closed' }));
+    await model.load.execute();
+    expect([model.offline, model.loadError, model.order?.comanda, model.order?.pedidoId]).toEqual([
+      true,
+      undefined,
+      31,
+      key,
+    ]);
+    expect(model.displayItems.map((i) => [i.descricao, i.quantidade])).toEqual(
+      sale.draft.items.filter((l) => !l.cancelled).map((l) => [l.description, l.quantity]),
+    );
+    expect(model.total).toBeCloseTo(sale.draft.total, 2);
+    expect(model.paymentLines.map((l) => l.amount)).toEqual(sale.paymentLines.map((l) => l.amount));
   });
 
   it.each([

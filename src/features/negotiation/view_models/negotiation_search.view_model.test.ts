@@ -5,6 +5,7 @@ import { NegotiationSearchSyncService } from '../../../data/services/negotiation
 import { PdvPedidoService } from '../../../data/services/pdv/pdv_pedido.service';
 import { PdvSettingsService } from '../../../data/services/pdv_settings.service';
 import type { OneShotScheduler } from '../../../data/services/sync_orchestrator';
+import { generateClosedOrders } from '../../../../tenant/seed_history';
 import { signedInTerminal } from './testing/signed_in_terminal';
 import { NegotiationSearchResult } from '../../../domain/models/negotiation_search';
 import { DateTime, MICROS_PER_MINUTE } from '../../../utils/date_time';
@@ -142,6 +143,27 @@ describe('searching', () => {
     expect(await fixture.terminal.get(NegotiationSearchCacheStore).hasSummary(model.results[0]!.pedidoId)).toBe(true);
     await model.loadMoreOffline();
     expect(apiRequests('/pedidos/busca')).toHaveLength(1);
+  });
+
+  it('a tenant search of more than 100 hits: its first page of 100 only; the tenant keeps the rest on page 2', async () => {
+    const state = fixture.tenant.tenant('demo');
+    const added = generateClosedOrders(state, { count: 130, days: 1 / 48, now: new Date() });
+    for (const order of added) state.addOrder(order);
+    const model = open();
+    model.setPeriodPreset('days7');
+    await model.search.execute();
+    expect([model.results.length, model.isOfflineResults, model.hasMoreOffline]).toEqual([100, false, false]);
+    await model.loadMoreOffline();
+    expect(apiRequests('/pedidos/busca')).toEqual(['GET /pedidos/busca']);
+    const second = await fixture.terminal.get(PdvPedidoService).searchNegotiations(model.filters, { page: 2 });
+    const rest = second.valueOrUndefined!;
+    expect([rest.currentPage, rest.lastPage]).toEqual([2, 2]);
+    const ids = new Set([...model.results, ...rest.data].map((r) => r.pedidoId));
+    expect(ids.size).toBe(model.results.length + rest.data.length);
+    for (const order of added) expect(ids.has(order.pedidoId)).toBe(true);
+    // The hits shown went into the cache.
+    const cache = fixture.terminal.get(NegotiationSearchCacheStore);
+    expect(await cache.hasSummary(model.results[99]!.pedidoId)).toBe(true);
   });
 
   it('offline with 120 cached rows: 50, then 100, then 120 and no more', async () => {
