@@ -218,7 +218,15 @@ function DateField({
         onEditingComplete={onPick}
         suffix={
           <Tooltip title="Limpar">
-            <IconButton aria-label={`Limpar ${label}`} onClick={onClear} size="small">
+            <IconButton
+              aria-label={`Limpar ${label}`}
+              onClick={(event) => {
+                // The field opens the pickers on a tap anywhere in it; clearing must not.
+                event.stopPropagation();
+                onClear();
+              }}
+              size="small"
+            >
               <ClearIcon fontSize="small" />
             </IconButton>
           </Tooltip>
