@@ -178,7 +178,7 @@ describe('NegotiationSearchPage', () => {
   it('"Limpar" puts the start at 00:00 of the end\'s day, and the end at 23:59:59 of the start\'s', async () => {
     await openSearch();
     await vi.waitFor(() => expect(tiles().length).toBeGreaterThan(0));
-    fireEvent.click(filters().getByRole('button', { name: '1M', exact: true }));
+    fireEvent.click(filters().getByRole('button', { name: '1M' }));
     await settleFrames(1);
     const start = filters().getByLabelText('Inicial') as HTMLInputElement;
     const end = filters().getByLabelText('Final') as HTMLInputElement;
@@ -194,10 +194,10 @@ describe('NegotiationSearchPage', () => {
     expect(start.value).toBe(formatNegotiationSearchDateTime(DateTime.local(e.year, e.month, e.day)));
     await filtrar();
     expect(searches().at(-1)?.query['de']).toBe(DateTime.local(e.year, e.month, e.day).toUtc().toIso8601String());
-    expect(filters().getByRole('button', { name: '1M', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(filters().getByRole('button', { name: '1M' }).getAttribute('aria-pressed')).toBe('true');
 
     // Back to a month, then the end: 23:59:59 of the start's day.
-    fireEvent.click(filters().getByRole('button', { name: '1M', exact: true }));
+    fireEvent.click(filters().getByRole('button', { name: '1M' }));
     fireEvent.click(filters().getByRole('button', { name: 'Limpar Final' }));
     await settleFrames(2);
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -275,7 +275,7 @@ describe('NegotiationDetailPage, narrow', () => {
     // The drawer goes first; the question comes once it has.
     await vi.waitFor(() => expect(screen.queryByRole('navigation', { name: 'Menu' })).toBeNull());
     const confirm = await vi.waitFor(() => screen.getByRole('dialog'));
-    fireEvent.click(within(confirm).getByRole('button', { name: 'CANCELAR', exact: true }));
+    fireEvent.click(within(confirm).getByRole('button', { name: 'CANCELAR' }));
     await settleFrames(2);
     expect(local.tenant.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
     expect(app!.path()).toBe(NEGOTIATION_DETAIL_ROUTE);
