@@ -29,6 +29,7 @@ import { NegotiationSearchViewModel } from '../src/features/negotiation/view_mod
 import { PreferenceStore } from '../src/platform/preference_store';
 import { line, localSale } from '../src/platform/print/testdata/fixtures';
 import { DateTime, MICROS_PER_MINUTE } from '../src/utils/date_time';
+import { openGalleryBrowser } from '../e2e/gallery/gallery_browser';
 import { median } from './bench_support';
 
 // The order-history cache holds 20,000 orders closed over the last year, each with its detail, and the terminal 20
@@ -36,7 +37,9 @@ import { median } from './bench_support';
 // view model (its suggestions read), the offline search for "Hoje", "1A", and "1A" with client "jo" and device "12"
 // (each merges the local sales into the cache first, which needs the highest coupon number of the server's rows: read
 // over every payload once, then again only after a write that can change it), and
-// `loadMoreOffline` reaching pages 2, 40 and 200; against the same page query on better-sqlite3 directly.
+// `loadMoreOffline` reaching pages 2, 40 and 200; against the same page query on better-sqlite3 directly. Then in
+// Chromium, between performance marks (the screens over data from memory, medians of 10 after a warm-up): "Filtrar"
+// to its 50 tiles painted, and a detail of 200 lines and 100 removed ones painted after its load answers.
 const ORDERS = 20_000;
 const LOCAL_SALES = 20;
 const RUNS = 10;
@@ -230,12 +233,7 @@ for (let run = 0; run < RUNS; run++) {
   for (let page = 2; page <= 200; page++) {
     const last = rows[49]!;
     t = performance.now();
-    rows = next.all(
-      range[0],
-      [last.sort_at, range[1]!].sort()[0],
-      last.sort_at,
-      last.pedido_id,
-    ) as typeof rows;
+    rows = next.all(range[0], [last.sort_at, range[1]!].sort()[0], last.sort_at, last.pedido_id) as typeof rows;
     directPage.get(page)?.push(performance.now() - t);
   }
 }
@@ -245,6 +243,7 @@ direct.close();
 const coldReads: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   const fresh = new NegotiationSearchCacheStore({ preferences });
+  await fresh.init();
   const t = performance.now();
   await fresh.maxPdvCupomNumero({ serverRowsOnly: true });
   coldReads.push(performance.now() - t);
@@ -275,6 +274,45 @@ out.push(
 out.push(`tiles after page 200: ${tiles}`);
 out.push('goals in Node: a search ≤ 100 ms, a page ≤ 30 ms');
 process.stdout.write(`${out.join('\n')}\n`);
+
+// ---- Chromium: the screens' own work ----
+interface ScreenBench {
+  filtrar(): Promise<{ laidOut: number; painted: number; tiles: number }>;
+  detail(): Promise<{ laidOut: number; painted: number; rows: number }>;
+}
+const FILTRAR_GOAL_MS = 250;
+const DETAIL_GOAL_MS = 100;
+const gallery = await openGalleryBrowser({ pagesRoot: path.join(import.meta.dirname, 'history_search_page') });
+try {
+  const { page } = gallery;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(gallery.server.url);
+  await page.waitForFunction(() => document.body.dataset['ready'] === 'true');
+  const run = <T>(step: (bench: ScreenBench) => Promise<T>) =>
+    page.evaluate(`(${step.toString()})(window.historyBench)`) as Promise<T>;
+  await run((b) => b.filtrar());
+  await run((b) => b.detail());
+  const filtrar: { laidOut: number; painted: number; tiles: number }[] = [];
+  const details: { laidOut: number; painted: number; rows: number }[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    filtrar.push(await run((b) => b.filtrar()));
+    details.push(await run((b) => b.detail()));
+  }
+  const goal = (value: number, limit: number) => `goal ≤ ${limit} ms: ${value <= limit ? 'ok' : 'over'}`;
+  const painted = median(filtrar.map((f) => f.painted));
+  out.length = 0;
+  out.push(`Chromium, medians of ${RUNS}`);
+  out.push(
+    `"Filtrar" to ${filtrar[0]!.tiles} tiles painted: ${ms(painted)} (laid out ${ms(median(filtrar.map((f) => f.laidOut)))}; ${goal(painted, FILTRAR_GOAL_MS)})`,
+  );
+  const detailPainted = median(details.map((d) => d.painted));
+  out.push(
+    `detail of ${details[0]!.rows} rows painted after its load answers: ${ms(detailPainted)} (laid out ${ms(median(details.map((d) => d.laidOut)))}; ${goal(detailPainted, DETAIL_GOAL_MS)})`,
+  );
+  process.stdout.write(`${out.join('\n')}\n`);
+} finally {
+  await gallery.close();
+}
 
 session.dispose();
 await PdvDatabase.resetForTests();

@@ -508,6 +508,18 @@ describe('NegotiationSearchCacheStore search', () => {
     expect(Math.max(7, readCupom(payload) ?? 0)).toBe(highest);
   });
 
+  it.each([
+    ['{"pdv_cupom_numero": true}', 0],
+    ['{"pdv_cupom_numero": 1}', 1],
+    ['{"pdv_cupom_numero": false, "pdv_cupom_id": 1}', 0],
+    ['{"pdv_cupom_numero": 1.9}', 1],
+  ])('a 1 counts only as a number: %s gives %d', async (payload, highest) => {
+    await store.upsertMany([summary(1)]);
+    const db = await PdvDatabase.open();
+    await db.rawUpdate('UPDATE negotiation_search_cache SET payload = ? WHERE pedido_id = 1', [payload]);
+    expect(await reread()).toBe(highest);
+  });
+
   it('reads the number again after each of its writes that can change it, and only then', async () => {
     const db = await PdvDatabase.open();
     const reads: string[] = [];

@@ -25,21 +25,25 @@ const SUGGESTION_LIMIT = 12;
 const SUGGESTION_COLUMNS = ['client_name', 'user_name', 'device_label', 'mesa'] as const;
 const UNREADABLE = Symbol('unreadable');
 
-/** The payload's coupon number path: the first of its keys holding a value other than null, in the readers' order. */
-const CUPOM_PATH = `CASE
-  WHEN NOT json_valid(payload) OR json_type(payload) <> 'object' THEN NULL
-  WHEN COALESCE(json_type(payload, '$.pdv_cupom_numero'), 'null') <> 'null' THEN '$.pdv_cupom_numero'
-  WHEN COALESCE(json_type(payload, '$.pdv_cupom_id'), 'null') <> 'null' THEN '$.pdv_cupom_id'
-  WHEN COALESCE(json_type(payload, '$.pdvCupomNumero'), 'null') <> 'null' THEN '$.pdvCupomNumero'
-END`;
-/** The largest whole coupon number, then every decimal or text one (other kinds never read as a number). */
-const MAX_CUPOM_SQL = `WITH picked AS (SELECT
-    CASE WHEN k IS NULL THEN NULL ELSE json_type(payload, k) END AS t,
-    CASE WHEN k IS NULL THEN NULL ELSE json_extract(payload, k) END AS v
-  FROM (SELECT payload, ${CUPOM_PATH} AS k FROM ${TABLE} WHERE payload IS NOT NULL`;
-const MAX_CUPOM_TAIL = ` WHERE k IS NOT NULL)
-SELECT MAX(v) AS v FROM picked WHERE t = 'integer'
-UNION ALL SELECT v FROM picked WHERE t IN ('real', 'text')`;
+const CUPOM_KEYS = ['$.pdv_cupom_numero', '$.pdv_cupom_id', '$.pdvCupomNumero'] as const;
+/** A payload's coupon number as SQLite reads it: the first of its keys holding a value other than null. */
+const CUPOM_VALUE = `CASE WHEN json_valid(payload) AND json_type(payload) = 'object'
+  THEN COALESCE(${CUPOM_KEYS.map((key) => `json_extract(payload, '${key}')`).join(', ')}) END`;
+/**
+ * In one pass: the largest whole number, and every decimal or text value for the readers' rule (SQLite gives
+ * lists and objects as text, which never read as a number). `%WHERE%` takes the rows' condition.
+ */
+const MAX_CUPOM_SQL = `WITH picked AS MATERIALIZED (SELECT ${CUPOM_VALUE} AS v FROM ${TABLE} WHERE %WHERE%)
+SELECT MAX(v) FILTER (WHERE typeof(v) = 'integer') AS top,
+  json_group_array(v) FILTER (WHERE typeof(v) IN ('real', 'text')) AS odd
+FROM picked`;
+/** Whether a whole 1 is a number, not a JSON true (which SQLite also gives as 1). */
+const CUPOM_ONE_SQL = `SELECT 1 AS one FROM ${TABLE} WHERE %WHERE% AND (${CUPOM_VALUE}) = 1
+  AND json_type(payload, CASE
+    WHEN json_extract(payload, '${CUPOM_KEYS[0]}') IS NOT NULL THEN '${CUPOM_KEYS[0]}'
+    WHEN json_extract(payload, '${CUPOM_KEYS[1]}') IS NOT NULL THEN '${CUPOM_KEYS[1]}'
+    ELSE '${CUPOM_KEYS[2]}' END) = 'integer'
+  LIMIT 1`;
 
 /** The one UTC text form every time of the table is written in, so that times compare as text. */
 function utcText(time: DateTime): string {
@@ -266,15 +270,17 @@ export class NegotiationSearchCacheStore {
     const known = serverRows ? memo?.serverRows : memo?.all;
     if (known !== undefined) return known;
     const writes = serverRows ? this.serverRowWrites : this.rowWrites;
-    // Read inside SQLite rather than shipping every payload over the bridge; whole numbers are compared there, the
-    // rare decimal or text value comes back to be read by the same tolerant rule as everywhere else.
-    const rows = await db.rawQuery(
-      serverRows ? `${MAX_CUPOM_SQL} AND pedido_id > 0)${MAX_CUPOM_TAIL}` : `${MAX_CUPOM_SQL})${MAX_CUPOM_TAIL}`,
-    );
+    // Read inside SQLite rather than shipping every payload over the bridge to be parsed here.
+    const where = serverRows ? 'pedido_id > 0' : '1';
+    const [row] = await db.rawQuery(MAX_CUPOM_SQL.replace('%WHERE%', where));
     let max = 0;
-    for (const row of rows) {
-      const value = tryInt(row['v']);
-      if (value !== undefined && value > max) max = value;
+    const top = tryInt(row?.['top']);
+    if (top !== undefined && top > 1) max = top;
+    else if (top === 1 && (await db.rawQuery(CUPOM_ONE_SQL.replace('%WHERE%', where))).length > 0) max = 1;
+    const odd: unknown = JSON.parse(text(row?.['odd']) ?? '[]');
+    for (const value of Array.isArray(odd) ? odd : []) {
+      const number = tryInt(value);
+      if (number !== undefined && number > max) max = number;
     }
     if (writes === (serverRows ? this.serverRowWrites : this.rowWrites)) {
       if (this.cupomMemo?.db !== db) this.cupomMemo = { db };
