@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { KelvantaBrand, withOpacity } from '../../../theme/kelvanta_colors';
 import { useScreenMetrics } from '../../../ui/screen_metrics';
 import { KelvantaFeatureAppBar } from '../../../ui/widgets/kelvanta_feature_app_bar';
@@ -75,10 +75,7 @@ function SoldItemsPanel({ viewModel }: { viewModel: NegotiationDetailViewModel }
           </Typography>
         ) : (
           items.map((line, index) => (
-            <Fragment key={keys[index]}>
-              {index > 0 && <Divider />}
-              <NegotiationPedidoItemRow line={line} formatQuantityLine={_formatQuantityLine} />
-            </Fragment>
+            <NegotiationPedidoItemRow key={keys[index]} line={line} formatQuantityLine={_formatQuantityLine} />
           ))
         )}
       </KelvantaSurface>

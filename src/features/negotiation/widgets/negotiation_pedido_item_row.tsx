@@ -1,6 +1,4 @@
-import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import type { PdvPedidoItemResponse } from '../../../domain/models/pdv_pedido';
 import { KelvantaBrand } from '../../../theme/kelvanta_colors';
 import { formatCurrency } from '../../../utils/currency_formatter';
@@ -25,60 +23,59 @@ export interface NegotiationPedidoItemRowProps {
   formatQuantityLine: (quantity: number, unitPrice: number) => string;
 }
 
+/**
+ * The row's look in one class: a sale can list hundreds of lines, and a styled element per text (each resolving its
+ * own styles at every render) made the detail slow to appear. A row after another is ruled off at its top.
+ */
+const Row = styled('div')(({ theme }) => {
+  const scheme = theme.palette.scheme;
+  const { typography } = theme;
+  const struck = { textDecoration: 'line-through', textDecorationColor: CANCELLED_LINE_RED, color: CANCELLED_LINE_RED };
+  return {
+    padding: '12px 16px',
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: '12px',
+    '& + &': { borderTop: `1px solid ${theme.palette.divider}` },
+    '& p': { margin: 0 },
+    '& .line-main': { flex: 1, minWidth: 0 },
+    '& .line-description': { ...typography.bodyLarge, fontWeight: 600 },
+    '& .line-quantity': { ...typography.bodySmall, marginTop: '4px', color: scheme.onSurfaceVariant },
+    '& .line-note': { ...typography.labelSmall, marginTop: '2px', fontWeight: 600 },
+    '& .line-incoming': { color: scheme.onSurfaceVariant },
+    '& .line-audit': { color: CANCELLED_LINE_RED },
+    '& .line-promotion': { color: KelvantaBrand.pink },
+    '& .line-side': { display: 'flex', flexDirection: 'column', alignItems: 'flex-end' },
+    '& .line-list-amount': { ...typography.bodySmall, textDecoration: 'line-through', color: scheme.onSurfaceVariant },
+    '& .line-amount': { ...typography.bodyLarge, fontWeight: 700 },
+    '&[data-cancelled="true"] .line-struck': struck,
+  };
+});
+
 /** One line of a sale: description, quantity line, notes, and its amount (quantity × unit price, no discount). */
 export function NegotiationPedidoItemRow({ line, formatQuantityLine }: NegotiationPedidoItemRowProps) {
-  const scheme = useTheme().palette.scheme;
-  const cancelled = line.cancelado;
-  const struck = cancelled
-    ? { textDecoration: 'line-through', textDecorationColor: CANCELLED_LINE_RED, color: CANCELLED_LINE_RED }
-    : {};
   const incoming = incomingTransferLabelForPedidoItem(line);
   const audit = auditLabelForPedidoItem(line);
   const promoted = showsPromotion(line);
-  const note = { marginTop: '2px', fontWeight: 600 };
   return (
-    <Box
-      data-testid="pedido-item-row"
-      data-cancelled={cancelled}
-      sx={{ padding: '12px 16px', display: 'flex', alignItems: 'flex-start', gap: '12px' }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodyLarge" sx={{ fontWeight: 600, ...struck }}>
-          {line.descricao}
-        </Typography>
-        <Typography variant="bodySmall" sx={{ marginTop: '4px', color: scheme.onSurfaceVariant, ...struck }}>
-          {formatQuantityLine(line.quantidade, line.valorUnitario)}
-        </Typography>
-        {incoming !== undefined && (
-          <Typography variant="labelSmall" component="p" sx={{ ...note, color: scheme.onSurfaceVariant }}>
-            {incoming}
-          </Typography>
-        )}
-        {audit !== undefined && (
-          <Typography variant="labelSmall" component="p" sx={{ ...note, color: CANCELLED_LINE_RED }}>
-            {audit}
-          </Typography>
-        )}
+    <Row data-testid="pedido-item-row" data-cancelled={line.cancelado}>
+      <div className="line-main">
+        <p className="line-description line-struck">{line.descricao}</p>
+        <p className="line-quantity line-struck">{formatQuantityLine(line.quantidade, line.valorUnitario)}</p>
+        {incoming !== undefined && <p className="line-note line-incoming">{incoming}</p>}
+        {audit !== undefined && <p className="line-note line-audit">{audit}</p>}
+        {promoted && <p className="line-note line-promotion">{`Promoção: ${line.promocao?.nome ?? ''}`}</p>}
+      </div>
+      <div className="line-side">
         {promoted && (
-          <Typography variant="labelSmall" component="p" sx={{ ...note, color: KelvantaBrand.pink }}>
-            {`Promoção: ${line.promocao?.nome ?? ''}`}
-          </Typography>
-        )}
-      </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-        {promoted && (
-          <Typography
-            variant="bodySmall"
-            data-testid="pedido-item-list-amount"
-            sx={{ textDecoration: 'line-through', color: scheme.onSurfaceVariant }}
-          >
+          <p className="line-list-amount" data-testid="pedido-item-list-amount">
             {formatCurrency(line.quantidade * (line.valorTabela ?? 0))}
-          </Typography>
+          </p>
         )}
-        <Typography variant="bodyLarge" data-testid="pedido-item-amount" sx={{ fontWeight: 700, ...struck }}>
+        <p className="line-amount line-struck" data-testid="pedido-item-amount">
           {formatCurrency(line.quantidade * line.valorUnitario)}
-        </Typography>
-      </Box>
-    </Box>
+        </p>
+      </div>
+    </Row>
   );
 }
