@@ -14,7 +14,6 @@ import { PdvPedidoService } from '../src/data/services/pdv/pdv_pedido.service';
 import { PdvSettingsService } from '../src/data/services/pdv_settings.service';
 import { PdvSyncSettingsStore } from '../src/data/services/pdv_sync_settings.store';
 import { tenantSession } from '../src/data/services/testing/tenant_session';
-import { ItemAuditActor } from '../src/domain/models/item_audit_actor';
 import { NegotiationDraft } from '../src/domain/models/negotiation_draft';
 import {
   HistoricoPageRow,
@@ -31,6 +30,7 @@ import { line, localSale } from '../src/platform/print/testdata/fixtures';
 import { DateTime, MICROS_PER_MINUTE } from '../src/utils/date_time';
 import { openGalleryBrowser } from '../e2e/gallery/gallery_browser';
 import { median } from './bench_support';
+import { idleSaleSession } from './history_search_page/idle_sale_session';
 
 // The order-history cache holds 20,000 orders closed over the last year, each with its detail, and the terminal 20
 // settled local sales still to be sent. With the tenant stopped, measured (medians of 10): making the history search's
@@ -141,16 +141,7 @@ function newViewModel(): NegotiationSearchViewModel {
     cacheStore: cache,
     pedidoService,
     settingsService: new PdvSettingsService(),
-    saleSession: {
-      hasUnsavedItems: false,
-      hasUnsavedContext: false,
-      holdsComandaLock: false,
-      comanda: 0,
-      comandaLock: undefined,
-      authRepository: { currentAuditActor: new ItemAuditActor('', '', 'caixa-a') },
-      loadFromPedido: () => {},
-      openComanda: () => {},
-    },
+    saleSession: idleSaleSession('caixa-a'),
     syncService,
   });
 }

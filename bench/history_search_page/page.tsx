@@ -16,7 +16,6 @@ import {
   type NegotiationSearchSituation,
   NegotiationSearchSyncState,
 } from '../../src/domain/models/negotiation_search';
-import { ItemAuditActor } from '../../src/domain/models/item_audit_actor';
 import { PdvMobileSettings } from '../../src/domain/models/pdv_mobile_settings';
 import { PdvPedidoResponse } from '../../src/domain/models/pdv_pedido';
 import { CatalogSyncScope } from '../../src/domain/models/pdv_sync';
@@ -33,6 +32,7 @@ import { KelvantaOverlay } from '../../src/ui/widgets/kelvanta_overlay';
 import { KelvantaOverlayHost } from '../../src/ui/widgets/kelvanta_overlay_host';
 import { DateTime, MICROS_PER_MINUTE } from '../../src/utils/date_time';
 import { Result } from '../../src/utils/result';
+import { idleSaleSession } from './idle_sale_session';
 
 const PAGE = 50;
 const LINES = 200;
@@ -158,16 +158,7 @@ function searchViewModel(): NegotiationSearchViewModel {
       releaseLock: async () => Result.okVoid,
     },
     settingsService: { settings: new PdvMobileSettings() },
-    saleSession: {
-      hasUnsavedItems: false,
-      hasUnsavedContext: false,
-      holdsComandaLock: false,
-      comanda: 0,
-      comandaLock: undefined,
-      authRepository: { currentAuditActor: new ItemAuditActor('', '', 'bench') },
-      loadFromPedido: () => {},
-      openComanda: () => {},
-    },
+    saleSession: idleSaleSession('bench'),
     syncService: { isSyncing: false, cacheOnlineResults: async () => {}, refreshLocalSales: async () => {} },
     apiMode: () => 'veko',
   });
