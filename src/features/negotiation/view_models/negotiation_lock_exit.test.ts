@@ -90,7 +90,11 @@ describe('opening the order screen on a saved comanda', () => {
     const vm = await comanda12();
     await vm.initializeOpenAccountLock();
     expect(vm.isEditingBlocked).toBe(true);
-    clock.advanceSeconds(LOCK_LEASE_SECONDS + 1);
+    // The lease ran from the claim's real time, after the set-up had taken its share of the manual clock's start:
+    // move to one second past the expiry as this terminal reckons the server's time.
+    const expiresAt = vm.comandaLock!.expiresAt!.microsecondsSinceEpoch;
+    expect(expiresAt - clock.micros).toBeGreaterThan((LOCK_LEASE_SECONDS - 10) * MICROS_PER_SECOND);
+    clock.micros = expiresAt - AppConfig.serverClockOffset + MICROS_PER_SECOND;
     demo.tenant.tenant('demo').openOrder(12)!.lock!.expiresAt = new Date(Date.now() - 1000);
     expect([vm.isEditingBlocked, vm.lockSecondsRemaining, vm.canSaveOpen]).toEqual([false, 0, true]);
     await vm.resumeLockValidation();
