@@ -126,6 +126,9 @@ describe('the order screen in Chromium', () => {
     await banner.waitFor({ timeout: 15_000 });
     expect(await b.page.getByRole('button', { name: 'Forçar acesso' }).count()).toBe(1);
     expect(await b.page.getByRole('button', { name: 'Salvar' }).isDisabled()).toBe(true);
+    // The tiles draw the catalogue's pictures through the one product picture cache (the tenant's are SVG).
+    await b.page.getByTestId('thumbnail-picture').first().waitFor({ timeout: 15_000 });
+    expect(await b.page.getByTestId('thumbnail-broken').count()).toBe(0);
     await shoot('negotiation_locked', b.page);
     await noSeriousViolations(b.page);
     await b.close();

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { type Location, NavigationType, UNSAFE_LocationContext, useLocation } from 'react-router';
+import { KelvantaProductImageCacheManager } from '../data/services/product_image_cache.service';
 import { DesktopCloseGuard } from '../platform/desktop/desktop_close_guard';
 import { listenBrowserBack } from '../platform/router/browser_back';
+import { ProductImageCacheContext } from '../shared/widgets/product_image_source';
 import { FriendlyErrorBoundary } from '../ui/widgets/friendly_error_screen';
 import { KelvantaOverlayHost } from '../ui/widgets/kelvanta_overlay_host';
 import { PageResultContext } from '../ui/widgets/page_route';
@@ -43,10 +45,13 @@ export function AppShell({ module }: { module: _AppModule }) {
   useEffect(() => listenBrowserBack(window, () => navigator.systemBack()), [navigator]);
   const stack = navigator.history.stackUpTo(key);
   return (
-    <KelvantaOverlayHost overlay={module.overlay}>
-      {stack.map((entry, index) => (
-        <PageSlot key={entry.key} entry={entry} shown={index === stack.length - 1} module={module} />
-      ))}
-    </KelvantaOverlayHost>
+    // The thumbnails of every page and dialog read the one product picture cache the catalogue warm-up fills.
+    <ProductImageCacheContext.Provider value={KelvantaProductImageCacheManager.instance}>
+      <KelvantaOverlayHost overlay={module.overlay}>
+        {stack.map((entry, index) => (
+          <PageSlot key={entry.key} entry={entry} shown={index === stack.length - 1} module={module} />
+        ))}
+      </KelvantaOverlayHost>
+    </ProductImageCacheContext.Provider>
   );
 }

@@ -40,6 +40,8 @@ export async function decodeThumbnail(
 ): Promise<Blob> {
   const original = new Blob([bytes as BlobPart], { type: contentType ?? '' });
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas === 'undefined') return original;
+  // A vector picture has no bitmap to bound (and the browser will not decode one off-screen): drawn at any size.
+  if (isVectorPicture(bytes, contentType)) return original;
   const full = await createImageBitmap(original);
   const target = boundedDecodeDimensions(full.width, full.height, decodeSize);
   if (target.width === full.width && target.height === full.height) {
@@ -65,4 +67,12 @@ export async function decodeThumbnail(
   } finally {
     scaled.close();
   }
+}
+
+/** An SVG picture, by its declared type or, without one, by its text opening with "<svg" or an XML declaration. */
+export function isVectorPicture(bytes: Uint8Array, contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== '') return type === 'image/svg+xml';
+  const head = new TextDecoder().decode(bytes.subarray(0, 256)).trimStart().toLowerCase();
+  return head.startsWith('<svg') || (head.startsWith('<?xml') && head.includes('<svg'));
 }
