@@ -118,6 +118,7 @@ export interface CustomerRecord {
   id: number;
   nome: string;
   celular?: string | undefined;
+  email?: string | undefined;
   cpf?: string | undefined;
 }
 

@@ -63,7 +63,7 @@ describe('order seed members', () => {
       },
       /coupons\[1\]\.codigo " a " is repeated/,
     ],
-    [{ customers: [{ id: 1, nome: 'Ana', email: 'a@b' }] }, /customers\[0\] has an unknown member "email"/],
+    [{ customers: [{ id: 1, nome: 'Ana', telefone: '1' }] }, /customers\[0\] has an unknown member "telefone"/],
     [{ switches: { deleteOrders: 'nao' } }, /switches\.deleteOrders must be true or false/],
     [{ switches: { lock: true } }, /switches has an unknown member "lock"/],
   ])('refuses %j', (over, message) => {

@@ -70,6 +70,7 @@ export interface CustomerSeed {
   id: number;
   nome: string;
   celular?: string;
+  email?: string;
   cpf?: string;
 }
 
@@ -137,12 +138,13 @@ export function parseCoupons(value: unknown, at: string, fail: Fail): CouponSeed
 export function parseCustomers(value: unknown, at: string, fail: Fail): CustomerSeed[] {
   const customers = arrayAt(value, at, fail).map((raw, i) => {
     const where = `${at}[${i}]`;
-    const c = objectAt(raw, where, ['id', 'nome', 'celular', 'cpf'], fail);
+    const c = objectAt(raw, where, ['id', 'nome', 'celular', 'email', 'cpf'], fail);
     const result: CustomerSeed = {
       id: idAt(c['id'], `${where}.id`, fail),
       nome: textAt(c['nome'], `${where}.nome`, fail),
     };
     if (c['celular'] !== undefined) result.celular = textAt(c['celular'], `${where}.celular`, fail);
+    if (c['email'] !== undefined) result.email = textAt(c['email'], `${where}.email`, fail);
     if (c['cpf'] !== undefined) result.cpf = textAt(c['cpf'], `${where}.cpf`, fail);
     return result;
   });

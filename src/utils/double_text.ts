@@ -1,3 +1,5 @@
+import { parseDecimalText } from './json_read';
+
 /**
  * A double as the older screens write it: the shortest decimal text that reads back as the same number, with at
  * least one digit after the point (2 → "2.0", 1.5 → "1.5", 0.1 + 0.2 → "0.30000000000000004"). Exponent forms
@@ -14,4 +16,12 @@ export function doubleText(value: number): string {
  */
 export function plainMoneyText(amount: number): string {
   return `R$ ${amount.toFixed(2)}`;
+}
+
+/**
+ * A number typed by an operator: the whole trimmed text as a finite decimal, "," read as the point ("2,5" → 2.5).
+ * Anything else is none: "" (never 0), "1,2,3" (never 1.2), "NaN", "12a".
+ */
+export function parseTypedDecimal(text: string): number | undefined {
+  return parseDecimalText(text.trim().replaceAll(',', '.'));
 }

@@ -18,7 +18,7 @@ function digits(text: string | undefined): string {
 }
 
 function customerJson(c: CustomerRecord): Record<string, unknown> {
-  return { id: c.id, nome: c.nome, celular: c.celular ?? null, email: null, cpf_cnpj: c.cpf ?? null };
+  return { id: c.id, nome: c.nome, celular: c.celular ?? null, email: c.email ?? null, cpf_cnpj: c.cpf ?? null };
 }
 
 /** Name by its text, mobile and CPF/CNPJ by their digits; a blank search lists the first customers by name. */

@@ -1,11 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close';
-import CloudDoneIcon from '@mui/icons-material/CloudDone';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import MenuOpenIcon from '@mui/icons-material/MenuOpen';
 import OpenInFullIcon from '@mui/icons-material/OpenInFull';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
@@ -13,6 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { LanguageHelper } from '../../../config/language.helper';
+import { SyncRow } from '../../negotiation/widgets/negotiation_menu_drawer';
 
 export const DRAWER_WIDTH = 340;
 export const DRAWER_EXPANDED_WIDTH = 420;
@@ -24,42 +21,6 @@ export interface ComandasMenuDrawerProps {
   catalogSyncFailed: boolean;
   catalogSyncStatusLabel: string;
   onSyncTap: () => void;
-}
-
-function SyncRow({
-  catalogSyncing,
-  catalogSyncFailed,
-  catalogSyncStatusLabel,
-  onSyncTap,
-}: Omit<ComandasMenuDrawerProps, 'open' | 'onClose'>) {
-  const scheme = useTheme().palette.scheme;
-  return (
-    <ButtonBase
-      onClick={onSyncTap}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        padding: '14px 16px',
-        justifyContent: 'flex-start',
-      }}
-    >
-      {catalogSyncing ? (
-        <CircularProgress size={20} aria-label="Sincronizando" />
-      ) : catalogSyncFailed ? (
-        <CloudOffIcon sx={{ color: scheme.error }} />
-      ) : (
-        <CloudDoneIcon sx={{ color: '#0D7156' }} />
-      )}
-      <Typography variant="bodyLarge" sx={{ flex: 1, textAlign: 'start', color: scheme.onSurface }}>
-        Sincronização
-      </Typography>
-      <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
-        {catalogSyncStatusLabel}
-      </Typography>
-    </ButtonBase>
-  );
 }
 
 /** The comanda list's end drawer: the catalogue synchronisation row; compact or widened. */
@@ -96,7 +57,12 @@ export function ComandasMenuDrawer({ open, onClose, ...row }: ComandasMenuDrawer
             </IconButton>
           </Tooltip>
         </Box>
-        <SyncRow {...row} />
+        <SyncRow
+          syncing={row.catalogSyncing}
+          failed={row.catalogSyncFailed}
+          status={row.catalogSyncStatusLabel}
+          onTap={row.onSyncTap}
+        />
       </Box>
     </Drawer>
   );
