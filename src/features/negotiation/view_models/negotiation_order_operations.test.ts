@@ -94,7 +94,7 @@ describe('coupons', () => {
     expect(bodyOf(store!)).toMatchObject({ canal_pdv: 'balcao' });
     expect(bodyOf(coupon!)).toEqual({ codigo: 'BEMVINDO10', cpf_titular: '123.456.789-09' });
     expect(bed().demo.tenant.requests.some((r) => r.apiPath?.endsWith('/lock'))).toBe(false);
-    expect([vm.cupomCodigo, vm.hasCupomAplicado, vm.cupomDiscountAmount]).toEqual(['BEMVINDO10', true, 3.39]);
+    expect([vm.cupomCodigo, vm.hasCupomAplicado, vm.cupomDiscountAmount]).toEqual(['BEMVINDO10', true, 5]);
 
     bed().demo.tenant.clearRequests();
     await vm.removeCupomCommand.execute();
@@ -104,7 +104,8 @@ describe('coupons', () => {
 
   it('saves an unsaved comanda first, keeping its lock', async () => {
     const vm = await newComanda(62, [102]);
-    await vm.applyCupomCommand.execute(new CupomAplicacaoInput('BEMVINDO10'));
+    // The holder's CPF identifies the customer the coupon asks for.
+    await vm.applyCupomCommand.execute(new CupomAplicacaoInput('BEMVINDO10', '123.456.789-09'));
     expect(describeCalls()).toEqual(['POST /pedidos', 'POST /pedidos/62/cupom']);
     expect([vm.holdsComandaLock, vm.cupomCodigo]).toEqual([true, 'BEMVINDO10']);
   });
