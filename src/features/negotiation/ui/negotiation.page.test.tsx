@@ -214,3 +214,50 @@ describe('keys, codes and the search', () => {
     expect(negotiationShortcutFor(event)).toBe(shortcut);
   });
 });
+
+describe('the order menu on the page', () => {
+  it('F12 opens it; the system back closes the menu alone; a row closes it once and its dialog opens', async () => {
+    await bed().openComanda(12, { claim: true });
+    const vm = bed().viewModel();
+    const m = await mount(vm);
+    await m.key('F12');
+    expect(screen.getByTestId('negotiation-menu')).toBeTruthy();
+    await act(async () => {
+      await m.router.navigate(-1);
+    });
+    await settle();
+    expect(screen.queryByTestId('negotiation-menu')).toBeNull();
+    expect([m.router.state.location.pathname, m.overlay.hasOpenRoute]).toEqual(['/negotiation/', false]);
+
+    await m.key('F12');
+    await act(async () => {
+      fireEvent.click(screen.getByText('Observação'));
+    });
+    await settle();
+    expect(screen.queryByTestId('negotiation-menu')).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Observação da venda' })).toBeTruthy();
+    expect(m.router.state.location.pathname).toBe('/negotiation/');
+  });
+
+  it('a line\'s "Deletar item" reaches the handler: the unsent line is cancelled', async () => {
+    bed().startCounterSale();
+    bed().setFiscal({ validateCashDrawerOpen: false });
+    const vm = bed().viewModel();
+    const m = await mount(vm);
+    await m.type('7895555000123');
+    await m.key('Enter');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('tab', { name: /Resumo/ }));
+    });
+    const row = screen.getAllByTestId('summary-item-row')[0]!;
+    await act(async () => {
+      row.focus();
+      fireEvent.keyDown(row, { key: 'Enter' });
+    });
+    await settle();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Deletar item' }));
+    });
+    await vi.waitFor(() => expect(vm.draft.activeItems).toEqual([]));
+  });
+});

@@ -1,15 +1,12 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CloseIcon from '@mui/icons-material/Close';
 import MenuIcon from '@mui/icons-material/Menu';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type ReactNode, useEffect, useId } from 'react';
 import { LanguageHelper } from '../../../config/language.helper';
 import { PdvServiceMode } from '../../../domain/models/pdv_service_mode';
@@ -25,11 +22,11 @@ import { type BuildTarget, EDITION_BUILD_TARGET, SmartPosLayoutHelper } from '..
 import { CashClosedBanner } from '../../cash_register/cash_closed_banner';
 import type { NegotiationViewModel } from '../view_models/negotiation.view_model';
 import { NegotiationComandaLockBanner } from '../widgets/negotiation_comanda_lock_banner';
+import { NegotiationMenuDrawer } from '../widgets/negotiation_menu_drawer';
 import { _ProductsPanel } from '../widgets/negotiation_products_panel';
 import { NegotiationQuickInputScope } from '../widgets/negotiation_quick_input_scope';
 import {
   _CheckoutBar,
-  type NegotiationItemActionHandler,
   NegotiationSummaryPanel,
   SmartPosNegotiationCheckoutBar,
 } from '../widgets/negotiation_summary_panel';
@@ -62,21 +59,10 @@ export function negotiationTitle(
 const MENU_TOOLTIP = 'Menu (F12)';
 const TAB_BAR_HEIGHT = 48;
 
-/** What the order menu mounts in the end drawer. */
-export type NegotiationMenuBuilder = (props: {
-  viewModel: NegotiationViewModel;
-  state: NegotiationPageState;
-  close: () => void;
-}) => ReactNode;
-
 export interface NegotiationPageProps {
   viewModel: NegotiationViewModel;
   /** What the build was made for; this edition's unless given (tests). */
   buildTarget?: BuildTarget;
-  /** The entries of the order menu in the end drawer. */
-  menu?: NegotiationMenuBuilder;
-  /** What a line's chosen option does. */
-  onItemAction?: NegotiationItemActionHandler;
 }
 
 function NegotiationTabBar({
@@ -143,12 +129,7 @@ function NegotiationTabBar({
  * "/negotiation/": the order being taken, beside or under the catalogue. Taps, keys and scans become calls on the
  * view model; the page keeps only its fields, the search and tab flags and the drawer.
  */
-export function NegotiationPage({
-  viewModel: vm,
-  buildTarget = EDITION_BUILD_TARGET,
-  menu,
-  onItemAction,
-}: NegotiationPageProps) {
+export function NegotiationPage({ viewModel: vm, buildTarget = EDITION_BUILD_TARGET }: NegotiationPageProps) {
   const scheme = useTheme().palette.scheme;
   const overlay = useKelvantaOverlay();
   const route = usePageRoute();
@@ -228,7 +209,7 @@ export function NegotiationPage({
   const summaryPanel = (embedded: boolean) => (
     <NegotiationSummaryPanel
       viewModel={vm}
-      onItemAction={onItemAction ?? (() => {})}
+      onItemAction={(_context, line, action) => void state.actions._handleItemAction(line, action)}
       compact={layout === 'mobileTabs'}
       embedded={embedded}
     />
@@ -337,22 +318,13 @@ export function NegotiationPage({
         </Box>
         {bottom}
       </NegotiationQuickInputScope>
-      <Drawer
-        anchor="right"
+      <NegotiationMenuDrawer
         open={state.menuOpen}
         onClose={() => state._closeMenuDrawer()}
-        slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: 340, maxWidth: '90vw' } } }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', padding: '8px 8px 8px 16px' }}>
-          <Typography variant="titleMedium" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
-            {LanguageHelper.translate('MENU')}
-          </Typography>
-          <IconButton aria-label="Fechar menu" onClick={() => state._closeMenuDrawer()}>
-            <CloseIcon />
-          </IconButton>
-        </Box>
-        {menu?.({ viewModel: vm, state, close: () => state._closeMenuDrawer() })}
-      </Drawer>
+        viewModel={vm}
+        actions={state.actions.menuActions()}
+        cashDrawerAvailable={vm.canOpenCashDrawer}
+      />
     </Box>
   );
 }

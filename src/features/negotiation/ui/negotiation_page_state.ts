@@ -22,6 +22,11 @@ import { ComplementosModal } from '../widgets/complementos_modal';
 import type { NegotiationQuickInputScopeState } from '../widgets/negotiation_quick_input_scope';
 import { ProductBarcodeScanPage } from './product_barcode_scan.page';
 import {
+  type NegotiationActionServices,
+  NegotiationPageActions,
+  type NegotiationPageHost,
+} from './negotiation_page_actions';
+import {
   exceptionText,
   intervalTimers,
   type NegotiationViewModel,
@@ -94,6 +99,8 @@ export interface NegotiationPageOptions {
   push?: (path: string) => Promise<unknown>;
   /** The cash opening sheet's services; the container's unless given (tests). */
   cashSheet?: () => CashOpenSheetDeps;
+  /** The services of the menu's and the lines' actions; the container's unless given (tests). */
+  actionServices?: NegotiationActionServices;
 }
 
 function containerCashSheet(): CashOpenSheetDeps {
@@ -115,7 +122,7 @@ function blurActiveElement(): void {
  * way out (discard, release, leave), the reaction to the window leaving the foreground and to the end of a save, and
  * disposes the view model with the page. Every handler checks after each wait that the page is still mounted.
  */
-export class NegotiationPageState {
+export class NegotiationPageState implements NegotiationPageHost {
   private _mounted = false;
   private _countdown: PeriodicTimer | undefined;
   private _popping = false;
@@ -133,6 +140,8 @@ export class NegotiationPageState {
   readonly codeFocus = new FocusNode();
   searchExpanded = false;
   menuOpen = false;
+  /** The handlers of the order menu's rows and of a line's options. */
+  readonly actions: NegotiationPageActions;
   tabIndex = 0;
   /** The quick-input scope, once drawn. */
   quickInput: NegotiationQuickInputScopeState | null = null;
@@ -149,6 +158,7 @@ export class NegotiationPageState {
     this.unfocus = options.unfocus ?? blurActiveElement;
     this.push = options.push ?? ((path) => AppNavigator.current.push(path));
     this.cashSheet = options.cashSheet ?? containerCashSheet;
+    this.actions = new NegotiationPageActions(this, overlay, options.actionServices);
     this.tabIndex = viewModel.defaultMainPageTabIndex === 1 ? 1 : 0;
   }
 
@@ -306,6 +316,20 @@ export class NegotiationPageState {
     if (!this._mounted || this.menuOpen) return;
     this.menuOpen = true;
     this.rebuild();
+  }
+
+  /** The system back: the open menu first, then the leave flow. */
+  _onSystemBack(): void {
+    if (this.menuOpen) this._closeMenuDrawer();
+    else void this._handlePop();
+  }
+
+  pushRoute(path: string): Promise<unknown> {
+    return this.push(path);
+  }
+
+  closePage(): void {
+    this.leave();
   }
 
   _closeMenuDrawer(): void {
@@ -587,7 +611,7 @@ export function useNegotiationSystemBack(
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     blocker.reset();
-    void state._handlePop();
+    state._onSystemBack();
   }, [blocker, state]);
   const onTop = topKey === undefined || topKey === pageKey;
   useEffect(() => {
