@@ -90,7 +90,8 @@ describe('the order menu in Chromium', () => {
     terminal.tenant.clearRequests();
 
     await openMenu();
-    expect(await menuRow('Cliente').first().textContent()).toContain('Não selecionado');
+    // The drawer has slid in whole.
+    await expect.poll(() => menu().evaluate((el) => Math.round(el.getBoundingClientRect().right))).toBe(TERMINAL.width);
     await shoot('menu');
     await noSeriousViolations();
 
@@ -137,6 +138,14 @@ describe('the order menu in Chromium', () => {
     await noSeriousViolations();
     await note.getByRole('button', { name: 'CONFIRMAR' }).click();
     await page.getByText('Mesa: 7').waitFor();
+    await page.getByText('Obs.: Sem cebola').waitFor();
+
+    // The cash totals go over the order screen (its screen is not built yet: the friendly screen); back returns.
+    await openMenu();
+    await menuRow('Totais em caixa').click();
+    await page.getByText('Algo deu errado').waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await heading('Comanda 12').waitFor({ timeout: 10_000 });
     await page.getByText('Obs.: Sem cebola').waitFor();
 
     // The conference slip reaches the printer.

@@ -191,6 +191,8 @@ export function negotiationMenuEntries(
 }
 
 const ROW_ATTRIBUTE = 'data-menu-row';
+// Trailing texts and the sync status in the full muted colour: at 85 % they fall below a contrast of 4.5 on the
+// drawer's surface.
 
 interface MenuRowProps {
   label: string;
@@ -229,7 +231,7 @@ function MenuRow({ label, trailing, trailingColor, labelColor, enabled, onTap }:
       {trailing !== undefined && (
         <Typography
           variant="bodyLarge"
-          sx={{ fontWeight: 500, textAlign: 'end', color: trailingColor ?? withOpacity(scheme.onSurfaceVariant, 0.85) }}
+          sx={{ fontWeight: 500, textAlign: 'end', color: trailingColor ?? scheme.onSurfaceVariant }}
         >
           {trailing}
         </Typography>
@@ -279,7 +281,7 @@ export function SyncRow({ syncing, failed, status, onTap }: SyncRowProps) {
       <Typography variant="bodyLarge" sx={{ flex: 1, textAlign: 'start', fontWeight: 500, color: scheme.onSurface }}>
         Sincronização
       </Typography>
-      <Typography variant="bodyLarge" sx={{ textAlign: 'end', color: withOpacity(scheme.onSurfaceVariant, 0.85) }}>
+      <Typography variant="bodyLarge" sx={{ textAlign: 'end', color: scheme.onSurfaceVariant }}>
         {status}
       </Typography>
     </ButtonBase>
