@@ -167,7 +167,7 @@ describe('NegotiationSearchPage', () => {
       within(filters().getByRole('listbox'))
         .getAllByRole('option')
         .map((o) => o.textContent),
-    ).toEqual(['Beatriz Lima', 'Bruno Lima']);
+    ).toEqual(['Beatriz Lima', 'Bruno Lima', 'Roberto Lima']);
     fireEvent.keyDown(field, { key: 'Escape' });
     await settleFrames(1);
     expect(filters().queryByRole('listbox')).toBeNull();
