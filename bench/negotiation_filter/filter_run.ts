@@ -18,11 +18,22 @@ export const PRODUCTS = 50_000;
 export const ROUNDS = 30;
 export const GOAL_MS = 16;
 
-const WORDS = ['SUCO', 'SALADA', 'SANDUICHE', 'SORVETE', 'PIZZA', 'AGUA', 'CAFE', 'REFRIGERANTE', 'TORTA', 'PASTEL'];
+export const WORDS = [
+  'SUCO',
+  'SALADA',
+  'SANDUICHE',
+  'SORVETE',
+  'PIZZA',
+  'AGUA',
+  'CAFE',
+  'REFRIGERANTE',
+  'TORTA',
+  'PASTEL',
+];
 const FLAVOURS = ['LARANJA', 'UVA', 'ZERO', 'MORANGO', 'LIMAO', 'ZEBRA', 'MILHO', 'CAJU', 'MANGA', 'ZAATAR', 'FRANGO'];
 
 /** A server-form catalogue with names an operator types: "SUCO ZERO 123", "SALADA FRANGO 456"… */
-export function generatedCatalogue(count = PRODUCTS): Record<string, unknown>[] {
+export function generatedCatalogue(count = PRODUCTS, words: readonly string[] = WORDS): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
   for (let i = 1; i <= count; i++) {
     const group = (i % 10) + 1;
@@ -32,7 +43,7 @@ export function generatedCatalogue(count = PRODUCTS): Record<string, unknown>[] 
       codigo_barras: String(7890000000000 + i),
       grupo_id: group,
       grupo_descricao: `GRUPO ${group}`,
-      descricao: `${WORDS[i % WORDS.length]} ${FLAVOURS[(i * 7) % FLAVOURS.length]} ${i}`,
+      descricao: `${words[i % words.length]} ${FLAVOURS[(i * 7) % FLAVOURS.length]} ${i}`,
       valor_venda: Math.round((5 + (i % 97) * 0.37) * 100) / 100,
       status: 'ATIVO',
     };
