@@ -3,14 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../scripts/run';
 import { setServiceMode } from '../tenant/routes/configuracoes';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
 import { buildComandasApp } from './comandas_app/build';
 import { fakeCameraFlags, qrVideo } from './fake_camera';
 import { type E2eTerminal, e2eTenantUrl, openTerminal } from './harness';
+import { SCREENSHOTS, screenshot } from './steps';
 
-const SCREENSHOTS = path.join(ROOT, 'test-results', 'screenshots');
 const TERMINAL = { width: 1280, height: 800 };
 
 let terminal: E2eTerminal;
@@ -37,13 +36,7 @@ async function noSeriousViolations(): Promise<void> {
   expect((await checkAccessibility(page, FIXED_COLOUR_PAIRS)).blocking).toEqual([]);
 }
 
-async function shoot(name: string): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
-  });
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
+const shoot = (name: string) => screenshot(page, name);
 
 beforeAll(async () => {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });

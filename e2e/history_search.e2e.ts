@@ -1,17 +1,14 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RecordingTcpListener, startRecordingTcpListener } from '../host/testing/loopback_test_servers';
-import { PREFS_FILE } from '../host/channels/prefs';
-import { ROOT } from '../scripts/run';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
 import { E2E_SEED_FILE, type E2eTerminal, openTerminal } from './harness';
+import { SCREENSHOTS, screenshot, usePrinterAt } from './steps';
 
 // The order history search and a sale's detail as an operator reaches them: signed in, the search opened (from
 // "/negotiation/search/" until the order screen's menu exists), this month's sale of the seed's client Maria, its
 // receipt on a loopback printer, and the same search with the tenant stopped, answered from the device.
-const SCREENSHOTS = path.join(ROOT, 'test-results', 'screenshots');
 const TERMINAL = { width: 1280, height: 800 };
 const SMART_POS = { width: 360, height: 640 };
 
@@ -33,38 +30,13 @@ async function noSeriousViolations(): Promise<void> {
   expect(report.blocking).toEqual([]);
 }
 
-async function shoot(name: string): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
-  });
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
+const shoot = (name: string) => screenshot(page, name);
 
 const homeHeader = () => page.getByRole('heading', { name: 'Kelvanta PDV' });
 const searchHeader = () => page.getByRole('heading', { name: 'Negociações' });
 // The seed's own sale closed when the tenant started: the newest of the month, so the first tile.
 const mariaTile = () => page.getByTestId('negotiation-search-page').getByRole('button', { name: 'Comanda 9' }).first();
 const detail = () => page.getByTestId('negotiation-detail-page');
-
-/** Points the terminal's printer at the loopback listener: the preference document, written while the host is down. */
-async function usePrinterAt(port: number): Promise<void> {
-  await terminal.stopHost();
-  const file = path.join(terminal.dataDir, PREFS_FILE);
-  const prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-  prefs['printer_settings_v1'] = {
-    t: 'string',
-    v: JSON.stringify({
-      printing_enabled: true,
-      connection_type: 'network',
-      network_host: '127.0.0.1',
-      network_port: String(port),
-    }),
-  };
-  fs.writeFileSync(file, JSON.stringify(prefs));
-  await terminal.restartHost();
-  await page.reload();
-}
 
 async function filterMaria(): Promise<void> {
   const filters = page.getByRole('complementary', { name: 'Filtros' });
@@ -84,7 +56,7 @@ beforeAll(async () => {
   await page.getByLabel('Senha', { exact: true }).fill(admin.password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await homeHeader().waitFor({ timeout: 30_000 });
-  await usePrinterAt(printer.port);
+  await usePrinterAt(terminal, printer.port);
   await homeHeader().waitFor({ timeout: 30_000 });
   await page.getByText(admin.name).waitFor({ timeout: 15_000 });
 });

@@ -1,18 +1,15 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PREFS_FILE } from '../host/channels/prefs';
 import { type RecordingTcpListener, startRecordingTcpListener } from '../host/testing/loopback_test_servers';
-import { ROOT } from '../scripts/run';
 import { setServiceMode } from '../tenant/routes/configuracoes';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
 import { type E2eTerminal, openTerminal } from './harness';
+import { SCREENSHOTS, screenshot, usePrinterAt } from './steps';
 
 // The order menu on the order screen as it ships: comanda 12 opened from the comanda list; the coupon that wants an
 // identified client, the client found and linked, the coupon applied by itself; the discount blocked by it; the
 // observation and the table; the conference slip on a loopback printer; the order cancelled.
-const SCREENSHOTS = path.join(ROOT, 'test-results', 'screenshots');
 const TERMINAL = { width: 1280, height: 800 };
 
 let terminal: E2eTerminal;
@@ -28,32 +25,7 @@ async function noSeriousViolations(): Promise<void> {
   expect((await checkAccessibility(page, FIXED_COLOUR_PAIRS)).blocking).toEqual([]);
 }
 
-async function shoot(name: string): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
-  });
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
-
-/** Points the terminal's printer at the loopback listener: the preference document, written while the host is down. */
-async function usePrinterAt(port: number): Promise<void> {
-  await terminal.stopHost();
-  const file = path.join(terminal.dataDir, PREFS_FILE);
-  const prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-  prefs['printer_settings_v1'] = {
-    t: 'string',
-    v: JSON.stringify({
-      printing_enabled: true,
-      connection_type: 'network',
-      network_host: '127.0.0.1',
-      network_port: String(port),
-    }),
-  };
-  fs.writeFileSync(file, JSON.stringify(prefs));
-  await terminal.restartHost();
-  await page.reload();
-}
+const shoot = (name: string) => screenshot(page, name);
 
 async function openMenu(): Promise<void> {
   await page.keyboard.press('F12');
@@ -72,7 +44,7 @@ beforeAll(async () => {
   await page.getByLabel('Senha', { exact: true }).fill('admin123');
   await page.getByRole('button', { name: 'Entrar' }).click();
   await heading('Kelvanta PDV').waitFor({ timeout: 30_000 });
-  await usePrinterAt(printer.port);
+  await usePrinterAt(terminal, printer.port);
   await heading('Kelvanta PDV').waitFor({ timeout: 30_000 });
 }, 240_000);
 

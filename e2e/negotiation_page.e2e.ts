@@ -1,16 +1,14 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../scripts/run';
 import { setServiceMode } from '../tenant/routes/configuracoes';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
 import { type E2eTerminal, openTerminal } from './harness';
+import { SCREENSHOTS, screenshot } from './steps';
 
 // The order screen in the application as it ships: comanda 12 opened from the comanda list, a scanner's code and a
 // search typed on the keyboard, Pizza G through its dialog, Ctrl+S; a second terminal (its own host and data, the
 // supervisor) sees the comanda held; then a counter sale on a closed register.
-const SCREENSHOTS = path.join(ROOT, 'test-results', 'screenshots');
 const TERMINAL = { width: 1280, height: 800 };
 
 let a: E2eTerminal;
@@ -24,13 +22,7 @@ async function noSeriousViolations(p: Page = page): Promise<void> {
   expect((await checkAccessibility(p, FIXED_COLOUR_PAIRS)).blocking).toEqual([]);
 }
 
-async function shoot(name: string, p: Page = page): Promise<void> {
-  await p.evaluate(async () => {
-    await document.fonts.ready;
-    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
-  });
-  await p.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
+const shoot = (name: string, p: Page = page) => screenshot(p, name);
 
 async function signIn(p: Page, user: string, password: string): Promise<void> {
   await heading(p, 'Olá!').waitFor({ timeout: 20_000 });

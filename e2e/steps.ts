@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { PREFS_FILE } from '../host/channels/prefs';
+import { ROOT } from '../scripts/run';
+import type { E2eTerminal } from './harness';
+
+/** Where the screenshots for review go. */
+export const SCREENSHOTS = path.join(ROOT, 'test-results', 'screenshots');
+
+/** A screenshot under `test-results/screenshots/`, once the fonts are in and three frames have been drawn. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  });
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** Points the terminal's printer at a loopback listener: the preference document, written while the host is down. */
+export async function usePrinterAt(terminal: E2eTerminal, port: number): Promise<void> {
+  await terminal.stopHost();
+  const file = path.join(terminal.dataDir, PREFS_FILE);
+  const prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  prefs['printer_settings_v1'] = {
+    t: 'string',
+    v: JSON.stringify({
+      printing_enabled: true,
+      connection_type: 'network',
+      network_host: '127.0.0.1',
+      network_port: String(port),
+    }),
+  };
+  fs.writeFileSync(file, JSON.stringify(prefs));
+  await terminal.restartHost();
+  await terminal.page.reload();
+}
