@@ -11,14 +11,13 @@ import { useScreenMetrics } from '../../ui/screen_metrics';
 import { KelvantaDialogKeyboardScope } from '../../ui/widgets/kelvanta_dialog_keyboard_scope';
 import { showKelvantaDialog } from '../../ui/widgets/kelvanta_dialogs';
 import type { KelvantaOverlay } from '../../ui/widgets/kelvanta_overlay';
-import { errorText } from '../../utils/auth_error_message';
-import { ChangeNotifier, useListenable } from '../../utils/change_notifier';
+import { useListenable } from '../../utils/change_notifier';
 import { formatCurrency } from '../../utils/currency_formatter';
-import { DateTime } from '../../utils/date_time';
+import type { DateTime } from '../../utils/date_time';
 import { EdgeInsets, ScreenLayoutHelper } from '../../utils/screen_layout_helper';
 import { type DialogCloser, useDialogState } from '../negotiation/widgets/negotiation_dialog_card';
-import { CashAmountInputController } from './cash_amount_input_controller';
 import { CashAmountKeypad } from './cash_amount_keypad';
+import { CashAmountSheetState } from './cash_amount_sheet_state';
 
 const SNACK_MS = 4000;
 
@@ -44,21 +43,19 @@ export interface CashMovementSheetDeps {
  * One opened movement dialog: the typed amount, the recording under way and the confirm's steps. The print switch is
  * read once, when the dialog opens.
  */
-export class CashMovementSheetState extends ChangeNotifier {
-  readonly amount = new CashAmountInputController();
+export class CashMovementSheetState extends CashAmountSheetState {
   readonly withdraw: boolean;
   readonly printReceipt: boolean;
-  private _isSaving = false;
 
   constructor(
-    private readonly route: DialogCloser<boolean>,
+    route: DialogCloser<boolean>,
     private readonly deps: CashMovementSheetDeps,
     readonly type: PdvCashMovementType,
     /** The calling page's snack bar. */
-    private readonly snackBar: (text: string) => void,
-    private readonly now: () => DateTime = () => DateTime.now(),
+    snackBar: (text: string) => void,
+    now?: () => DateTime,
   ) {
-    super();
+    super(route, snackBar, now);
     this.withdraw = type === 'withdraw';
     const settings = deps.receiptsSettings.draft;
     this.printReceipt = this.withdraw ? settings.printCashWithdrawal : settings.printCashReplenishment;
@@ -85,46 +82,17 @@ export class CashMovementSheetState extends ChangeNotifier {
     return this.withdraw ? `-${text}` : text;
   }
 
-  get isSaving(): boolean {
-    return this._isSaving;
-  }
-
-  get canConfirm(): boolean {
-    return this.amount.amountCents > 0 && !this._isSaving;
-  }
-
-  cancel(): void {
-    if (!this._isSaving) this.route.close(false);
-  }
-
   /** Records the movement, prints its receipt when asked, and closes with true; an error keeps the dialog open. */
-  async confirm(): Promise<void> {
-    if (!this.canConfirm) return;
-    const amount = this.amount.amountCents;
-    this._isSaving = true;
-    this.notifyListeners();
+  confirm(): Promise<void> {
     const repository = this.deps.repository;
-    const recorded = this.withdraw ? await repository.withdraw(amount) : await repository.supply(amount);
-    if (!this.route.isOpen) return;
-    if (recorded.isError()) {
-      this._isSaving = false;
-      this.notifyListeners();
-      this.snackBar(`Exception: ${errorText(recorded.error)}`);
-      return;
-    }
-    let failure: string | undefined;
-    if (this.printReceipt) {
-      const outcome = await this.deps.receiptService.printOperationForCurrentSession(
-        this.now(),
-        repository,
-        this.withdraw ? 'withdraw' : 'supply',
-        amount,
-      );
-      if (!this.route.isOpen) return;
-      if (!outcome.success) failure = outcome.message;
-    }
-    this.route.close(true);
-    if (failure !== undefined) this.snackBar(CashMovementSheetMessages.printFailed(this.label, failure));
+    return this._writeAndPrint({
+      write: (amount) => (this.withdraw ? repository.withdraw(amount) : repository.supply(amount)),
+      print: this.printReceipt,
+      receiptService: this.deps.receiptService,
+      repository,
+      type: this.withdraw ? 'withdraw' : 'supply',
+      printFailed: (message) => CashMovementSheetMessages.printFailed(this.label, message),
+    });
   }
 
   override dispose(): void {

@@ -8,13 +8,12 @@ import type { ReceiptsSettingsService } from '../../data/services/receipts_setti
 import { KelvantaDialogKeyboardScope } from '../../ui/widgets/kelvanta_dialog_keyboard_scope';
 import { showKelvantaBottomSheet } from '../../ui/widgets/kelvanta_dialogs';
 import type { KelvantaOverlay } from '../../ui/widgets/kelvanta_overlay';
-import { errorText } from '../../utils/auth_error_message';
-import { ChangeNotifier, useListenable } from '../../utils/change_notifier';
+import { useListenable } from '../../utils/change_notifier';
 import { formatCurrency } from '../../utils/currency_formatter';
-import { DateTime } from '../../utils/date_time';
+import type { DateTime } from '../../utils/date_time';
 import { type DialogCloser, useDialogState } from '../negotiation/widgets/negotiation_dialog_card';
-import { CashAmountInputController } from './cash_amount_input_controller';
 import { CashAmountKeypad } from './cash_amount_keypad';
+import { CashAmountSheetState } from './cash_amount_sheet_state';
 
 const SNACK_MS = 4000;
 
@@ -34,60 +33,28 @@ export interface CashOpenSheetDeps {
 }
 
 /** One opened sheet: the typed amount, the opening under way, and the confirm's steps. */
-export class CashOpenSheetState extends ChangeNotifier {
-  readonly amount = new CashAmountInputController();
-  private _isSaving = false;
-
+export class CashOpenSheetState extends CashAmountSheetState {
   constructor(
-    private readonly route: DialogCloser<boolean>,
+    route: DialogCloser<boolean>,
     private readonly deps: CashOpenSheetDeps,
     /** The calling page's snack bar. */
-    private readonly snackBar: (text: string) => void,
-    private readonly now: () => DateTime = () => DateTime.now(),
+    snackBar: (text: string) => void,
+    now?: () => DateTime,
   ) {
-    super();
+    super(route, snackBar, now);
     this.amount.addListener(this.onAmount);
   }
 
-  get isSaving(): boolean {
-    return this._isSaving;
-  }
-
-  get canConfirm(): boolean {
-    return this.amount.amountCents > 0 && !this._isSaving;
-  }
-
-  cancel(): void {
-    if (!this._isSaving) this.route.close(false);
-  }
-
   /** Opens the register with the typed amount, prints the opening receipt when asked, and closes with true. */
-  async confirm(): Promise<void> {
-    if (!this.canConfirm) return;
-    const amount = this.amount.amountCents;
-    this._isSaving = true;
-    this.notifyListeners();
-    const opened = await this.deps.repository.open(amount);
-    if (!this.route.isOpen) return;
-    if (opened.isError()) {
-      this._isSaving = false;
-      this.notifyListeners();
-      this.snackBar(`Exception: ${errorText(opened.error)}`);
-      return;
-    }
-    let failure: string | undefined;
-    if (this.deps.receiptsSettings.draft.printCashOpen) {
-      const outcome = await this.deps.receiptService.printOperationForCurrentSession(
-        this.now(),
-        this.deps.repository,
-        'opening',
-        amount,
-      );
-      if (!this.route.isOpen) return;
-      if (!outcome.success) failure = outcome.message;
-    }
-    this.route.close(true);
-    if (failure !== undefined) this.snackBar(CashOpenSheetMessages.printFailed(failure));
+  confirm(): Promise<void> {
+    return this._writeAndPrint({
+      write: (amount) => this.deps.repository.open(amount),
+      print: this.deps.receiptsSettings.draft.printCashOpen,
+      receiptService: this.deps.receiptService,
+      repository: this.deps.repository,
+      type: 'opening',
+      printFailed: CashOpenSheetMessages.printFailed,
+    });
   }
 
   override dispose(): void {
