@@ -7,7 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
-import { type KeyboardEvent, type ReactNode, useEffect, useId } from 'react';
+import { type KeyboardEvent, memo, type ReactNode, useEffect, useId } from 'react';
 import { LanguageHelper } from '../../../config/language.helper';
 import { PdvServiceMode } from '../../../domain/models/pdv_service_mode';
 import { KelvantaBrand } from '../../../theme/kelvanta_colors';
@@ -65,12 +65,18 @@ export interface NegotiationPageProps {
   buildTarget?: BuildTarget;
 }
 
-function NegotiationTabBar({
+/**
+ * Drawn again only when the tab, the count or its place change: the tabs measure themselves after each render, which
+ * a keystroke of the search need not pay for.
+ */
+const NegotiationTabBar = memo(function NegotiationTabBar({
   state,
+  tabIndex,
   activeLines,
   inAppBar,
 }: {
   state: NegotiationPageState;
+  tabIndex: number;
   activeLines: number;
   inAppBar: boolean;
 }) {
@@ -107,7 +113,7 @@ function NegotiationTabBar({
   );
   return (
     <Tabs
-      value={state.tabIndex}
+      value={tabIndex}
       onChange={(_event, index: number) => state._onTabChanged(index)}
       variant="fullWidth"
       aria-label="Produtos e resumo"
@@ -123,7 +129,7 @@ function NegotiationTabBar({
       <Tab label={label(LanguageHelper.translate('RESUMO'), activeLines)} />
     </Tabs>
   );
-}
+});
 
 /**
  * "/negotiation/": the order being taken, beside or under the catalogue. Taps, keys and scans become calls on the
@@ -253,7 +259,9 @@ export function NegotiationPage({ viewModel: vm, buildTarget = EDITION_BUILD_TAR
         {openAccount && (
           <NegotiationComandaLockBanner viewModel={vm} onForce={() => void state._handleForceComandaLock()} />
         )}
-        {layout === 'mobileTabs' && <NegotiationTabBar state={state} activeLines={activeLines} inAppBar={false} />}
+        {layout === 'mobileTabs' && (
+          <NegotiationTabBar state={state} tabIndex={state.tabIndex} activeLines={activeLines} inAppBar={false} />
+        )}
         {main}
       </>
     );
@@ -307,7 +315,9 @@ export function NegotiationPage({ viewModel: vm, buildTarget = EDITION_BUILD_TAR
           tabBar={
             layout === 'desktopTabs' && !loading
               ? {
-                  element: <NegotiationTabBar state={state} activeLines={activeLines} inAppBar />,
+                  element: (
+                    <NegotiationTabBar state={state} tabIndex={state.tabIndex} activeLines={activeLines} inAppBar />
+                  ),
                   height: TAB_BAR_HEIGHT,
                 }
               : undefined

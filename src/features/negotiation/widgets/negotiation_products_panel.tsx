@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useRef } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useRef } from 'react';
 import type { Product } from '../../../domain/models/product';
 import { useMeasuredWidth } from '../../../shared/widgets/catalog_sync_banner';
 import { ProductThumbnail } from '../../../shared/widgets/product_thumbnail';
@@ -12,7 +12,6 @@ import { PdvPromoBadge } from '../../../ui/widgets/kelvanta_badges';
 import { KelvantaSurface } from '../../../ui/widgets/kelvanta_surface';
 import { formatCurrency } from '../../../utils/currency_formatter';
 import { EdgeInsets } from '../../../utils/screen_layout_helper';
-import type { NegotiationViewModel } from '../view_models/negotiation.view_model';
 import { observeRectOrWindow } from './windowed_rect';
 import { NegotiationProductsToolbar, type NegotiationProductsToolbarProps } from './negotiation_products_toolbar';
 
@@ -340,20 +339,25 @@ export function productsEmptyText(searchQuery: string): string {
   return searchQuery !== '' ? `Nenhum produto para "${searchQuery}"` : 'Nenhum produto nesta categoria';
 }
 
-function panelItems(vm: NegotiationViewModel, columns: number): PanelItem[] {
+function panelItems(
+  multissabor: readonly Product[],
+  regular: readonly Product[],
+  listLayout: boolean,
+  columns: number,
+  emptyText: string,
+): PanelItem[] {
   const items: PanelItem[] = [{ kind: 'toolbar' }];
-  const multissabor = vm.multissaborProducts;
-  const regular = vm.regularProducts;
   if (multissabor.length + regular.length === 0) {
-    items.push({ kind: 'empty', text: productsEmptyText(vm.searchQuery) });
-  } else if (vm.isListLayout) {
+    items.push({ kind: 'empty', text: emptyText });
+  } else if (listLayout) {
     for (const p of multissabor) items.push({ kind: 'row', product: p, key: `m${p.id}` });
     for (const p of regular) items.push({ kind: 'row', product: p, key: `r${p.id}` });
   } else {
     const all = multissabor.length === 0 ? regular : regular.length === 0 ? multissabor : [...multissabor, ...regular];
+    // Keyed by the row's first product, so that a row that still starts with it keeps its tiles mounted.
     for (let i = 0; i < all.length; i += columns) {
       const slice = all.slice(i, i + columns);
-      items.push({ kind: 'tiles', products: slice, key: `t${slice[0]!.id}-${i}` });
+      items.push({ kind: 'tiles', products: slice, key: `t${slice[0]!.id}` });
     }
   }
   items.push({ kind: 'bottom' });
@@ -385,26 +389,47 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
   const scheme = useTheme().palette.scheme;
   const columns = negotiationProductColumns(width, compact);
   const { padding, spacing } = productGridSpacing(compact);
-  const items = panelItems(vm, columns);
+  const multissabor = vm.multissaborProducts;
+  const regular = vm.regularProducts;
+  const listLayout = vm.isListLayout;
+  const emptyText = productsEmptyText(vm.searchQuery);
+  // Rebuilt only when the lists or the grid change: over a whole catalogue this is thousands of rows.
+  const items = useMemo(
+    () => panelItems(multissabor, regular, listLayout, columns, emptyText),
+    [multissabor, regular, listLayout, columns, emptyText],
+  );
   const showStock = vm.showStockQuantity;
   const tileWidth = width > 0 ? (width - 2 * padding - (columns - 1) * spacing) / columns : 120;
   const tileHeight = tileWidth / TILE_ASPECT;
   const scroller = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (index) => {
+  // The page hands a new callback on each render; the tiles keep one, so that their memo holds.
+  const tapRef = useRef(onProductTap);
+  tapRef.current = onProductTap;
+  const onTap = useCallback((product: Product) => tapRef.current(product), []);
+  // Stable between changes of the items: the virtualizer measures every item again when these change.
+  const estimateSize = useCallback(
+    (index: number) => {
       const item = items[index];
       if (item?.kind === 'tiles') return tileHeight + spacing;
       if (item?.kind === 'row') return 76;
       if (item?.kind === 'toolbar') return 120;
       return 48;
     },
-    getItemKey: (index) => {
+    [items, tileHeight, spacing],
+  );
+  const getItemKey = useCallback(
+    (index: number) => {
       const item = items[index];
       if (item === undefined) return index;
       return item.kind === 'tiles' || item.kind === 'row' ? item.key : item.kind;
     },
+    [items],
+  );
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey,
     overscan: 4,
     initialRect: { width: 400, height: 800 },
     observeElementRect: observeRectOrWindow,
@@ -437,7 +462,7 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
                   quantity={vm.draftQuantityFor(p.id)}
                   showStock={showStock}
                   availableStock={vm.displayStockFor(p)}
-                  onTap={onProductTap}
+                  onTap={onTap}
                   compact={compact}
                   height={tileHeight}
                 />
@@ -453,7 +478,7 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
               quantity={vm.draftQuantityFor(item.product.id)}
               showStock={showStock}
               availableStock={vm.displayStockFor(item.product)}
-              onTap={onProductTap}
+              onTap={onTap}
             />
           </Box>
         );

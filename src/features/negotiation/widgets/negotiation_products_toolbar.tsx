@@ -13,7 +13,7 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { afterFrame } from '../../../platform/router/app_navigator';
 import { KelvantaBrand, withOpacity } from '../../../theme/kelvanta_colors';
 import type { FocusNode } from '../../../ui/models/focus_node';
@@ -197,15 +197,52 @@ export function ProductLayoutToggle({ isListLayout, onToggle }: { isListLayout: 
   );
 }
 
-function CategoryStrip({ viewModel: vm }: { viewModel: NegotiationViewModel }) {
+const SELECTED_CHECK_SX = { color: '#FFFFFF !important' } as const;
+const STRIP_SX = {
+  display: 'flex',
+  gap: '8px',
+  overflowX: 'auto',
+  height: 44,
+  alignItems: 'center',
+  flexShrink: 0,
+} as const;
+
+/**
+ * The chips of the categories. The selection comes in as props, beside the view model, so that a keystroke of the
+ * search leaves the strip as it was drawn; only the categories or the selection change it.
+ */
+const CategoryStrip = memo(function CategoryStrip({
+  viewModel: vm,
+  categories,
+}: {
+  viewModel: NegotiationViewModel;
+  categories: NegotiationViewModel['categories'];
+  selectedCategoryId: number;
+  selectedCategoryName: string | undefined;
+}) {
   const scheme = useTheme().palette.scheme;
+  const chipSx = useMemo(() => {
+    const base = { maxWidth: 220, flexShrink: 0 } as const;
+    return {
+      selected: {
+        ...base,
+        backgroundColor: GREEN,
+        color: '#FFFFFF',
+        border: 'none',
+        '&:hover': { backgroundColor: GREEN },
+      },
+      unselected: {
+        ...base,
+        backgroundColor: scheme.surface,
+        color: scheme.onSurface,
+        border: `1px solid ${scheme.outlineVariant}`,
+        '&:hover': { backgroundColor: scheme.pageBackground },
+      },
+    };
+  }, [scheme]);
   return (
-    <Box
-      role="toolbar"
-      aria-label="Categorias"
-      sx={{ display: 'flex', gap: '8px', overflowX: 'auto', height: 44, alignItems: 'center', flexShrink: 0 }}
-    >
-      {vm.categories.map((c) => {
+    <Box role="toolbar" aria-label="Categorias" sx={STRIP_SX}>
+      {categories.map((c) => {
         const selected = vm.isCategorySelected(c);
         return (
           <Chip
@@ -213,22 +250,15 @@ function CategoryStrip({ viewModel: vm }: { viewModel: NegotiationViewModel }) {
             label={c.name}
             clickable
             aria-pressed={selected}
-            icon={selected ? <CheckIcon aria-hidden sx={{ color: '#FFFFFF !important' }} /> : undefined}
+            icon={selected ? <CheckIcon aria-hidden sx={SELECTED_CHECK_SX} /> : undefined}
             onClick={() => vm.selectCategory(c.id, c.name, c.isAll)}
-            sx={{
-              maxWidth: 220,
-              flexShrink: 0,
-              backgroundColor: selected ? GREEN : scheme.surface,
-              color: selected ? '#FFFFFF' : scheme.onSurface,
-              border: selected ? 'none' : `1px solid ${scheme.outlineVariant}`,
-              '&:hover': { backgroundColor: selected ? GREEN : scheme.pageBackground },
-            }}
+            sx={selected ? chipSx.selected : chipSx.unselected}
           />
         );
       })}
     </Box>
   );
-}
+});
 
 export interface NegotiationProductsToolbarProps {
   viewModel: NegotiationViewModel;
@@ -344,7 +374,12 @@ export function NegotiationProductsToolbar(props: NegotiationProductsToolbarProp
           {vm.barcodeMessage}
         </Typography>
       )}
-      <CategoryStrip viewModel={vm} />
+      <CategoryStrip
+        viewModel={vm}
+        categories={vm.categories}
+        selectedCategoryId={vm.selectedCategoryId}
+        selectedCategoryName={vm.selectedCategoryName}
+      />
     </Box>
   );
 }
