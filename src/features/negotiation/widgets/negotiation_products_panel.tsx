@@ -354,10 +354,10 @@ function panelItems(
     for (const p of regular) items.push({ kind: 'row', product: p, key: `r${p.id}` });
   } else {
     const all = multissabor.length === 0 ? regular : regular.length === 0 ? multissabor : [...multissabor, ...regular];
-    // Keyed by the row's first product, so that a row that still starts with it keeps its tiles mounted.
+    // Keyed by place: a new list draws its tiles into the rows and tiles already mounted instead of building them
+    // again, and a tile whose product stays in its place is not drawn again at all.
     for (let i = 0; i < all.length; i += columns) {
-      const slice = all.slice(i, i + columns);
-      items.push({ kind: 'tiles', products: slice, key: `t${slice[0]!.id}` });
+      items.push({ kind: 'tiles', products: all.slice(i, i + columns), key: `t${i / columns}` });
     }
   }
   items.push({ kind: 'bottom' });
@@ -455,8 +455,9 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
               boxSizing: 'border-box',
             }}
           >
-            {item.products.map((p) => (
-              <Box key={p.id} sx={{ minWidth: 0, height: tileHeight }}>
+            {item.products.map((p, column) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the tile's place in its row is its identity here.
+              <Box key={column} sx={{ minWidth: 0, height: tileHeight }}>
                 <ProductTile
                   product={p}
                   quantity={vm.draftQuantityFor(p.id)}
