@@ -195,6 +195,19 @@ function sameInputs(a: DisplayInputs, b: DisplayInputs): boolean {
 }
 
 /**
+ * `next` keeps only products `prev` kept: the same filters with a longer query containing the old one. A query that
+ * could be an id may match a product by its id alone, which the old list need not hold.
+ */
+function narrows(prev: DisplayInputs, next: DisplayInputs): boolean {
+  return (
+    prev.query !== '' &&
+    next.query.includes(prev.query) &&
+    !/^-?[0-9]+$/.test(next.query) &&
+    sameInputs(prev, { ...next, query: prev.query })
+  );
+}
+
+/**
  * The order screen's view model. The order itself is the one open sale of `SaleSessionRepository`; this keeps the
  * screen's own state: the catalogue lists with the category and search selection, the layout, the add multiplier,
  * the one-shot messages for the page and the bookkeeping of the comanda lock.
@@ -244,7 +257,7 @@ export class NegotiationViewModel extends ChangeNotifier {
   // Overlapping loads may answer out of order: only the last one started replaces the lists.
   private _loadSequence = 0;
   private _searchKeys: { products: readonly Product[]; keys: readonly SearchKeys[] } | undefined;
-  private _display: { inputs: DisplayInputs; list: readonly Product[] } | undefined;
+  private _display: { inputs: DisplayInputs; list: readonly Product[]; at: readonly number[] } | undefined;
   private _split:
     | { from: readonly Product[]; regular: readonly Product[]; multissabor: readonly Product[] }
     | undefined;
@@ -345,8 +358,11 @@ export class NegotiationViewModel extends ChangeNotifier {
     };
     const cached = this._display;
     if (cached !== undefined && sameInputs(cached.inputs, inputs)) return cached.list;
-    const list = this._filter(inputs);
-    this._display = { inputs, list };
+    const { list, at } = this._filter(
+      inputs,
+      cached !== undefined && narrows(cached.inputs, inputs) ? cached.at : undefined,
+    );
+    this._display = { inputs, list, at };
     return list;
   }
 
@@ -1751,12 +1767,19 @@ export class NegotiationViewModel extends ChangeNotifier {
     return this._searchKeys.keys;
   }
 
-  private _filter(inputs: DisplayInputs): readonly Product[] {
+  /** The list and the catalogue places of its products; only `within` (places of a wider list) when given. */
+  private _filter(
+    inputs: DisplayInputs,
+    within: readonly number[] | undefined,
+  ): { list: readonly Product[]; at: readonly number[] } {
     const { products, categoryId, categoryName, query, onlyWithStock } = inputs;
     const byCategory = categoryId !== 0 || categoryName !== undefined;
     const keys = query === '' ? undefined : this._catalogueKeys();
     const list: Product[] = [];
-    for (let i = 0; i < products.length; i++) {
+    const at: number[] = [];
+    const count = within === undefined ? products.length : within.length;
+    for (let n = 0; n < count; n++) {
+      const i = within === undefined ? n : within[n]!;
       const p = products[i]!;
       if (
         byCategory &&
@@ -1766,8 +1789,9 @@ export class NegotiationViewModel extends ChangeNotifier {
       if (keys !== undefined && !keysMatch(keys[i]!, query)) continue;
       if (onlyWithStock && p.tracksStock && !(this.availableStockFor(p) > 0)) continue;
       list.push(p);
+      at.push(i);
     }
-    return list;
+    return { list, at };
   }
 
   private _splitDisplay(): { regular: readonly Product[]; multissabor: readonly Product[] } {

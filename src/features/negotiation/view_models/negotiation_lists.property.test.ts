@@ -25,6 +25,7 @@ const productMap = fc.record({
 
 type Step =
   | { kind: 'search'; text: string }
+  | { kind: 'type'; text: string }
   | { kind: 'category'; id: number; name: string | undefined; isAll: boolean }
   | { kind: 'add'; index: number; quantity: number }
   | { kind: 'cancel'; index: number }
@@ -32,6 +33,8 @@ type Step =
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   word.map((text) => ({ kind: 'search' as const, text })),
+  // Keys typed onto the search, as an operator narrows it ("1" then "12" may find product 12 by its id alone).
+  word.map((text) => ({ kind: 'type' as const, text })),
   fc.record({
     kind: fc.constant('category' as const),
     id: fc.integer({ min: 0, max: 3 }),
@@ -83,6 +86,9 @@ function apply(vm: NegotiationViewModel, s: Step): void {
     case 'search':
       vm.setSearchQuery(s.text);
       return;
+    case 'type':
+      vm.setSearchQuery(vm.searchQuery + s.text);
+      return;
     case 'category':
       vm.selectCategory(s.id, s.name, s.isAll);
       return;
@@ -131,5 +137,26 @@ describe('the product lists', () => {
       }),
       { numRuns: 150 },
     );
+  });
+
+  it('narrowed by a longer query still find a product by its id alone', async () => {
+    const { viewModel } = bed();
+    const vm = viewModel();
+    await vi.waitFor(() => expect(vm.load.running).toBe(false));
+    const suco = { produto_id: 12, codigo: 'X', descricao: 'Suco', grupo_id: 1, grupo_descricao: 'A' };
+    const leite = { produto_id: 3, codigo: 'Y', descricao: 'Leite 1L', grupo_id: 1, grupo_descricao: 'A' };
+    apply(vm, { kind: 'catalogue', products: [suco, leite] });
+    const names = () => vm.displayProducts.map((p) => p.descricao);
+    for (const [typed, shown] of [
+      ['1', ['Leite 1L']],
+      ['2', ['Suco']],
+      ['x', []],
+    ] as const) {
+      apply(vm, { kind: 'type', text: typed });
+      expect(names()).toEqual(shown);
+    }
+    vm.setSearchQuery('s');
+    apply(vm, { kind: 'type', text: 'uc' });
+    expect(names()).toEqual(['Suco']);
   });
 });
