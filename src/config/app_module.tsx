@@ -71,6 +71,7 @@ import { BuildSettings } from './build_env';
 import { CoreModule, type CoreModuleStartup, startCoreContainer } from './core_module';
 import { KioskConfigService } from './kiosk_config.service';
 import { KioskModeService } from './kiosk_mode.service';
+import { CONFIGURATION_CHILD_PATHS, CONFIGURE_ROUTE } from '../modules/configuration/configuration_paths';
 import {
   CHECKOUT_ROUTE,
   COMANDAS_ROUTE,
@@ -121,6 +122,7 @@ function newLoginViewModel(): LoginViewModel {
 // One loader for the process, so that the screen's code loads once.
 const loadQrLoginScannerPage = () => import('../features/auth/qr_login_scanner.page');
 const loadComandaQrScanPage = () => import('../features/comandas/ui/comanda_qr_scan.page');
+const loadConfigurationModule = () => import('../modules/configuration/configuration.module');
 
 function newHomeViewModel(): HomeViewModel {
   const r = AppContainer;
@@ -265,6 +267,19 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
   },
   // 22
   { path: TABLES_ROUTE, build: () => <TablesPage viewModel={newTablesViewModel()} /> },
+  // 23: the settings area; the module's code guards each child for administrators and makes its view model.
+  {
+    path: CONFIGURE_ROUTE,
+    children: CONFIGURATION_CHILD_PATHS.map((child) => ({
+      path: child,
+      build: (context: AppRouteContext) => (
+        <_DeferredRoute
+          loader={loadConfigurationModule}
+          builder={(module) => module.ConfigurationModule.buildPage(child, context)}
+        />
+      ),
+    })),
+  },
 ];
 
 /** The "table" entry of "/checkout"'s required map: a `Table`, or nothing. */

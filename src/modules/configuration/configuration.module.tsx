@@ -1,0 +1,82 @@
+import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import { type AppRouteContext, RouteNotFoundError } from '../../config/app_module';
+import { PdvAdminGuard } from '../../ui/widgets/pdv_admin_guard';
+import { CONFIGURATION_CHILD_PATHS, CONFIGURE_ROUTE, type ConfigurationChildPath } from './configuration_paths';
+
+/** A page and the view model it shows, made together when the page first draws. */
+export interface ConfigurationPageParts {
+  readonly page: ReactNode;
+  /** Let go when the page goes. */
+  readonly viewModel?: { dispose(): void };
+}
+
+/** Makes a child's page and view model from the container's services (and the route's argument). */
+export type ConfigurationPageBuilder = (context: AppRouteContext) => ConfigurationPageParts;
+
+/** `page` drawing `viewModel`, which the module disposes when the page goes (pages do not dispose it themselves). */
+export function ownedPage<V extends { dispose(): void }>(
+  viewModel: V,
+  page: (viewModel: V) => ReactNode,
+): ConfigurationPageParts {
+  return { viewModel, page: page(viewModel) };
+}
+
+/**
+ * The pages of the module, by path; a path without one is not built yet and shows the friendly error screen. Adding
+ * a page is one line: `'/receipts_settings': () => ownedPage(new ReceiptsSettingsViewModel(…), (vm) => <… />)`.
+ */
+const PAGES: Readonly<Record<ConfigurationChildPath, ConfigurationPageBuilder | undefined>> = {
+  '/': undefined,
+  '/sync': undefined,
+  '/sync_status': undefined,
+  '/printer_settings': undefined,
+  '/receipts_settings': undefined,
+  '/payment_mapping': undefined,
+  '/edit_desk': undefined,
+  '/self_service': undefined,
+  '/tables_comandas': undefined,
+  '/service_fees': undefined,
+  '/service_fees/edit': undefined,
+};
+
+// Once per opening, and only once the guard lets the page show: a non-administrator's visit makes no view model
+// and so starts no request.
+function OwnedPage({ build }: { build: () => ConfigurationPageParts }) {
+  const [parts] = useState(build);
+  useEffect(() => () => parts.viewModel?.dispose(), [parts]);
+  return <>{parts.page}</>;
+}
+
+/**
+ * The operator's settings area, mounted by the route table under "/configure" with its code loaded on demand. Each
+ * of its eleven routes shows its page to administrators only (`PdvAdminGuard`); the page's view model is made when
+ * the guard first shows the page and disposed with it.
+ */
+export const ConfigurationModule = {
+  path: CONFIGURE_ROUTE,
+
+  /** The routes relative to "/configure", in order, each with its page builder (none: not built yet). */
+  routes: CONFIGURATION_CHILD_PATHS.map((path) => ({ path, page: PAGES[path] })),
+
+  /** The guarded page of the child `path`, for the route opened with `context`. */
+  buildPage(path: ConfigurationChildPath, context: AppRouteContext): ReactElement {
+    return _guardedConfigurationPage(PAGES[path], context);
+  },
+};
+
+/** `builder`'s page behind the administrator guard (none: not built, the friendly screen), made when first shown. */
+export function _guardedConfigurationPage(
+  builder: ConfigurationPageBuilder | undefined,
+  context: AppRouteContext,
+): ReactElement {
+  return (
+    <PdvAdminGuard>
+      <OwnedPage
+        build={() => {
+          if (builder === undefined) throw new RouteNotFoundError(context.path);
+          return builder(context);
+        }}
+      />
+    </PdvAdminGuard>
+  );
+}
