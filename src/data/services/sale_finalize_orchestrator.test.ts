@@ -209,6 +209,58 @@ describe('run against the server', () => {
   });
 });
 
+describe('an earlier attempt of the same sale', () => {
+  /** The finalisations the tenant recorded for the order, as their payment method ids. */
+  const finalizations = (pedidoId: unknown) =>
+    tenant
+      .tenant('demo')
+      .orders.get(pedidoId as number)!
+      .finalizations.map((f) => f.payments.map((p) => [p.formaPagamentoId, p.valor]));
+
+  it('is dropped once the payments changed after a refusal: one finalisation, with the new lines, one sale', async () => {
+    const stack = await stackOf();
+    const order = seedServerOrder(tenant, 'demo');
+    openServerComanda(stack.session, order);
+    tenant.testSwitch.forceReply({ path: /\/finalizar$/ }, { status: 422, body: { message: 'Pix recusado.' } });
+    const refused = await finish(stack, [paymentLine(CARD, 8)]);
+    expect(lastSteps(refused.published)).toEqual([['finalizeNegotiation', 'error', 'Pix recusado.']]);
+    const retried = await finish(stack, [paymentLine(CASH, 10)]);
+    expect(retried.outcome?.success).toBe(true);
+    const sale = retried.outcome!.sale;
+    expect(sale.id).not.toBe(refused.outcome!.sale.id);
+    expect(sale.paymentLines.map((p) => [p.formaPagamentoId, p.amount])).toEqual([[1, 10]]);
+    expect((await stack.store.list()).map((s) => s.id)).toEqual([sale.id]);
+    expect(finalizations(order['pedido_id'])).toEqual([[[1, 10]]]);
+    expect(orderCalls().at(-1)?.key).toBe(`${sale.id}:finalize`);
+  });
+
+  it('never finishes an order twice: one closed meanwhile refuses the new attempt as already closed', async () => {
+    const stack = await stackOf();
+    const order = seedServerOrder(tenant, 'demo');
+    openServerComanda(stack.session, order);
+    tenant.testSwitch.forceReply({ path: /\/finalizar$/ }, { status: 500, body: { message: 'Erro interno.' } });
+    await finish(stack, [paymentLine(CARD, 8)]);
+    // The refused attempt did reach the tenant after all (its answer was the one lost).
+    const closed = tenant.tenant('demo').orders.get(order['pedido_id'] as number)!;
+    closed.status = 'ENCERRADO';
+    closed.finalizations.push({ at: new Date(), payments: [{ formaPagamentoId: 4, valor: 8 }], pdvCupomId: 1 });
+    const retried = await finish(stack, [paymentLine(CASH, 8)]);
+    expect(retried.outcome?.success).toBe(false);
+    expect(lastSteps(retried.published)[0]?.[1]).toBe('error');
+    expect(finalizations(order['pedido_id'])).toEqual([[[4, 8]]]);
+  });
+
+  it('goes on unchanged when the lines are the same: the same sale, the same key', async () => {
+    const stack = await stackOf();
+    counterSale(stack);
+    tenant.testSwitch.forceReply({ path: /\/finalizar$/ }, { status: 422, body: { message: 'Recusado.' } });
+    const refused = await finish(stack, [paymentLine(CASH, 55)]);
+    const retried = await finish(stack, [paymentLine(CASH, 55)]);
+    expect(retried.outcome?.sale.id).toBe(refused.outcome?.sale.id);
+    expect(await stack.store.list()).toHaveLength(1);
+  });
+});
+
 describe('run without a network', () => {
   it('parks a counter sale whose create found no server: comanda 0, card not charged, the offline note', async () => {
     const stack = await stackOf();
@@ -468,6 +520,18 @@ describe('fiscal and print steps', () => {
     } finally {
       await printer.close();
     }
+  });
+
+  it('past the server step, goes on with the stored sale whatever lines the next run is given', async () => {
+    const stack = await stackOf({ printer: networkPrinter(await refusedPort()) });
+    counterSale(stack);
+    const failed = await finish(stack);
+    expect(failed.outcome?.partialSuccess).toBe(true);
+    const calls = orderCalls().length;
+    const retry = await finish(stack, [paymentLine(CARD, 55)]);
+    expect(retry.outcome?.sale.id).toBe(failed.outcome?.sale.id);
+    expect(retry.outcome?.sale.paymentLines.map((p) => p.formaPagamentoId)).toEqual([1]);
+    expect(orderCalls()).toHaveLength(calls);
   });
 
   it('gives up on a printer that does not answer in 4 s, the receipt not marked printed', async () => {

@@ -28,6 +28,7 @@ import type { IPrintProvider } from '../../platform/print/i_print_provider';
 import { errorDisplayText, errorText } from '../../utils/auth_error_message';
 import { DateTime } from '../../utils/date_time';
 import { nonBlank, parseIntText } from '../../utils/json_read';
+import { toCents } from '../../utils/money';
 import { isNetworkError } from '../../utils/network_error';
 import { Result } from '../../utils/result';
 import { AsyncSaleLock } from '../persistence/async_sale_lock';
@@ -389,13 +390,14 @@ export class SaleFinalizeOrchestrator {
       this.clientSaleId = this.newUuid();
       this.clientSaleGeneration = this.d.session.saleGeneration;
     }
-    const clientSaleId = this.clientSaleId;
+    let clientSaleId = this.clientSaleId;
     const emitFiscal = this._shouldEmitFiscalDocument();
     const printReceipt = this._shouldPrintReceipt();
     const steps = new _StepController(onSteps, this.initialSteps({ emitFiscal, printReceipt }));
     // The re-senders leave the sale of a run alone, and a run waits for a re-send of its sale to answer first.
     await this.store.holdForRun(clientSaleId);
     try {
+      clientSaleId = await this._replaceAbandonedSale(clientSaleId, draft, paymentLines);
       let sale = await this._loadOrCreateSale(draft, paymentLines, clientSaleId);
       steps.hydrateFromProgress(sale.progress, emitFiscal, printReceipt);
       let mesaToRelease: string | undefined;
@@ -488,6 +490,44 @@ export class SaleFinalizeOrchestrator {
     if (this.d.session.saleGeneration === this.clientSaleGeneration) return;
     this.clientSaleId = undefined;
     this.clearTefPreflight();
+  }
+
+  /**
+   * The kept sale, unless an earlier attempt of this very sale stopped before the server finished it and the
+   * operator has changed what is sold or paid since: that attempt is dropped and the run stores the sale it is
+   * given under a new id (held for the run in its place), the session staying as it is. The tenant never finished
+   * the dropped one, and an earlier attempt whose outcome was lost is refused there as already closed, never
+   * finished twice. Past the server step, or parked for the outbox, the stored sale goes on as it is.
+   */
+  private async _replaceAbandonedSale(
+    clientSaleId: string,
+    draft: NegotiationDraft,
+    paymentLines: readonly PaymentLine[],
+  ): Promise<string> {
+    const kept = await this.store.getById(clientSaleId);
+    if (kept === undefined || serverStepDone(kept.progress) || kept.progress.isOfflineQueued) return clientSaleId;
+    if (this._sameSale(kept, draft, paymentLines)) return clientSaleId;
+    await this.store.remove(clientSaleId);
+    this.store.releaseClaim(clientSaleId);
+    const replacement = this.newUuid();
+    this.clientSaleId = replacement;
+    await this.store.holdForRun(replacement);
+    this.log.info(`Venda ${clientSaleId} abandonada antes do servidor: linhas novas seguem como ${replacement}`);
+    return replacement;
+  }
+
+  /** The stored sale has the run's total, order lines (as they are sent) and payments. */
+  _sameSale(stored: LocalFinalizedSale, draft: NegotiationDraft, paymentLines: readonly PaymentLine[]): boolean {
+    if (toCents(stored.draft.total) !== toCents(draft.total)) return false;
+    const orderLines = (d: NegotiationDraft) =>
+      PdvPedidoItemPayloadBuilder.activeOnly(d).map((line) => JSON.stringify(line.toMap()));
+    const payments = (snapshots: readonly PaymentLineSnapshot[]) =>
+      snapshots.map((p) => `${p.formaPagamentoId}|${toCents(p.amount)}|${p.description}`);
+    const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+    return (
+      same(orderLines(stored.draft), orderLines(draft)) &&
+      same(payments(stored.paymentLines), payments(this._snapshotsFromLines(paymentLines)))
+    );
   }
 
   /** The sale stored under the id (its draft, lines and progress win), else a new one stored now. */
