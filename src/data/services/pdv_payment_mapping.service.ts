@@ -160,6 +160,11 @@ export class PdvPaymentMappingService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The method of a fixed slot: the mapped one when the catalogue still offers it, else the guess by name. */
+  methodForSlotKey(key: string): PaymentMethod | undefined {
+    return this._methodForKey(key);
+  }
+
   /** The mapped method when the catalogue still offers it, else the guess. */
   private _methodForKey(key: string): PaymentMethod | undefined {
     const code = this.mapping.get(key);
