@@ -58,6 +58,7 @@ import { ProductImageCacheService } from '../data/services/product_image_cache.s
 import { PrinterSettingsStore } from '../data/services/printer_settings_store';
 import { ReceiptsSettingsService } from '../data/services/receipts_settings.service';
 import { ReceiptsSettingsStore } from '../data/services/receipts_settings_store';
+import { ManualDiscountStore } from '../data/services/manual_discount.store';
 import { RemovedItemsStore } from '../data/services/removed_items.store';
 import { SaleConflictResolver } from '../data/services/sale_conflict_resolver';
 import { SaleFinalizeOrchestrator } from '../data/services/sale_finalize_orchestrator';
@@ -425,7 +426,10 @@ export class CoreModule {
     // 71
     c.addShared(
       SaleSessionRepository,
-      (r) => new SaleSessionRepository(r.get(AuthRepository), r.get(RemovedItemsStore)),
+      (r) =>
+        new SaleSessionRepository(r.get(AuthRepository), r.get(RemovedItemsStore), {
+          manualDiscountStore: new ManualDiscountStore(preferences),
+        }),
     );
     // 73
     c.addShared(

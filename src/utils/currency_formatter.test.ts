@@ -27,6 +27,16 @@ describe('formatCurrency', () => {
     expect(formatAmountDigits(1234.5)).toBe('1.234,50');
     expect(formatQuantityPrice(2, 10.5)).toBe('2 UN × R$ 10,50');
   });
+
+  it.each([
+    [3, 'UN', '3 UN × R$ 4,00'],
+    [2.5, 'KG', '2,5 KG × R$ 4,00'],
+    [0.125, 'KG', '0,125 KG × R$ 4,00'],
+    [1.2346, 'KG', '1,235 KG × R$ 4,00'],
+    [2.9999, 'KG', '3 KG × R$ 4,00'],
+  ])('writes a quantity of %s %s as %s', (quantity, unit, text) => {
+    expect(formatQuantityPrice(quantity, 4, unit)).toBe(text);
+  });
 });
 
 describe('roundMoney', () => {

@@ -18,9 +18,23 @@ export function formatAmountDigits(amount: number): string {
   return groupThousands(integerPart) + ',' + decimals;
 }
 
-/** Writes the quantity, " UN × " and the money text of the unit price: (2, 10.5) → "2 UN × R$ 10,50". */
-export function formatQuantityPrice(quantity: number, price: number): string {
-  return `${quantity} UN × ${formatCurrency(price)}`;
+/**
+ * Writes the quantity, its unit (" UN" unless given), " × " and the money text of the unit price:
+ * (2, 10.5) → "2 UN × R$ 10,50"; (2.5, 4, "KG") → "2,5 KG × R$ 4,00".
+ */
+export function formatQuantityPrice(quantity: number, price: number, unit = 'UN'): string {
+  return `${formatQuantity(quantity)} ${unit} × ${formatCurrency(price)}`;
+}
+
+/**
+ * A quantity as the screens write it: a whole one as it is ("3"), a fractional one with a comma and at most three
+ * decimals, trailing zeros dropped ("2,5", "0,125"). A product sold by weight keeps the figure it was sold with.
+ */
+export function formatQuantity(quantity: number): string {
+  if (!Number.isFinite(quantity)) return '0';
+  if (Number.isInteger(quantity)) return String(quantity);
+  const text = quantity.toFixed(3).replace(/0+$/, '').replace(/\.$/, '');
+  return text.replace('.', ',');
 }
 
 function toFixedTwo(amount: number): string {

@@ -8,6 +8,8 @@ import serverPedido from '../../domain/models/testdata/server_pedido.json';
 import { PreferenceStore } from '../../platform/preference_store';
 import { DateTime } from '../../utils/date_time';
 import type { JsonMap } from '../../utils/json_read';
+import { PdvPedidoItemPayloadBuilder } from '../services/pdv/pdv_pedido_item_payload_builder';
+import { ManualDiscountStore } from '../services/manual_discount.store';
 import { RemovedItemsStore } from '../services/removed_items.store';
 import { SaleSessionRepository } from './sale_session.repository';
 
@@ -362,14 +364,19 @@ describe('loadFromPedido', () => {
   });
 
   it.each([
-    [2.6, 3],
-    [2.5, 3],
-    [0.4, 1],
+    [2.5, 2.5],
+    [2.6, 2.6],
+    [0.4, 0.4],
+    [3, 3],
+    [0, 1],
     [-3, 1],
     [12000, 9999],
-  ])('takes a server quantity of %s as %s', (quantidade, expected) => {
-    session.loadFromPedido(order({ pedido_id: 0, listaItem: [serverLine(1, { quantidade })] }));
-    expect(session.draft.items[0]!.quantity).toBe(expected);
+  ])('takes a server quantity of %s as %s, priced so', (quantidade, expected) => {
+    session.loadFromPedido(order({ pedido_id: 0, listaItem: [serverLine(1, { quantidade, valor_unitario: 4 })] }));
+    const line = session.draft.items[0]!;
+    expect([line.quantity, line.total]).toEqual([expected, expected * 4]);
+    // Sent back as it was read.
+    expect(PdvPedidoItemPayloadBuilder.persistedActiveOnly(session.draft)[0]!.quantidade).toBe(expected);
   });
 
   it('names a removed line without origin id or item id after the current microseconds', () => {
@@ -575,6 +582,77 @@ describe('locally removed lines', () => {
   });
 });
 
+describe('the manual discount kept on this terminal', () => {
+  const lines81 = [serverLine(1, { quantidade: 2, valor_unitario: 9.9 }), serverLine(2, { valor_unitario: 32 })];
+  const pedido81 = (map: JsonMap = {}) => order({ pedido_id: 81, listaItem: lines81, ...map });
+  let discounts: ManualDiscountStore;
+  const withDiscounts = () =>
+    new SaleSessionRepository(actor, store, { clock: () => nowUs, manualDiscountStore: discounts });
+
+  beforeEach(async () => {
+    discounts = new ManualDiscountStore(prefs);
+    await Promise.all([discounts.clear(81), store.clear(81)]);
+    session = withDiscounts();
+    session.openComanda(5);
+    session.loadFromPedido(pedido81());
+  });
+
+  /** A session of this terminal that reads order 81 again, once its restoration has run. */
+  async function reopened(response: PdvPedidoResponse): Promise<{ s: SaleSessionRepository; heard: () => number }> {
+    const s = withDiscounts();
+    const heard = vi.fn();
+    s.addListener(heard);
+    s.openComanda(5);
+    s.loadFromPedido(response);
+    await discounts.load(81);
+    await discounts.load(81);
+    return { s, heard: () => heard.mock.calls.length };
+  }
+
+  it('gives order 81 back its 10 % after a reload with the lines it was given on, and forgets it at clear', async () => {
+    session.setDiscountPercent(10);
+    expect(session.draft.total).toBeCloseTo(46.62, 10);
+    await vi.waitFor(async () => expect((await discounts.load(81))?.amount).toBeCloseTo(5.18, 10));
+    const { s, heard } = await reopened(pedido81());
+    await vi.waitFor(() => expect(s.draft.discount).toBeCloseTo(5.18, 10));
+    expect([s.draft.total.toFixed(2), heard()]).toEqual(['46.62', 1]);
+
+    s.clear();
+    await vi.waitFor(async () => expect(await discounts.load(81)).toBeUndefined());
+  });
+
+  it.each([
+    ['a line the server added', pedido81({ listaItem: [...lines81, serverLine(3)] })],
+    ['a quantity the server changed', pedido81({ listaItem: [serverLine(1, { quantidade: 3 }), lines81[1]] })],
+    ['a line cancelled elsewhere', pedido81({ listaItem: [lines81[0], { ...lines81[1], cancelado: true }] })],
+  ])('gives nothing back and forgets the discount after %s', async (_case, response) => {
+    session.setDiscountAmount(5);
+    await vi.waitFor(async () => expect(await discounts.load(81)).toBeDefined());
+    const { s } = await reopened(response);
+    await vi.waitFor(async () => expect(await discounts.load(81)).toBeUndefined());
+    expect(s.draft.discount).toBe(0);
+  });
+
+  it('follows the lines a save brought, keeps nothing at 0 or under a coupon, and reads a bad entry as none', async () => {
+    session.setDiscountAmount(5);
+    session.applyPedidoAfterSave(pedido81({ listaItem: [...lines81, serverLine(3)] }));
+    await vi.waitFor(async () =>
+      expect((await discounts.load(81))?.lines.map((l) => l.pedidoItemId)).toEqual([1, 2, 3]),
+    );
+    expect((await reopened(pedido81({ listaItem: [...lines81, serverLine(3)] }))).s.draft.discount).toBe(5);
+
+    session.setDiscountAmount(0);
+    await vi.waitFor(async () => expect(await discounts.load(81)).toBeUndefined());
+
+    const withCoupon = await reopened(pedido81({ cupom_id: 4, cupom_codigo: 'X' }));
+    withCoupon.s.setDiscountAmount(5);
+    expect(await discounts.load(81)).toBeUndefined();
+
+    await prefs.setString(ManualDiscountStore.storageKey, JSON.stringify({ 81: { amount: 'muito', lines: [] } }));
+    expect(await discounts.load(81)).toBeUndefined();
+  });
+});
+
 describe('loadFromPedido of any order the reader accepts', () => {
   const anyNumber = fc.oneof(fc.double({ min: -20000, max: 20000, noNaN: true }), fc.integer({ min: -5, max: 12000 }));
   const anyLine = fc.record(
@@ -630,7 +708,7 @@ describe('loadFromPedido of any order the reader accepts', () => {
           cupomDiscountAmount: response.valorDescontoCupom,
         });
         expect(JSON.stringify(s.draft.toMap())).toBe(JSON.stringify(rebuilt.toMap()));
-        for (const l of s.draft.items) expect(l.quantity >= 1 && l.quantity <= 9999).toBe(true);
+        for (const l of s.draft.items) expect(l.quantity > 0 && l.quantity <= 9999).toBe(true);
       }),
       { numRuns: 300 },
     );

@@ -16,8 +16,8 @@ import type { ProductPromotion } from '../../domain/models/product';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { type Clock, DateTime } from '../../utils/date_time';
 import { nonBlank } from '../../utils/json_read';
-import { roundHalfAwayFromZero } from '../../utils/money';
 import { orderVersionTime } from '../services/pdv/pdv_pedido_context';
+import { ManualDiscountEntry, type ManualDiscountStore } from '../services/manual_discount.store';
 import type { RemovedItemsStore } from '../services/removed_items.store';
 
 /** Who stamps the lines' audit events (the signed-in operator and this terminal). */
@@ -77,9 +77,14 @@ function finite(value: number): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-/** A server quantity as the draft's whole quantity: rounded half away from zero, then 1..9999. */
+/**
+ * A server line's quantity as the draft keeps it: the figure the server holds (2.5 kg stays 2.5, priced so and sent
+ * back so), only an impossible one brought into 1..9999. Rounding it here made the screen price 3 kg and a later
+ * context write replace the server's 2.5 line by a 3.0 one.
+ */
 function serverQuantity(quantity: number): number {
-  return clamp(roundHalfAwayFromZero(quantity), MIN_SERVER_QUANTITY, MAX_SERVER_QUANTITY);
+  if (!Number.isFinite(quantity) || quantity <= 0) return MIN_SERVER_QUANTITY;
+  return Math.min(quantity, MAX_SERVER_QUANTITY);
 }
 
 /** The server's created-at when it is present and not later than the local one; else the local one. */
@@ -97,6 +102,8 @@ function keptCreatedAt(server: DateTime | undefined, local: DateTime): DateTime 
 export class SaleSessionRepository extends ChangeNotifier {
   readonly authRepository: AuditActorSource;
   readonly removedItemsStore: RemovedItemsStore;
+  /** Where the manual discount of a saved order is kept on this terminal; none: it is not kept (tests). */
+  readonly manualDiscountStore: ManualDiscountStore | undefined;
   private readonly clock: Clock;
 
   draft: NegotiationDraft = NegotiationDraft.fromItems([]);
@@ -139,10 +146,15 @@ export class SaleSessionRepository extends ChangeNotifier {
   private cupomDiscount = 0;
 
   /** `clock` answers microseconds since the epoch; the process clock by default. */
-  constructor(authRepository: AuditActorSource, removedItemsStore: RemovedItemsStore, options: { clock?: Clock } = {}) {
+  constructor(
+    authRepository: AuditActorSource,
+    removedItemsStore: RemovedItemsStore,
+    options: { clock?: Clock; manualDiscountStore?: ManualDiscountStore } = {},
+  ) {
     super();
     this.authRepository = authRepository;
     this.removedItemsStore = removedItemsStore;
+    this.manualDiscountStore = options.manualDiscountStore;
     this.clock = options.clock ?? (() => DateTime.nowUtc().microsecondsSinceEpoch);
   }
 
@@ -163,10 +175,17 @@ export class SaleSessionRepository extends ChangeNotifier {
     this.isBalcaoMode = false;
   }
 
-  /** Forgets the order's locally removed lines (without waiting), starts a counter sale and notifies. */
+  /**
+   * Forgets the order's locally removed lines and its manual discount (without waiting), starts a counter sale and
+   * notifies.
+   */
   clear(): void {
     const pedidoId = this.pedidoId;
-    if (pedidoId !== undefined && pedidoId > 0) this.storeWork(() => this.removedItemsStore.clear(pedidoId));
+    if (pedidoId !== undefined && pedidoId > 0) {
+      this.storeWork(() => this.removedItemsStore.clear(pedidoId));
+      const discounts = this.manualDiscountStore;
+      if (discounts !== undefined) this.storeWork(() => discounts.clear(pedidoId));
+    }
     this.startBalcao();
     this.notifyListeners();
   }
@@ -270,6 +289,7 @@ export class SaleSessionRepository extends ChangeNotifier {
       l.copyWith({ cancelled: true, events: [...l.events, this._buildEvent('removed')] }),
     );
     this._persistRemovedItems();
+    this._persistManualDiscount();
   }
 
   /** For an unsent active line: a quantity above 0 replaces it, 0 or less cancels the line. */
@@ -341,16 +361,14 @@ export class SaleSessionRepository extends ChangeNotifier {
 
   // ---- order discount ----
 
-  /** Ignored while a coupon is applied; otherwise clamped to 0..subtotal + service fee. */
+  /**
+   * Ignored while a coupon is applied; otherwise clamped to 0..subtotal + service fee. On an order the server holds
+   * it is kept on this terminal (the server never receives it before the payment).
+   */
   setDiscountAmount(amount: number): void {
     if (this.cupomId !== undefined) return;
-    const d = this.draft;
-    const discount = clamp(finite(amount), 0, d.subtotal + d.serviceFee);
-    this.draft = NegotiationDraft.fromItems(d.items, {
-      discount,
-      serviceFee: d.serviceFee,
-      cupomDiscountAmount: this.cupomDiscount,
-    });
+    this._setDiscount(amount);
+    this._persistManualDiscount();
   }
 
   /** A percentage (0..100) of subtotal + service fee. */
@@ -445,7 +463,11 @@ export class SaleSessionRepository extends ChangeNotifier {
     if (reapplyFee) this._applyServiceFee(discount);
     this._captureContextBaseline();
     const pedidoId = this.pedidoId;
-    if (pedidoId !== undefined && pedidoId > 0) this.storeWork(() => this._reconcileLocalRemovedStore(pedidoId));
+    if (pedidoId !== undefined && pedidoId > 0) {
+      this.storeWork(() => this._reconcileLocalRemovedStore(pedidoId));
+      if (preserve) this._persistManualDiscount();
+      else this.storeWork(() => this._restoreManualDiscount(pedidoId));
+    }
   }
 
   /**
@@ -475,6 +497,7 @@ export class SaleSessionRepository extends ChangeNotifier {
     this.draft = NegotiationDraft.fromItems(lines, { discount, serviceFee, cupomDiscountAmount: this.cupomDiscount });
     this._captureContextBaseline();
     this._persistRemovedItems();
+    this._persistManualDiscount();
   }
 
   // ---- private operations ----
@@ -715,6 +738,48 @@ export class SaleSessionRepository extends ChangeNotifier {
     if (pedidoId === undefined || !(pedidoId > 0)) return;
     const lines = this._localOnlyCancelledForStore();
     this.storeWork(() => this.removedItemsStore.save(pedidoId, lines));
+  }
+
+  /** The order discount clamped to 0..subtotal + service fee, with the same fee and coupon discount. */
+  private _setDiscount(amount: number): void {
+    const d = this.draft;
+    const discount = clamp(finite(amount), 0, d.subtotal + d.serviceFee);
+    this.draft = NegotiationDraft.fromItems(d.items, {
+      discount,
+      serviceFee: d.serviceFee,
+      cupomDiscountAmount: this.cupomDiscount,
+    });
+  }
+
+  /** Keeps the order's manual discount with its saved lines (none removes it), without waiting. */
+  private _persistManualDiscount(): void {
+    const pedidoId = this.pedidoId;
+    const discounts = this.manualDiscountStore;
+    if (discounts === undefined || pedidoId === undefined || !(pedidoId > 0)) return;
+    const entry = this.cupomId === undefined ? ManualDiscountEntry.ofDraft(this.draft) : undefined;
+    this.storeWork(() => discounts.save(pedidoId, entry));
+  }
+
+  /**
+   * Gives a reloaded order back the manual discount this terminal gave it, when its saved lines are still the ones it
+   * was given on; forgets it when they are not. Nothing when the session holds another order by then, a coupon is
+   * applied, or a discount was set meanwhile.
+   */
+  private async _restoreManualDiscount(pedidoId: number): Promise<void> {
+    const discounts = this.manualDiscountStore;
+    if (discounts === undefined) return;
+    const entry = await discounts.load(pedidoId);
+    if (entry === undefined || pedidoId !== this.pedidoId || this.cupomId !== undefined || this.draft.discount > 0) {
+      return;
+    }
+    if (!entry.matches(this.draft)) {
+      await discounts.clear(pedidoId);
+      return;
+    }
+    this._setDiscount(entry.amount);
+    // A merge that came in between wrote the order's entry without it.
+    this._persistManualDiscount();
+    this.notifyListeners();
   }
 
   private _localOnlyCancelledForStore(): NegotiationDraftItem[] {

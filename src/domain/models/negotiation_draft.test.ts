@@ -368,7 +368,7 @@ describe('local form', () => {
   it.each<[string, JsonMap, string]>([
     ['a missing product id', { description: 'X', quantity: 1, unit_price: 1 }, 'product_id'],
     ['a missing description', { product_id: 1, quantity: 1, unit_price: 1 }, 'description'],
-    ['a fractional quantity', { ...valid, quantity: 1.5 }, 'quantity'],
+    ['a text quantity', { ...valid, quantity: '1' }, 'quantity'],
     ['a text unit price', { ...valid, unit_price: '1.00' }, 'unit_price'],
     ['a text total', { ...valid, total: '1' }, 'total'],
     ['a numeric line id', { ...valid, line_id: 3 }, 'line_id'],
@@ -387,6 +387,12 @@ describe('local form', () => {
   ])('rejects a line with %s', (_name, map, field) => {
     expect(() => NegotiationDraftItem.fromMap(map)).toThrow(JsonReadError);
     expect(() => NegotiationDraftItem.fromMap(map)).toThrow(`"${field}"`);
+  });
+
+  it('reads back a server line of 2.5 kg with its quantity and total (a stored sale keeps them)', () => {
+    const weighed = line({ productId: 420, quantity: 2.5, unitPrice: 4, isPersisted: true, pedidoItemId: 7 });
+    const read = NegotiationDraftItem.fromMap(JSON.parse(JSON.stringify(weighed.toMap())));
+    expect([read.quantity, read.total]).toEqual([2.5, 10]);
   });
 
   it('writes and reads a draft as stored, without sorting or clamping', () => {

@@ -116,7 +116,7 @@ export class NegotiationDraftItem {
   readonly lineId: string;
   readonly productId: number;
   readonly description: string;
-  /** Whole units. */
+  /** Whole units for the lines this terminal makes; a server line keeps the figure it holds (2.5 kg). */
   readonly quantity: number;
   /** Price of one unit as sold, complements and combo choices included. */
   readonly unitPrice: number;
@@ -306,7 +306,8 @@ export class NegotiationDraftItem {
   static fromMap(value: unknown): NegotiationDraftItem {
     const map = requireJsonMap(value, 'item');
     const productId = requireInt(map, 'product_id');
-    const quantity = requireInt(map, 'quantity');
+    // A line read from the server keeps its fractional quantity (2.5 kg), and a stored sale must read back with it.
+    const quantity = requireNumber(map, 'quantity');
     const unitPrice = requireNumber(map, 'unit_price');
     const itemDiscount = readNumberStrict(map, 'item_discount') ?? 0;
     const promotion = readMapStrict(map, 'promotion');

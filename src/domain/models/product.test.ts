@@ -148,6 +148,16 @@ describe('server catalogue fixture', () => {
 
 describe('Product.fromApiMap rules', () => {
   it.each([
+    [{}, 'UN'],
+    [{ unidade: ' kg ' }, 'KG'],
+    [{ unidade_medida: 'Lt' }, 'LT'],
+    [{ unidade: '  ' }, 'UN'],
+  ])('the unit of %j is %s, and the local cache keeps it', (extra, unit) => {
+    const read = Product.fromApiMap({ id: 1, descricao: 'Queijo', ...extra });
+    expect([read.unidade, Product.fromMap(read.toMap()).unidade]).toEqual([unit, unit]);
+  });
+
+  it.each([
     [{ status: 'ATIVO' }, true],
     [{ status: 0 }, true],
     [{}, true],

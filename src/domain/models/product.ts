@@ -660,6 +660,16 @@ export interface ProductInit {
   temPromocaoNosComplementos: boolean;
   isCombo: boolean;
   comboEtapas: readonly ComboStep[];
+  /** "UN" unless given. */
+  unidade?: string | undefined;
+}
+
+/** The unit a product is sold in when its catalogue names none. */
+export const DEFAULT_PRODUCT_UNIT = 'UN';
+
+/** The unit the catalogue names ("unidade", "unidade_medida"), trimmed and in capitals; "UN" when it names none. */
+function parseUnit(map: JsonMap): string {
+  return nonBlank(readText(map, ['unidade', 'unidade_medida']))?.toUpperCase() ?? DEFAULT_PRODUCT_UNIT;
 }
 
 const OBSERVATION_SPLIT = /,|\s+e\s+(?=\d+x\s)/i;
@@ -692,6 +702,8 @@ export class Product {
   readonly temPromocaoNosComplementos: boolean;
   readonly isCombo: boolean;
   readonly comboEtapas: readonly ComboStep[];
+  /** The unit it is sold in ("UN", "KG", …): how the order writes its quantity. */
+  readonly unidade: string;
 
   constructor(init: ProductInit) {
     this.id = init.id;
@@ -714,6 +726,7 @@ export class Product {
     this.temPromocaoNosComplementos = init.temPromocaoNosComplementos;
     this.isCombo = init.isCombo;
     this.comboEtapas = init.comboEtapas;
+    this.unidade = init.unidade ?? DEFAULT_PRODUCT_UNIT;
   }
 
   /** A product from one object of the tenant server's catalogue. */
@@ -759,6 +772,7 @@ export class Product {
       temPromocaoNosComplementos: parseComplementPromotionFlag(map),
       isCombo: parseIsCombo(map),
       comboEtapas: parseComboSteps(map),
+      unidade: parseUnit(map),
     });
   }
 
@@ -799,6 +813,7 @@ export class Product {
       temPromocaoNosComplementos: parseComplementPromotionFlag(map),
       isCombo: parseIsCombo(map),
       comboEtapas: parseComboSteps(map),
+      unidade: parseUnit(map),
     });
   }
 
@@ -825,6 +840,7 @@ export class Product {
     if (this.temPromocaoNosComplementos) out['tem_promocao_nos_complementos'] = true;
     if (this.isCombo) out['is_combo'] = true;
     if (this.comboEtapas.length > 0) out['combo_etapas'] = this.comboEtapas.map((s) => s.toMap());
+    if (this.unidade !== DEFAULT_PRODUCT_UNIT) out['unidade'] = this.unidade;
     out['complementos'] = this.complements.map((c) => c.toMap());
     return out;
   }

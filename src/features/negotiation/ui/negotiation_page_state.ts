@@ -52,6 +52,8 @@ export const NegotiationPageMessages = {
   comandaSaved: (comanda: number) => `Comanda ${comanda} salva`,
   tableSaved: 'Mesa salva',
   orderSaved: 'Pedido salvo',
+  /** Added to the save's text when the order has a manual discount, which the server does not hold before payment. */
+  discountKeptHere: 'O desconto fica neste terminal até o pagamento.',
   changedTitle: 'Atendimento alterado',
   reload: 'Recarregar',
   reloaded: 'Atendimento recarregado',
@@ -528,6 +530,7 @@ export class NegotiationPageState implements NegotiationPageHost {
     let text: string = NegotiationPageMessages.orderSaved;
     if (vm.isComandaMode) text = NegotiationPageMessages.comandaSaved(vm.comanda);
     else if (vm.isOpenAccountMode && vm.serviceMode === 'mesa') text = NegotiationPageMessages.tableSaved;
+    if (vm.draft.discount > 0 && !vm.hasCupomAplicado) text = `${text}. ${NegotiationPageMessages.discountKeptHere}`;
     this.showSnackBar(text);
     this.leave();
   };

@@ -30,7 +30,7 @@ import {
 import { PdvPedidoConflict } from '../../../domain/models/pdv_pedido_conflict';
 import type { PdvPedidoLockResult } from '../../../domain/models/pdv_pedido_lock';
 import type { PdvServiceMode } from '../../../domain/models/pdv_service_mode';
-import type { Product } from '../../../domain/models/product';
+import { DEFAULT_PRODUCT_UNIT, type Product } from '../../../domain/models/product';
 import type { ProductCategory } from '../../../domain/models/product_category';
 import type { Resolver } from '../../../platform/container';
 import { EXCEPTION_PREFIX, errorDisplayText, errorText } from '../../../utils/auth_error_message';
@@ -246,6 +246,8 @@ export class NegotiationViewModel extends ChangeNotifier {
   readonly saveOpen: Command0<void>;
 
   private _products: readonly Product[] = [];
+  /** The units of the products not sold by the unit, for the list the screen holds now. */
+  private _unitIndex: { products: readonly Product[]; units: Map<number, string> } | undefined;
   private _pendingLockValidations = 0;
   private _lastLockClaimAt: DateTime | undefined;
   private _claimInFlight: Promise<Result<PdvPedidoLockResult>> | undefined;
@@ -432,6 +434,17 @@ export class NegotiationViewModel extends ChangeNotifier {
 
   findProduct(id: number): Product | undefined {
     return this._products.find((p) => p.id === id);
+  }
+
+  /** The unit a line's product is sold in ("UN" for a product the catalogue does not hold). */
+  productUnit(productId: number): string {
+    if (this._unitIndex?.products !== this._products) {
+      const units = new Map<number, string>();
+      for (const p of this._products)
+        if (p.unidade !== DEFAULT_PRODUCT_UNIT && !units.has(p.id)) units.set(p.id, p.unidade);
+      this._unitIndex = { products: this._products, units };
+    }
+    return this._unitIndex.units.get(productId) ?? DEFAULT_PRODUCT_UNIT;
   }
 
   // ---- the order, read from the session ----

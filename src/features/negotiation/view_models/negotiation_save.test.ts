@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RecordedRequest } from '../../../../tenant/server';
 import { ApiMode } from '../../../config/api_mode';
+import { PdvPedidoService } from '../../../data/services/pdv/pdv_pedido.service';
+import { formatCurrency } from '../../../utils/currency_formatter';
 import type { Result } from '../../../utils/result';
+import { summaryRowTexts } from '../widgets/negotiation_summary_panel';
 import { type NegotiationViewModel, exceptionText } from './negotiation.view_model';
 import { ManualDelays, negotiationTestbed } from './testing/negotiation_testbed';
 
@@ -327,6 +330,65 @@ describe('saving the open order', () => {
     expect([session.pedidoId, orders[0]!.lines.length]).toEqual([orders[0]!.pedidoId, 2]);
     const creates = sent().filter((s) => s.path === '/pedidos');
     expect(creates[0]!.submission).toBe(creates[1]!.submission);
+  });
+});
+
+describe('a line sold by weight (comanda 21: 3 × Chopp 300ml at 9,90 and 2,5 kg of Queijo coalho at 4,00)', () => {
+  const order21 = () => bed().demo.tenant.tenant('demo').openOrder(21)!;
+  const held = () => order21().lines.map((l) => [l.produtoId, l.quantidade]);
+
+  it('reads 2,5 KG and R$ 39,70, keeps both through a note edit and a save, and reads them back', async () => {
+    const { catalogo, setCatalogue, openComanda, viewModel, get } = bed();
+    const queijo = { produto_id: 420, grupo_id: 4, descricao: 'Queijo coalho (kg)', valor_venda: 4, unidade: 'kg' };
+    await setCatalogue([...catalogo.produtos, queijo]);
+    await openComanda(21, { claim: true });
+    const vm = await ready(viewModel());
+    const weighed = vm.draft.activeItems.find((l) => l.productId === 420)!;
+    expect([weighed.quantity, weighed.total]).toEqual([2.5, 10]);
+    expect(summaryRowTexts(weighed, vm.productUnit(420)).quantityPrice).toBe('2,5 KG × R$ 4,00');
+    expect(summaryRowTexts(vm.draft.activeItems[0]!, vm.productUnit(101)).quantityPrice).toBe('3 UN × R$ 9,90');
+    expect(formatCurrency(vm.draft.total)).toBe('R$ 39,70');
+
+    // The note goes at once with the saved lines: the tenant must still hold 2.5, not 3.
+    vm.setOrderObservationFromMenu('pouco sal');
+    await vi.waitFor(() => expect(order21().observacao).toBe('pouco sal'));
+    expect(held()).toEqual([
+      [101, 3],
+      [420, 2.5],
+    ]);
+    const patch = sent().find((s) => s.method === 'PATCH')!;
+    expect((patch.body['listaItem'] as { quantidade: number }[]).map((l) => l.quantidade)).toEqual([3, 2.5]);
+    expect(formatCurrency(vm.draft.total)).toBe('R$ 39,70');
+
+    vm.setOrderObservationFromMenu('pouco sal, sem pimenta');
+    expect((await save(vm)).isOk()).toBe(true);
+    expect(held()).toEqual([
+      [101, 3],
+      [420, 2.5],
+    ]);
+    const reread = await get(PdvPedidoService).load(21);
+    expect(formatCurrency(reread.valueOrUndefined!.valorTotal)).toBe('R$ 39,70');
+    await openComanda(21);
+    expect(formatCurrency(bed().session.draft.total)).toBe('R$ 39,70');
+  });
+});
+
+describe('the manual discount of a saved comanda', () => {
+  it('10 % on comanda 12 saved and reopened on this terminal reads R$ 46,62 again; the server never had it', async () => {
+    const { openComanda, session, secondTerminal } = bed();
+    const vm = await comanda12();
+    vm.discountEditing.setDiscountPercent(10);
+    expect(formatCurrency(vm.draft.total)).toBe('R$ 46,62');
+    expect((await save(vm)).isOk()).toBe(true);
+    // The order body carries no discount, and another terminal reads the order as the server holds it.
+    expect(sent().every((s) => !JSON.stringify(s.body).includes('desconto'))).toBe(true);
+    const other = await secondTerminal();
+    const elsewhere = await other.api.call('GET', '/pedidos/12', undefined, { token: other.token });
+    expect((elsewhere.json as { data: { valor_total: number } }).data.valor_total).toBe(51.8);
+
+    session.startBalcao();
+    await openComanda(12);
+    await vi.waitFor(() => expect(formatCurrency(session.draft.total)).toBe('R$ 46,62'));
   });
 });
 

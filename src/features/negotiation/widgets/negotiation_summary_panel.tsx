@@ -11,6 +11,7 @@ import { type KeyboardEvent, memo, useRef } from 'react';
 import { LanguageHelper } from '../../../config/language.helper';
 import type { NegotiationDraft, NegotiationDraftItem } from '../../../domain/models/negotiation_draft';
 import type { PdvItemEvent } from '../../../domain/models/pdv_item_event';
+import { DEFAULT_PRODUCT_UNIT } from '../../../domain/models/product';
 import { KelvantaBrand, withOpacity } from '../../../theme/kelvanta_colors';
 import { KelvantaButton } from '../../../ui/widgets/kelvanta_button';
 import { showKelvantaDialog } from '../../../ui/widgets/kelvanta_dialogs';
@@ -104,7 +105,8 @@ export interface SummaryRowTexts {
   readonly total: string;
 }
 
-export function summaryRowTexts(line: NegotiationDraftItem): SummaryRowTexts {
+/** `unit`: the unit the line's product is sold in ("UN" unless the catalogue says otherwise). */
+export function summaryRowTexts(line: NegotiationDraftItem, unit = DEFAULT_PRODUCT_UNIT): SummaryRowTexts {
   const promoted = hasLinePromotion(line);
   const audit = line.cancelled ? _auditEvent(line) : undefined;
   const observation = line.observation?.trim() ? line.observation : undefined;
@@ -113,7 +115,7 @@ export function summaryRowTexts(line: NegotiationDraftItem): SummaryRowTexts {
     combo: line.comboSummary,
     saved: line.isPersisted && !line.cancelled,
     incoming: _incomingTransferLabel(line),
-    quantityPrice: formatQuantityPrice(line.quantity, line.unitPrice),
+    quantityPrice: formatQuantityPrice(line.quantity, line.unitPrice, unit),
     observation,
     discount: line.itemDiscount > 0 && !line.cancelled ? `Desconto: -${formatCurrency(line.itemDiscount)}` : undefined,
     promotion: promoted && line.promotion !== undefined ? `Promoção: ${line.promotion.nome}` : undefined,
@@ -276,13 +278,15 @@ function Small({ color, children, strike }: { color: string; children: string; s
 
 const SummaryItemRow = memo(function SummaryItemRow({
   line,
+  unit,
   onTap,
 }: {
   line: NegotiationDraftItem;
+  unit: string;
   onTap: (line: NegotiationDraftItem, anchor: MenuAnchor) => void;
 }) {
   const scheme = useTheme().palette.scheme;
-  const texts = summaryRowTexts(line);
+  const texts = summaryRowTexts(line, unit);
   const cancelled = line.cancelled;
   const muted = cancelled ? NegotiationSummaryColors.cancelled : scheme.onSurfaceVariant;
   const open = (element: HTMLElement) => {
@@ -434,9 +438,12 @@ const ROW_ESTIMATE = 72;
 
 function SummaryLines({
   lines,
+  unitOf,
   onTap,
 }: {
   lines: readonly NegotiationDraftItem[];
+  /** The unit of a line's product. */
+  unitOf: (productId: number) => string;
   onTap: (line: NegotiationDraftItem, anchor: MenuAnchor) => void;
 }) {
   const scheme = useTheme().palette.scheme;
@@ -477,7 +484,7 @@ function SummaryLines({
                 borderTop: item.index === 0 ? undefined : `1px solid ${scheme.outlineVariant}`,
               }}
             >
-              <SummaryItemRow line={line} onTap={onTap} />
+              <SummaryItemRow line={line} unit={unitOf(line.productId)} onTap={onTap} />
             </Box>
           );
         })}
@@ -552,7 +559,11 @@ export function NegotiationSummaryPanel({
           </Typography>
         </Box>
       ) : (
-        <SummaryLines lines={lines} onTap={(line, anchor) => void onTap(line, anchor)} />
+        <SummaryLines
+          lines={lines}
+          unitOf={(productId) => vm.productUnit(productId)}
+          onTap={(line, anchor) => void onTap(line, anchor)}
+        />
       )}
       <Box sx={{ borderTop: `1px solid ${scheme.outlineVariant}` }} />
       <TotalsBlock viewModel={vm} />

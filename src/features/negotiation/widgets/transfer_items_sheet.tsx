@@ -18,7 +18,7 @@ import { showKelvantaDialog } from '../../../ui/widgets/kelvanta_dialogs';
 import { TextInputWidget } from '../../../ui/widgets/kelvanta_inputs';
 import type { KelvantaDialogResult, KelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay';
 import { ChangeNotifier } from '../../../utils/change_notifier';
-import { formatCurrency } from '../../../utils/currency_formatter';
+import { formatCurrency, formatQuantity } from '../../../utils/currency_formatter';
 import { TransferItemSelection, TransferItemsSheetResult } from '../view_models/negotiation_inputs';
 import { type DialogCloser, NegotiationDialogCard, useDialogState } from './negotiation_dialog_card';
 
@@ -39,9 +39,9 @@ export function parseTransferTarget(text: string): number | undefined {
   return Number.isSafeInteger(value) ? value : undefined;
 }
 
-/** "1 UN" or "3 UN". */
+/** "1 UN", "3 UN" or "2,5 UN". */
 function unitsLabel(quantity: number): string {
-  return `${quantity} UN`;
+  return `${formatQuantity(quantity)} UN`;
 }
 
 /** The quantities chosen per line and the target's text; nothing changes in the order until the answer is taken. */
