@@ -21,6 +21,7 @@ import { PdvPaymentMappingService } from '../data/services/pdv_payment_mapping.s
 import { SalesOutboxWorker } from '../data/services/sales_outbox.worker';
 import { VekoApiClient } from '../data/services/veko/veko_api.client';
 import { VekoTokenStore } from '../data/services/veko/veko_token_store';
+import { KioskOrderViewModel } from '../features/self_service/view_models/kiosk_order.view_model';
 import { resolveProductImageUrl } from '../domain/models/product_image_url';
 import { AppContainer, type Container, type ContainerKey } from '../platform/container';
 import { HttpClient } from '../platform/http';
@@ -339,9 +340,7 @@ describe('CoreModule', () => {
     );
   });
 
-  // A row whose service is not built yet is reported as skipped, so the summary shows what the table still lacks.
-  it.for(TABLE)('row %i %s (%s) is made from its collaborators, in order', ([, name, kind, madeFrom], context) => {
-    if (!presentNames().has(name)) context.skip();
+  it.for(TABLE)('row %i %s (%s) is made from its collaborators, in order', ([, name, kind, madeFrom]) => {
     const key = keyOf(name);
     const first = container.get(key);
     expect(first).toBeDefined();
@@ -439,6 +438,15 @@ describe('CoreModule', () => {
     AppContainer.get(BootstrapService).notifyListeners();
     expect(heard).toBe(1);
     expect(mapping.erpMethods).toEqual([]);
+  });
+
+  it('gives the one kiosk order the sale session of the process and the catalogue it listens to', () => {
+    const kiosk = AppContainer.get(KioskOrderViewModel);
+    expect(kiosk.saleSession).toBe(AppContainer.get(SaleSessionRepository));
+    let heard = 0;
+    kiosk.addListener(() => heard++);
+    AppContainer.get(BootstrapService).notifyListeners();
+    expect(heard).toBe(1);
   });
 
   it('hands the sale session and the use cases the one login repository of the process; the poller waits for a login', () => {

@@ -70,6 +70,7 @@ import { VekoPdvAuthService } from '../data/services/veko/veko_pdv_auth.service'
 import { VekoTokenStore } from '../data/services/veko/veko_token_store';
 import { setProductImageBaseAddressProvider } from '../domain/models/product_image_url';
 import { KioskQueuePrintService } from '../features/self_service/services/kiosk_queue_print.service';
+import { KioskOrderViewModel } from '../features/self_service/view_models/kiosk_order.view_model';
 import { AppContainer, Container, type ContainerOptions } from '../platform/container';
 import { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preference_store';
@@ -79,6 +80,7 @@ import { IPrintProvider } from '../platform/print/i_print_provider';
 import { AppearanceSettingsService } from './appearance_settings.service';
 import { DestaxaConfigService } from './destaxa_config.service';
 import { DeviceIdentityService } from './device_identity.service';
+import { KioskAdminPinService } from './kiosk_admin_pin.service';
 import { KioskConfigService } from './kiosk_config.service';
 import { KioskModeService } from './kiosk_mode.service';
 import { ServerConfigService } from './server_config.service';
@@ -150,6 +152,8 @@ export class CoreModule {
     );
     // 14
     c.addInstance(KioskConfigService, kioskConfig);
+    // 15: the secure random source is the platform's.
+    c.addShared(KioskAdminPinService, (r) => new KioskAdminPinService(r.get(PdvSecureStorageService)));
     // 16
     c.addShared(KioskModeService, (r) => new KioskModeService(r.get(KioskConfigService)));
     // 17
@@ -430,6 +434,18 @@ export class CoreModule {
         new SaleSessionRepository(r.get(AuthRepository), r.get(RemovedItemsStore), {
           manualDiscountStore: new ManualDiscountStore(preferences),
         }),
+    );
+    // 72: the one kiosk order every kiosk screen works on.
+    c.addShared(
+      KioskOrderViewModel,
+      (r) =>
+        new KioskOrderViewModel(
+          r.get(BootstrapService),
+          r.get(SaleSessionRepository),
+          r.get(KioskConfigService),
+          r.get(PdvPedidoService),
+          r.get(PdvSettingsService),
+        ),
     );
     // 73
     c.addShared(

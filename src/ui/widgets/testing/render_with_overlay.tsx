@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { darkTheme, lightTheme } from '../../../theme/app_theme';
 import { KelvantaOverlay } from '../kelvanta_overlay';
@@ -30,4 +30,25 @@ export async function settle(): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
+}
+
+/** A tap on the barrier of the top dialog: a press and a release outside it. */
+export function tapOutside(): void {
+  const barrier = screen.getAllByTestId('kelvanta-dialog-barrier').at(-1)!;
+  fireEvent.mouseDown(barrier);
+  fireEvent.click(barrier);
+}
+
+/** A click on the button named `name` inside `scope` (the whole page unless given). */
+export function pressButton(name: string, scope: HTMLElement = document.body): void {
+  fireEvent.click(within(scope).getByRole('button', { name }));
+}
+
+/** Waits for `count` animation frames, letting the effects they start run. */
+export async function frames(count = 3): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    });
+  }
 }
