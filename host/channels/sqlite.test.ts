@@ -194,3 +194,36 @@ describe('file arguments of ATTACH and VACUUM INTO', () => {
     await expect(call(tb.client, 'execute', { sql, params })).rejects.toMatchObject({ code: 'invalid_args' });
   });
 });
+
+describe('pragmas that name a folder', () => {
+  const forms = [
+    "PRAGMA temp_store_directory = '/tmp'",
+    "pragma TEMP_STORE_DIRECTORY='/tmp'",
+    "PRAGMA main.temp_store_directory = '/tmp'",
+    'PRAGMA "Temp_Store_Directory" = \'/tmp\'',
+    "PRAGMA 'temp_store_directory'('/tmp')",
+    "PRAGMA [main] . data_store_directory = '/tmp'",
+    "SELECT 1; PRAGMA /* folder */ temp_store_directory = '/tmp'",
+    'PRAGMA temp_store_directory',
+  ];
+
+  it.each(forms)('refuses %s in every way a statement is sent', async (sql) => {
+    const single = !sql.startsWith('SELECT 1;');
+    const attempts: Array<[string, Record<string, unknown>]> = [['execute', { sql }]];
+    if (single) {
+      attempts.push(['run', { sql }], ['query', { sql }]);
+      attempts.push(['batch', { transaction: false, sql: [sql], runs: [{ sql: 0, count: 1 }] }]);
+    }
+    for (const [method, args] of attempts) {
+      await expect(call(tb.client, method, args), method).rejects.toMatchObject({ code: 'invalid_args' });
+    }
+    expect(await call(tb.client, 'query', { sql: 'SELECT 1 AS ok' })).toEqual([{ ok: 1 }]);
+  });
+
+  it('leaves the words alone in text and other pragmas', async () => {
+    await call(tb.client, 'run', { sql: "INSERT INTO t (v) VALUES ('PRAGMA temp_store_directory')" });
+    expect(await call(tb.client, 'query', { sql: 'SELECT v FROM t' })).toEqual([{ v: 'PRAGMA temp_store_directory' }]);
+    await call(tb.client, 'execute', { sql: 'PRAGMA temp_store = MEMORY' });
+    expect(await call(tb.client, 'query', { sql: 'PRAGMA temp_store' })).toEqual([{ temp_store: 2 }]);
+  });
+});

@@ -18,7 +18,9 @@ interface OpenDatabase {
 
 const STATEMENT_CACHE_LIMIT = 200;
 // Statements that name a file go through the confinement rewrite every time; the rest can be reused as written.
-const NAMES_A_FILE = /\b(ATTACH|VACUUM)\b/i;
+const NAMES_A_FILE = /\b(ATTACH|VACUUM)\b|store_directory/i;
+/** Pragmas that point SQLite at a folder of the caller's choice, outside any containment. */
+const DIRECTORY_PRAGMAS = new Set(['temp_store_directory', 'data_store_directory']);
 
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
@@ -199,6 +201,7 @@ export function confineFileArguments(
   params: BindParams,
   dataDir: string,
 ): { sql: string; params: BindParams } {
+  if (/store_directory/i.test(sql)) refuseDirectoryPragmas(tokenizeSql(sql));
   if (!/attach|into/i.test(sql)) return { sql, params };
   const tokens = tokenizeSql(sql);
   const namesFile = tokens.some((t, i) => isWord(t, 'ATTACH') || (isWord(t, 'INTO') && hasVacuumBefore(tokens, i)));
@@ -262,6 +265,21 @@ export function confineFileArguments(
     throw invalid('Este comando não recebe outros parâmetros além do arquivo.');
   }
   return { sql: rewritten, params: [resolved] };
+}
+
+/**
+ * Refuses `PRAGMA [schema.]temp_store_directory` and `data_store_directory`, however the name is written (any case,
+ * quoted as a name or as text): they would send SQLite's files to any folder.
+ */
+function refuseDirectoryPragmas(tokens: Token[]): void {
+  for (const statement of splitStatements(tokens)) {
+    if (!isWord(statement[0], 'PRAGMA')) continue;
+    const named = statement[2]?.text === '.' ? statement[3] : statement[1];
+    if (named === undefined || named.kind === 'param' || named.kind === 'punct') continue;
+    if (DIRECTORY_PRAGMAS.has(named.value.toLowerCase())) {
+      throw invalid(`PRAGMA ${named.value.toLowerCase()} não é permitido: os arquivos ficam na pasta de dados.`);
+    }
+  }
 }
 
 function hasVacuumBefore(tokens: Token[], index: number): boolean {
