@@ -10,7 +10,7 @@ import { SQLITE_CHANNEL } from '../src/platform/sqlite/sqlite_wire';
 import { createDeviceChannel } from './channels/device';
 import { createFsChannel } from './channels/fs';
 import { createHttpChannel } from './channels/http';
-import { createImageChannel } from './channels/image';
+import { clearIncomingDownloads, createImageChannel } from './channels/image';
 import { createKioskModeChannel } from './channels/kiosk_mode';
 import { createLegacyPrefsChannel } from './channels/legacy_prefs';
 import { NativeChannelName, unimplementedChannel } from './channels/native';
@@ -47,6 +47,7 @@ export class HostRuntime {
     this.dataDir = path.resolve(options.dataDir);
     // The data directory holds sales, secrets and the key that opens them: other local users get nothing.
     makePrivate(this.dataDir);
+    clearIncomingDownloads(this.dataDir);
     const r = this.registry;
     r.register(SQLITE_CHANNEL, createSqliteChannel());
     r.register('prefs', createPrefsChannel());

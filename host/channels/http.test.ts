@@ -1,7 +1,7 @@
 import { deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeCallError } from '../../src/platform/bridge/bridge_client';
-import type { HttpWireReply, HttpWireRequest } from '../../src/platform/http/http_wire';
+import { defaultTotalTimeoutMs, type HttpWireReply, type HttpWireRequest } from '../../src/platform/http/http_wire';
 import { createTestBridge, type TestBridge } from '../testing';
 import { createHttpChannel } from './http';
 import {
@@ -9,6 +9,7 @@ import {
   startFullBacklogListener,
   startHttpServer,
   startSilentServer,
+  startTrickleServer,
   type TestHttpServer,
   writeGenerated,
 } from '../testing/loopback_test_servers';
@@ -188,6 +189,40 @@ describe('http channel', () => {
       expect(Date.now() - started).toBeLessThan(3000);
     } finally {
       await Promise.all([silent.close(), backlog.close()]);
+    }
+  });
+
+  it('cuts a reply that trickles past the whole-request deadline, and the next call works', async () => {
+    tb = createTestBridge();
+    // A byte every 250 ms: never idle for the receive time-out of 600 ms, never done.
+    const trickle = await startTrickleServer(250);
+    try {
+      const cases: Array<[Partial<HttpWireRequest>, number]> = [
+        // The default: the connect time-out plus four receive time-outs.
+        [{ connectTimeoutMs: 300, receiveTimeoutMs: 600 }, defaultTotalTimeoutMs(300, 600)],
+        // A request's own deadline.
+        [{ connectTimeoutMs: 300, receiveTimeoutMs: 600, totalTimeoutMs: 1200 }, 1200],
+      ];
+      for (const [timeouts, deadline] of cases) {
+        const started = Date.now();
+        const error = await failure(call({ url: `${trickle.baseUrl}/picture`, ...timeouts }));
+        const took = Date.now() - started;
+        expect({ code: error.code, details: error.details }).toEqual({
+          code: 'receive_timeout',
+          details: { cause: 'TOTAL_TIMEOUT' },
+        });
+        expect(took).toBeGreaterThanOrEqual(deadline - 50);
+        expect(took).toBeLessThan(deadline + 1000);
+        // The connection under it is gone, not left trickling into a pool.
+        expect((await trickle.nextClosed()) - started).toBeLessThan(deadline + 1000);
+        const next = await call({ url: `${trickle.baseUrl}/ok`, ...timeouts });
+        expect([next.status, Buffer.from(next.body).toString()]).toEqual([200, 'ok']);
+      }
+      expect(defaultTotalTimeoutMs(15_000, 30_000)).toBe(135_000);
+      expect(defaultTotalTimeoutMs(15_000, 600_000)).toBe(600_000);
+      expect(defaultTotalTimeoutMs(15_000, 0)).toBe(600_000);
+    } finally {
+      await trickle.close();
     }
   });
 

@@ -3,9 +3,11 @@ import { createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import { Agent, FormData, request, Response } from 'undici';
 import { BridgeErrorCode } from '../../src/platform/bridge/protocol';
 import {
+  defaultTotalTimeoutMs,
   HTTP_REPLY_HARD_LIMIT,
   HTTP_REPLY_LIMIT,
   HTTP_REPLY_TOO_LARGE,
+  HTTP_TOTAL_TIMEOUT,
   HttpChannelErrorCode,
   type HttpWireBody,
   type HttpWirePart,
@@ -26,6 +28,8 @@ const SEND_CHUNK = 64 * 1024;
 
 class SendTimedOut extends Error {}
 class ConnectionClosed extends Error {}
+/** The request's whole-request deadline passed: the receive time-out only bounds the pauses, not their sum. */
+class TotalTimedOut extends Error {}
 
 interface PreparedBody {
   bytes: Buffer | undefined;
@@ -67,6 +71,9 @@ export function createHttpChannel(): ChannelHandler {
           if (sendTimer) clearTimeout(sendTimer);
           sendTimer = undefined;
         };
+        const totalMs = req.totalTimeoutMs ?? defaultTotalTimeoutMs(req.connectTimeoutMs, req.receiveTimeoutMs);
+        const deadline =
+          totalMs > 0 ? setTimeout(() => controller.abort(new TotalTimedOut('Total time-out')), totalMs) : undefined;
         try {
           const headers = { ...req.headers };
           if (body.contentType) headers['content-type'] = body.contentType;
@@ -116,6 +123,7 @@ export function createHttpChannel(): ChannelHandler {
         } catch (error) {
           throw toChannelError(error, controller.signal);
         } finally {
+          clearTimeout(deadline);
           stopSendTimer();
           pending.delete(controller);
           if (pending.size === 0) inFlight.delete(ctx.connectionId);
@@ -191,6 +199,7 @@ function parseRequest(args: unknown): ParsedRequest {
     connectTimeoutMs: timeoutArg(record, 'connectTimeoutMs', true) ?? 0,
     receiveTimeoutMs: timeoutArg(record, 'receiveTimeoutMs', true) ?? 0,
     sendTimeoutMs: timeoutArg(record, 'sendTimeoutMs', false),
+    totalTimeoutMs: timeoutArg(record, 'totalTimeoutMs', false),
     maxResponseBytes: replyLimitArg(record.maxResponseBytes),
   };
 }
@@ -471,6 +480,9 @@ function toChannelError(error: unknown, signal: AbortSignal): ChannelError {
     }
     if (signal.reason instanceof ConnectionClosed) {
       return new ChannelError(BridgeErrorCode.disconnected, 'Bridge connection closed');
+    }
+    if (signal.reason instanceof TotalTimedOut) {
+      return new ChannelError(HttpChannelErrorCode.receiveTimeout, 'Total time-out', { cause: HTTP_TOTAL_TIMEOUT });
     }
   }
   const code = errorCode(error) ?? 'UNKNOWN';

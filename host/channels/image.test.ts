@@ -9,7 +9,13 @@ import {
   type ImageReadReply,
 } from '../../src/platform/image_cache/image_cache_wire';
 import { createImageChannel, imageFileKey } from './image';
-import { startHttpServer, type TestHttpServer } from '../testing/loopback_test_servers';
+import { HostRuntime } from '../runtime';
+import {
+  startHttpServer,
+  startTrickleServer,
+  type TestHttpServer,
+  type TrickleServer,
+} from '../testing/loopback_test_servers';
 import type { ChannelContext, ChannelError, ChannelHandler } from './registry';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -147,6 +153,77 @@ describe('image channel', () => {
 
   it('answers a failed connection as download_failed', async () => {
     expect(await failureCode(download('http://127.0.0.1:1/x.png'))).toBe('download_failed');
+  });
+
+  describe('a picture that trickles', () => {
+    let trickle: TrickleServer;
+    beforeEach(async () => {
+      // A byte every 250 ms: never idle for the receive time-out, never done.
+      trickle = await startTrickleServer(250);
+    });
+    afterEach(() => trickle.close());
+
+    const fetchTrickle = (context = ctx) =>
+      call(
+        'fetch',
+        { url: `${trickle.baseUrl}/slow.svg`, headers: {}, connectTimeoutMs: 500, receiveTimeoutMs: 600 },
+        context,
+      );
+    const incoming = () => fs.readdirSync(path.join(dataDir, 'image_cache', '.incoming'));
+
+    it('is cut at the download deadline with receive_timeout, and the next download works', async () => {
+      await channel.dispose?.();
+      channel = createImageChannel({ now: () => clock, totalTimeoutMs: 1200 });
+      const started = Date.now();
+      const error = await fetchTrickle().then(
+        () => null,
+        (e: ChannelError) => e,
+      );
+      expect({ code: error?.code, details: error?.details }).toEqual({
+        code: 'receive_timeout',
+        details: { cause: 'TOTAL_TIMEOUT' },
+      });
+      const took = Date.now() - started;
+      expect(took).toBeGreaterThanOrEqual(1150);
+      expect(took).toBeLessThan(2200);
+      expect((await trickle.nextClosed()) - started).toBeLessThan(2200);
+      expect(incoming()).toEqual([]);
+      expect(await download(`${server.baseUrl}/after.png`)).toMatchObject({ size: 14 });
+    });
+
+    it("is aborted within a second of its connection's end, and another connection's download goes on", async () => {
+      const other = { dataDir, connectionId: 'c2' };
+      const mine = fetchTrickle().then(
+        () => 'ok',
+        (e: ChannelError) => e.code,
+      );
+      const theirs = fetchTrickle(other).then(
+        () => 'ok',
+        (e: ChannelError) => e.code,
+      );
+      await trickle.waitForStart(2);
+      const gone = Date.now();
+      await channel.onDisconnect?.(ctx);
+      expect((await trickle.nextClosed()) - gone).toBeLessThan(1000);
+      expect(await mine).toBe('disconnected');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(incoming()).toHaveLength(1);
+      await channel.onDisconnect?.(other);
+      expect(await theirs).toBe('disconnected');
+      expect(incoming()).toEqual([]);
+    });
+  });
+
+  it('leaves nothing a killed host wrote in the incoming folder once the host starts again', () => {
+    const dir = path.join(dataDir, 'image_cache', '.incoming');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, '0123456789abcdef'), 'meia imagem');
+    const runtime = new HostRuntime({ dataDir });
+    try {
+      expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([]);
+    } finally {
+      void runtime.dispose();
+    }
   });
 
   it('uses a ticket once, only on its own connection, and drops the tickets of a closed connection', async () => {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import dns from 'node:dns';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { Agent, request } from 'undici';
 import { BridgeErrorCode } from '../../src/platform/bridge/protocol';
 import {
   IMAGE_SIZE_LIMIT,
+  IMAGE_TOTAL_TIMEOUT_MS,
   ImageChannelErrorCode,
   type ImageCommitRequest,
   type ImageEntryInfo,
@@ -93,6 +95,24 @@ function headersArg(args: Record<string, unknown>): Record<string, string> {
     if (!DROPPED_HEADERS.has(key)) out[key] = value;
   }
   return out;
+}
+
+/** Why a download was cut short by the channel itself. */
+class DownloadCut extends Error {
+  constructor(readonly why: 'deadline' | 'disconnected') {
+    super(why);
+  }
+}
+
+const IDLE_TIMEOUT_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+/**
+ * Empties the folder where downloads are written before they are filed. A host that was killed mid-download leaves
+ * its part-written files there; nothing else ever reads them, so the host clears the folder whenever it starts.
+ */
+export function clearIncomingDownloads(dataDir: string): void {
+  const dir = resolveInside(dataDir, path.join(CACHE_ROOT, INCOMING));
+  fsSync.rmSync(dir, { recursive: true, force: true });
 }
 
 /** A copy's file name: the hash of its address. */
@@ -278,11 +298,14 @@ function publicInfo(entry: Entry): ImageEntryInfo {
   return info;
 }
 
-export function createImageChannel(options: { now?: () => number } = {}): ChannelHandler {
+export function createImageChannel(options: { now?: () => number; totalTimeoutMs?: number } = {}): ChannelHandler {
   const now = options.now ?? Date.now;
+  const totalTimeoutMs = options.totalTimeoutMs ?? IMAGE_TOTAL_TIMEOUT_MS;
   const stores = new Map<string, ImageStore>();
   const tickets = new Map<string, Ticket>();
   const agents = new Map<number, Agent>();
+  // Downloads in flight by connection: a window that goes takes its downloads with it.
+  const inFlight = new Map<string, Set<AbortController>>();
 
   const agentFor = (connectTimeoutMs: number): Agent => {
     let agent = agents.get(connectTimeoutMs);
@@ -351,6 +374,14 @@ export function createImageChannel(options: { now?: () => number } = {}): Channe
           receiveTimeoutMs: numberArg(record, 'receiveTimeoutMs', MAX_TIMEOUT_MS),
         };
         const controller = new AbortController();
+        let pending = inFlight.get(ctx.connectionId);
+        if (!pending) {
+          pending = new Set();
+          inFlight.set(ctx.connectionId, pending);
+        }
+        pending.add(controller);
+        // The receive time-out bounds each pause only; a server sending a byte now and then would hold a slot.
+        const deadline = setTimeout(() => controller.abort(new DownloadCut('deadline')), totalTimeoutMs);
         let file: string | undefined;
         try {
           const reply = await request(req.url, {
@@ -405,9 +436,23 @@ export function createImageChannel(options: { now?: () => number } = {}): Channe
           return answer;
         } catch (error) {
           if (error instanceof ChannelError) throw error;
+          const cut = controller.signal.reason;
+          if (cut instanceof DownloadCut && cut.why === 'disconnected') {
+            throw new ChannelError(BridgeErrorCode.disconnected, 'Bridge connection closed');
+          }
+          if (cut instanceof DownloadCut) {
+            throw new ChannelError(ImageChannelErrorCode.receiveTimeout, 'Total time-out', { cause: 'TOTAL_TIMEOUT' });
+          }
           const message = error instanceof Error ? error.message : String(error);
-          throw new ChannelError(ImageChannelErrorCode.downloadFailed, message, { cause: transportCode(error) });
+          const cause = transportCode(error);
+          const code = IDLE_TIMEOUT_CODES.has(cause)
+            ? ImageChannelErrorCode.receiveTimeout
+            : ImageChannelErrorCode.downloadFailed;
+          throw new ChannelError(code, message, { cause });
         } finally {
+          clearTimeout(deadline);
+          pending.delete(controller);
+          if (pending.size === 0 && inFlight.get(ctx.connectionId) === pending) inFlight.delete(ctx.connectionId);
           if (file !== undefined) await fs.rm(file, { force: true });
         }
       },
@@ -479,9 +524,16 @@ export function createImageChannel(options: { now?: () => number } = {}): Channe
       },
     },
     onDisconnect: async (ctx) => {
+      const pending = inFlight.get(ctx.connectionId);
+      inFlight.delete(ctx.connectionId);
+      for (const controller of pending ?? []) controller.abort(new DownloadCut('disconnected'));
       for (const [id, ticket] of [...tickets]) if (ticket.connectionId === ctx.connectionId) await dropTicket(id);
     },
     dispose: async () => {
+      for (const pending of inFlight.values()) {
+        for (const controller of pending) controller.abort(new DownloadCut('disconnected'));
+      }
+      inFlight.clear();
       for (const id of [...tickets.keys()]) await dropTicket(id);
       const closing = [...agents.values()].map((agent) => agent.destroy().catch(() => undefined));
       agents.clear();

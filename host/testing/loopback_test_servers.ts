@@ -72,6 +72,65 @@ export function writeGenerated(res: http.ServerResponse, size: number): Promise<
   });
 }
 
+export interface TrickleServer {
+  readonly port: number;
+  readonly baseUrl: string;
+  /** Trickled replies begun so far. */
+  readonly started: number;
+  /** Resolves once a trickled reply has begun (the `count`-th, 1 by default). */
+  waitForStart(count?: number): Promise<void>;
+  /** Resolves once a trickled reply's connection has closed, with the time it closed (epoch ms). */
+  nextClosed(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * Answers "/ok" at once; any other path gets its status and headers at once, then one byte every `intervalMs` for
+ * as long as the client stays: never idle long enough for an idle time-out, never done.
+ */
+export async function startTrickleServer(intervalMs = 1000): Promise<TrickleServer> {
+  let started = 0;
+  const startWaiters: Array<{ count: number; resolve: () => void }> = [];
+  const closedTimes: number[] = [];
+  const closeWaiters: Array<(at: number) => void> = [];
+  const server = http.createServer((req, res) => {
+    if (req.url === '/ok') {
+      res.end('ok');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'image/svg+xml' });
+    res.write('<');
+    const timer = setInterval(() => res.write(' '), intervalMs);
+    res.once('close', () => {
+      clearInterval(timer);
+      const at = Date.now();
+      const waiter = closeWaiters.shift();
+      if (waiter) waiter(at);
+      else closedTimes.push(at);
+    });
+    started++;
+    for (const w of startWaiters.filter((x) => started >= x.count)) {
+      startWaiters.splice(startWaiters.indexOf(w), 1);
+      w.resolve();
+    }
+  });
+  const port = await listen(server);
+  return {
+    port,
+    baseUrl: `http://${LOOPBACK}:${port}`,
+    get started() {
+      return started;
+    },
+    waitForStart: (count = 1) =>
+      started >= count ? Promise.resolve() : new Promise((resolve) => startWaiters.push({ count, resolve })),
+    nextClosed: () => {
+      const at = closedTimes.shift();
+      return at !== undefined ? Promise.resolve(at) : new Promise((resolve) => closeWaiters.push(resolve));
+    },
+    close: () => closeServer(server),
+  };
+}
+
 export interface TestNetServer {
   readonly port: number;
   close(): Promise<void>;

@@ -36,6 +36,12 @@ export interface HttpWireRequest {
   /** Longest time to hand the whole body to the connection; absent or 0 for no limit. */
   sendTimeoutMs?: number;
   /**
+   * Longest the whole request may take, connect to last byte, whatever the server trickles: past it the request
+   * fails with `receive_timeout`; 0 for none. When absent: the connect time-out plus four receive time-outs, at
+   * most `HTTP_TOTAL_TIMEOUT_CAP_MS` (the cap alone when the receive time-out is 0).
+   */
+  totalTimeoutMs?: number;
+  /**
    * Largest reply body accepted, `HTTP_REPLY_LIMIT` when absent, at most `HTTP_REPLY_HARD_LIMIT`. The host reads the
    * body as it arrives and stops at the limit: the request then fails with `bad_response`.
    */
@@ -51,6 +57,18 @@ export interface HttpWireReply {
   headerList?: Array<[string, string]>;
   body: Uint8Array;
 }
+
+/** The longest a request takes in all unless it gives its own `totalTimeoutMs`. */
+export const HTTP_TOTAL_TIMEOUT_CAP_MS = 10 * 60_000;
+
+/** The whole-request deadline of a request that gives none. */
+export function defaultTotalTimeoutMs(connectTimeoutMs: number, receiveTimeoutMs: number): number {
+  if (receiveTimeoutMs <= 0) return HTTP_TOTAL_TIMEOUT_CAP_MS;
+  return Math.min(connectTimeoutMs + receiveTimeoutMs * 4, HTTP_TOTAL_TIMEOUT_CAP_MS);
+}
+
+/** The `cause` of a `receive_timeout` for a request past its whole-request deadline. */
+export const HTTP_TOTAL_TIMEOUT = 'TOTAL_TIMEOUT';
 
 /** The `cause` of a `bad_response` for a reply body past the request's limit. */
 export const HTTP_REPLY_TOO_LARGE = 'REPLY_TOO_LARGE';

@@ -11,6 +11,8 @@ export const IMAGE_CHANNEL = 'image';
 
 /** Larger pictures are refused (`too_large`) rather than held on the device. */
 export const IMAGE_SIZE_LIMIT = 16 * MIB;
+/** Longest one picture download takes in all, however its server trickles: then `receive_timeout`. */
+export const IMAGE_TOTAL_TIMEOUT_MS = 60_000;
 
 export interface ImageFetchRequest {
   /** An absolute http(s) address. */
@@ -68,8 +70,10 @@ export interface ImageReadReply extends ImageEntryInfo {
 
 /** Failure codes of the channel besides the common bridge codes (`too_large` for a picture above the limit, …). */
 export const ImageChannelErrorCode = {
-  /** The GET could not be made or was not answered in time; details are `{cause: <transport code>}`. */
+  /** The GET could not be made or failed on the way; details are `{cause: <transport code>}`. */
   downloadFailed: 'download_failed',
+  /** The reply did not come, or did not end, in time (an idle pause or the whole download's deadline). */
+  receiveTimeout: 'receive_timeout',
   /** `commit` of a ticket whose reply was not a 200, or a 304 with no stored copy to renew. */
   notStorable: 'not_storable',
   /** The ticket is unknown (never given, already used, or expired). */
