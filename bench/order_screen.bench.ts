@@ -109,7 +109,7 @@ const browser = await chromium.launch({
 });
 try {
   const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
-  await page.goto(host.launchUrl);
+  await page.goto(host.launchUrl());
   await page.waitForFunction(() => window.orderScreenBench !== undefined, undefined, { timeout: 120_000 });
   const failure = await page.evaluate(() => {
     const b = window.orderScreenBench;

@@ -7,8 +7,9 @@ import { startHost } from '../host/server';
 import { createTestBridge } from '../host/testing';
 import { BridgeClient, setBridge } from '../src/platform/bridge/bridge_client';
 import {
-  BRIDGE_SUBPROTOCOL_PREFIX,
+  BRIDGE_LAUNCH_PROTOCOL,
   type BridgeSocket,
+  launchCodeIn,
   WebSocketTransport,
 } from '../src/platform/bridge/websocket_transport';
 import { openDatabase } from '../src/platform/sqlite/sqlite_database';
@@ -81,7 +82,7 @@ for (let run = 0; run < RUNS; run++) {
   const host = await startHost({ port: 0, dataDir: path.join(scratch, `host-${run}`), distDir: dist });
   const transport = new WebSocketTransport(
     `ws://127.0.0.1:${host.port}/bridge`,
-    [BRIDGE_SUBPROTOCOL_PREFIX + host.token],
+    [BRIDGE_LAUNCH_PROTOCOL + launchCodeIn(host.launchUrl())],
     (url, protocols) =>
       new WebSocket(url, protocols, { origin: `http://127.0.0.1:${host.port}` }) as unknown as BridgeSocket,
   );

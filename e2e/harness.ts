@@ -5,7 +5,7 @@ import { type Browser, type Page, chromium } from 'playwright-core';
 import { type RunningHost, startHost } from '../host/server';
 import { chromiumFlags, findChromium } from '../scripts/find_chromium';
 import { E2E_TENANT_PORT_ENV, ROOT, TEST_DIST_DIR, TEST_FIXTURES_DIST_DIR } from '../scripts/run';
-import { bridgeLaunchUrl } from '../src/platform/bridge/websocket_transport';
+import { SESSION_STORAGE_KEY } from '../src/platform/bridge/browser';
 import { type LocalTenant, startTenant } from '../tenant/server';
 
 /** The demo seed the test build's tenant serves. */
@@ -26,9 +26,9 @@ export function e2eTenantUrl(): string {
 }
 
 export interface E2eTerminal {
-  /** The host's address, without the launch token. */
+  /** The host's address, without a launch code. */
   url: string;
-  /** The address the window was opened at: `url` with the launch token in its fragment. */
+  /** The address the window was opened at: `url` with its one-time launch code (used up by now) in the fragment. */
   launchUrl: string;
   browser: Browser;
   page: Page;
@@ -37,8 +37,19 @@ export interface E2eTerminal {
   tenant: LocalTenant;
   /** Stops the host; the window stays open. */
   stopHost(): Promise<void>;
-  /** Starts the host again on the same port with the same launch token, as for a window that is still open. */
-  restartHost(): Promise<void>;
+  /**
+   * Starts the host again on the same port and data directory. A new host knows no session of the old one, so the
+   * window is handed a fresh launch address (as if pasted into its address bar, no reload) unless `reopen` is false,
+   * and this waits for it to take it.
+   */
+  restartHost(options?: { reopen?: boolean }): Promise<void>;
+  /** Hands the window a fresh launch address of the running host without reloading it, and waits for its session. */
+  reopenWindow(): Promise<void>;
+  /**
+   * Content-Security-Policy violations the window's pages reported so far, taken (a test that provokes one takes it;
+   * `close` fails on any left).
+   */
+  takeCspViolations(): string[];
   /** Saves a screenshot of `page` (the window by default) as test-results/<name>.png. */
   screenshot(name: string, page?: Page): Promise<void>;
   close(): Promise<void>;
@@ -98,7 +109,8 @@ async function launch(
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-e2e-'));
   let host: RunningHost | null = await startHost({ port: 0, dataDir, distDir: dist });
-  const { port, token, url, launchUrl } = host;
+  const { port, url } = host;
+  const launchUrl = host.launchUrl(options.path);
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-e2e-profile-'));
   let browser: Browser | null = null;
   try {
@@ -112,10 +124,32 @@ async function launch(
     });
     // A page of its own context: axe checks only such pages.
     const context = await browser.newContext(options.viewport === undefined ? {} : { viewport: options.viewport });
+    // Every page of the window's context, popups included, runs under the host's content policy: a violation the
+    // console reports fails the suite at `close`.
+    const violations: string[] = [];
+    const watch = (watched: Page) =>
+      watched.on('console', (message) => {
+        if (/Content[- ]Security[- ]Policy/i.test(message.text())) violations.push(message.text());
+      });
+    context.on('page', watch);
     const page = await context.newPage();
-    // The launch token travels in the fragment whichever page of the build is opened.
-    await page.goto(options.path === undefined ? launchUrl : bridgeLaunchUrl(`${url}${options.path}`, token));
+    // The launch code travels in the fragment whichever page of the build is opened.
+    await page.goto(launchUrl);
     const opened = browser;
+    const reopenWindow = async () => {
+      if (host === null) throw new Error('reopenWindow: o host do terminal está parado');
+      const before = await page.evaluate((key) => sessionStorage.getItem(key), SESSION_STORAGE_KEY);
+      const current = new URL(page.url());
+      await page.goto(host.launchUrl(current.pathname.slice(1) + current.search));
+      await page.waitForFunction(
+        ([key, old]) => {
+          const now = sessionStorage.getItem(key as string);
+          return now !== null && now !== old;
+        },
+        [SESSION_STORAGE_KEY, before],
+        { timeout: 15_000 },
+      );
+    };
     return {
       url,
       launchUrl,
@@ -126,9 +160,12 @@ async function launch(
         await host?.close();
         host = null;
       },
-      restartHost: async () => {
-        host = await startHost({ port, token, dataDir, distDir: dist });
+      restartHost: async ({ reopen = true } = {}) => {
+        host = await startHost({ port, dataDir, distDir: dist });
+        if (reopen) await reopenWindow();
       },
+      reopenWindow,
+      takeCspViolations: () => violations.splice(0),
       screenshot: async (name, shot = page) => {
         fs.mkdirSync(path.join(ROOT, 'test-results'), { recursive: true });
         await shot.screenshot({ path: path.join(ROOT, 'test-results', `${name}.png`) });
@@ -139,6 +176,9 @@ async function launch(
         await closeMore();
         fs.rmSync(dataDir, { recursive: true, force: true });
         fs.rmSync(profile, { recursive: true, force: true });
+        if (violations.length > 0) {
+          throw new Error(`Violações da política de conteúdo:\n${violations.join('\n')}`);
+        }
       },
     };
   } catch (error) {

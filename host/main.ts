@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { HostRuntime } from './runtime';
-import { startHost } from './server';
+import { LAUNCH_CODE_TTL_MS, startHost } from './server';
 
 export interface HostArgs {
   port: number;
@@ -55,6 +55,12 @@ export function parseHostArgs(argv: readonly string[]): HostArgs {
   return args;
 }
 
+/** The line that hands the user a launch address: what it is for and for how long it is good. */
+export function launchAddressLine(launchUrl: string): string {
+  const seconds = Math.round(LAUNCH_CODE_TTL_MS / 1000);
+  return `Abra o terminal no Chromium neste endereço (vale para uma janela, por ${seconds} s): ${launchUrl}`;
+}
+
 async function main(): Promise<void> {
   const args = parseHostArgs(process.argv.slice(2));
   const runtime =
@@ -70,7 +76,7 @@ async function main(): Promise<void> {
     throw new Error(`A porta ${args.port} do host do terminal já está em uso: escolha outra com --port.`);
   }
   process.stdout.write(`Host do terminal: ${host.url}\n`);
-  process.stdout.write(`Abra o terminal no Chromium neste endereço: ${host.launchUrl}\n`);
+  process.stdout.write(`${launchAddressLine(host.launchUrl())}\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1); // a second signal: do not wait any longer

@@ -7,9 +7,13 @@ import { WebSocket } from 'ws';
 import { BridgeCallError, BridgeClient } from '../src/platform/bridge/bridge_client';
 import type { BridgeResponse } from '../src/platform/bridge/protocol';
 import {
+  BRIDGE_CLOSE_LAUNCH_REFUSED,
   BRIDGE_CLOSE_WINDOW_TAKEN,
-  BRIDGE_SUBPROTOCOL_PREFIX,
+  BRIDGE_LAUNCH_PROTOCOL,
+  BRIDGE_SESSION_PROTOCOL,
   type BridgeSocket,
+  LAUNCH_REFUSED_MESSAGE,
+  launchCodeIn,
   SECOND_WINDOW_MESSAGE,
   WebSocketTransport,
 } from '../src/platform/bridge/websocket_transport';
@@ -90,10 +94,14 @@ function origin(host: RunningHost): string {
   return `http://127.0.0.1:${host.port}`;
 }
 
-function openSocket(host: RunningHost, token = host.token): WebSocket {
-  return new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [BRIDGE_SUBPROTOCOL_PREFIX + token], {
-    origin: origin(host),
-  });
+/** A fresh launch code of the host, as its launch address carries it. */
+function launchCode(host: RunningHost): string {
+  return launchCodeIn(host.launchUrl())!;
+}
+
+/** A socket offering `protocol`: a fresh launch code unless given. */
+function openSocket(host: RunningHost, protocol = BRIDGE_LAUNCH_PROTOCOL + launchCode(host)): WebSocket {
+  return new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [protocol], { origin: origin(host) });
 }
 
 function opened(ws: WebSocket): Promise<void> {
@@ -111,11 +119,29 @@ function nextReply(ws: WebSocket): Promise<BridgeResponse> {
   return new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(data.toString()))));
 }
 
+async function call(ws: WebSocket, id: number, channel: string, method: string): Promise<BridgeResponse> {
+  const reply = nextReply(ws);
+  ws.send(JSON.stringify({ id, channel, method, args: null }));
+  return reply;
+}
+
+/** Opens a window's socket with a launch code and takes its session secret, as the page does. */
+async function openWindowSocket(host: RunningHost): Promise<{ ws: WebSocket; secret: string }> {
+  const ws = openSocket(host);
+  await opened(ws);
+  const reply = await call(ws, 1, 'bridge', 'session');
+  if (!reply.ok) throw new Error(`no session: ${JSON.stringify(reply)}`);
+  return { ws, secret: (reply.value as { secret: string }).secret };
+}
+
+const refusedLaunch = { code: BRIDGE_CLOSE_LAUNCH_REFUSED, reason: LAUNCH_REFUSED_MESSAGE };
+const windowTaken = { code: BRIDGE_CLOSE_WINDOW_TAKEN, reason: SECOND_WINDOW_MESSAGE };
+
 /** A bridge client over the browser transport, with `ws` standing in for the browser's WebSocket. */
 async function bridgeClient(host: RunningHost): Promise<{ client: BridgeClient; transport: WebSocketTransport }> {
   const transport = new WebSocketTransport(
     `ws://127.0.0.1:${host.port}/bridge`,
-    [BRIDGE_SUBPROTOCOL_PREFIX + host.token],
+    [BRIDGE_LAUNCH_PROTOCOL + launchCode(host)],
     (url, protocols) => new WebSocket(url, protocols, { origin: origin(host) }) as unknown as BridgeSocket,
   );
   await transport.connected();
@@ -157,7 +183,9 @@ describe('device host', () => {
   });
 
   describe('static files', () => {
-    it('serves index.html uncached at the root and for app routes, without the launch token', async () => {
+    it('serves index.html uncached at the root and for app routes, without any launch code', async () => {
+      const address = host.launchUrl();
+      const code = launchCodeIn(address)!;
       for (const route of ['/', '/index.html', '/home/mesas', '/configure/printer_settings?x=1']) {
         const res = await fetch(new URL(route, host.url));
         expect(res.status, route).toBe(200);
@@ -165,11 +193,26 @@ describe('device host', () => {
         expect(res.headers.get('cache-control')).toBe('no-store');
         const html = await res.text();
         expect(html).toBe(INDEX);
-        expect(html).not.toContain(host.token);
+        expect(html).not.toContain(code);
       }
-      expect(host.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      // The window gets it in the fragment of the address it is opened at, which no request carries.
-      expect(host.launchUrl).toBe(`${host.url}#token=${host.token}`);
+      // The window gets a code of its own in the fragment of the address it is opened at, which no request carries.
+      expect(address).toMatch(new RegExp(`^${host.url}#launch=[A-Za-z0-9_-]{43}$`));
+      expect(launchCodeIn(host.launchUrl())).not.toBe(code);
+      expect(host.launchUrl('e2e/probes/x/index.html?login=a')).toMatch(
+        new RegExp(`^${host.url}e2e/probes/x/index\\.html\\?login=a#launch=`),
+      );
+    });
+
+    it('sends its content policy with every page and file it serves', async () => {
+      const policy = `connect-src 'self' ws://127.0.0.1:${host.port} ws://localhost:${host.port}`;
+      for (const route of ['/', '/index.html', '/home/mesas', '/assets/app.js']) {
+        const csp = (await fetch(new URL(route, host.url))).headers.get('content-security-policy') ?? '';
+        expect(csp, route).toContain(policy);
+        for (const directive of ["script-src 'self' 'wasm-unsafe-eval'", "object-src 'none'", "base-uri 'none'"]) {
+          expect(csp, route).toContain(directive);
+        }
+        expect(csp, route).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+      }
     });
 
     it('serves assets, answers 404 for missing files and refuses paths out of dist', async () => {
@@ -209,7 +252,7 @@ describe('device host', () => {
       ]) {
         const res = await rawGet(host.port, '/', { host: hostHeader });
         expect(res.status, hostHeader).toBe(403);
-        expect(res.body).not.toContain(host.token);
+        expect(res.body).not.toContain('launch');
       }
       expect((await rawGet(host.port, '/', { host: `localhost:${host.port}` })).status).toBe(200);
     });
@@ -217,57 +260,125 @@ describe('device host', () => {
 
   describe('bridge upgrade', () => {
     it.each([
-      ['a foreign Host', { host: 'evil.example' }, 403],
-      ['a foreign Origin', { origin: 'https://evil.example' }, 403],
-      ['an Origin on another port', { origin: 'http://127.0.0.1:1' }, 403],
-      ['no Origin', { origin: undefined }, 403],
-      ['no token', { 'sec-websocket-protocol': undefined }, 403],
-      ['a wrong token', { 'sec-websocket-protocol': `${BRIDGE_SUBPROTOCOL_PREFIX}wrong` }, 403],
-      ['the token as a bare protocol', { 'sec-websocket-protocol': 'TOKEN' }, 403],
-    ])('refuses %s', async (_label, override, status) => {
+      ['a foreign Host', { host: 'evil.example' }],
+      ['a foreign Origin', { origin: 'https://evil.example' }],
+      ['an Origin on another port', { origin: 'http://127.0.0.1:1' }],
+      ['no Origin', { origin: undefined }],
+      ['no credential', { 'sec-websocket-protocol': undefined }],
+      ['a protocol of another kind', { 'sec-websocket-protocol': 'kelvanta-bridge.CODE' }],
+      ['the code as a bare protocol', { 'sec-websocket-protocol': 'CODE' }],
+      ['an empty launch code', { 'sec-websocket-protocol': BRIDGE_LAUNCH_PROTOCOL }],
+    ])('refuses %s before the handshake', async (_label, override) => {
+      const code = launchCode(host);
       const headers: http.OutgoingHttpHeaders = {
         host: `127.0.0.1:${host.port}`,
         origin: origin(host),
-        'sec-websocket-protocol': BRIDGE_SUBPROTOCOL_PREFIX + host.token,
+        'sec-websocket-protocol': BRIDGE_LAUNCH_PROTOCOL + code,
       };
       for (const [key, value] of Object.entries(override)) {
         if (value === undefined) delete headers[key];
-        else headers[key] = value === 'TOKEN' ? host.token : value;
+        else headers[key] = value.replace('CODE', code);
       }
-      expect(await tryUpgrade(host.port, headers)).toBe(status);
+      expect(await tryUpgrade(host.port, headers)).toBe(403);
+      // Refused before the handshake: the code is still good for its window.
+      const ws = openSocket(host, BRIDGE_LAUNCH_PROTOCOL + code);
+      sockets.push(ws);
+      await opened(ws);
+      expect((await call(ws, 1, 'device', 'info')).ok).toBe(true);
     });
 
-    it('accepts the own origin on either loopback name with the token', async () => {
+    it('accepts the own origin on either loopback name with a launch code', async () => {
       for (const name of ['127.0.0.1', 'localhost']) {
         const status = await tryUpgrade(host.port, {
           host: `${name}:${host.port}`,
           origin: `http://${name}:${host.port}`,
-          'sec-websocket-protocol': BRIDGE_SUBPROTOCOL_PREFIX + host.token,
+          'sec-websocket-protocol': BRIDGE_LAUNCH_PROTOCOL + launchCode(host),
         });
         expect(status).toBe(101);
         await new Promise((resolve) => setTimeout(resolve, 50)); // let the host see the socket go
       }
     });
 
+    it('hands the session secret once, inside the socket, and takes it for the next connection only', async () => {
+      const { ws, secret } = await openWindowSocket(host);
+      sockets.push(ws);
+      expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(host.windowConnected).toBe(true);
+      expect(await call(ws, 2, 'bridge', 'session')).toMatchObject({ ok: false, error: { code: 'invalid_args' } });
+      // While the window lives, its own secret opens no second one.
+      const twin = openSocket(host, BRIDGE_SESSION_PROTOCOL + secret);
+      sockets.push(twin);
+      expect(await closed(twin)).toEqual(windowTaken);
+
+      const gone = closed(ws);
+      ws.close();
+      await gone;
+      await expect.poll(() => host.windowConnected).toBe(false);
+      // A reload: the secret again, and no secret handed on that connection.
+      const reload = openSocket(host, BRIDGE_SESSION_PROTOCOL + secret);
+      sockets.push(reload);
+      await opened(reload);
+      expect((await call(reload, 1, 'device', 'info')).ok).toBe(true);
+      expect((await call(reload, 2, 'bridge', 'session')).ok).toBe(false);
+    });
+
+    it('refuses with the reason the page shows a used, unknown or lapsed code and an unknown secret', async () => {
+      const { ws, secret } = await openWindowSocket(host);
+      sockets.push(ws);
+      const spare = launchCodeIn(host.launchUrl())!;
+      const other = openSocket(host, BRIDGE_LAUNCH_PROTOCOL + spare);
+      sockets.push(other);
+      // Another window while one is connected: refused without spending the code.
+      expect(await closed(other)).toEqual(windowTaken);
+      const gone = closed(ws);
+      ws.close();
+      await gone;
+      await expect.poll(() => host.windowConnected).toBe(false);
+
+      const second = openSocket(host, BRIDGE_LAUNCH_PROTOCOL + spare);
+      sockets.push(second);
+      await opened(second);
+      const handed = await call(second, 1, 'bridge', 'session');
+      const secondSecret = handed.ok ? (handed.value as { secret: string }).secret : '';
+      const done = closed(second);
+      second.close();
+      await done;
+      await expect.poll(() => host.windowConnected).toBe(false);
+
+      // The newest secret replaced the first window's.
+      for (const protocol of [
+        BRIDGE_LAUNCH_PROTOCOL + spare,
+        BRIDGE_SESSION_PROTOCOL + secret,
+        BRIDGE_LAUNCH_PROTOCOL + 'A'.repeat(43),
+        BRIDGE_SESSION_PROTOCOL + 'A'.repeat(43),
+      ]) {
+        const refused = openSocket(host, protocol);
+        sockets.push(refused);
+        expect(await closed(refused), protocol.slice(0, 24)).toEqual(refusedLaunch);
+      }
+      const again = openSocket(host, BRIDGE_SESSION_PROTOCOL + secondSecret);
+      sockets.push(again);
+      await opened(again);
+      expect((await call(again, 1, 'device', 'info')).ok).toBe(true);
+    });
+
     it('takes one window at a time and a new one after the first closes', async () => {
-      const first = openSocket(host);
+      const { ws: first, secret } = await openWindowSocket(host);
       sockets.push(first);
-      await opened(first);
 
       const second = openSocket(host);
       sockets.push(second);
-      expect(await closed(second)).toEqual({ code: BRIDGE_CLOSE_WINDOW_TAKEN, reason: SECOND_WINDOW_MESSAGE });
+      expect(await closed(second)).toEqual(windowTaken);
 
       // The first window still works.
-      first.send(JSON.stringify({ id: 1, channel: 'device', method: 'info', args: null }));
-      expect((await nextReply(first)).ok).toBe(true);
+      expect((await call(first, 2, 'device', 'info')).ok).toBe(true);
 
       const gone = closed(first);
       first.close();
       await gone;
       let accepted = false;
       for (let i = 0; i < 40 && !accepted; i++) {
-        const next = openSocket(host);
+        const next = openSocket(host, BRIDGE_SESSION_PROTOCOL + secret);
         sockets.push(next);
         await opened(next);
         const outcome = await Promise.race([
@@ -289,6 +400,38 @@ describe('device host', () => {
       expect(failure).toBeInstanceOf(BridgeCallError);
       expect(failure).toMatchObject({ code: 'disconnected', message: SECOND_WINDOW_MESSAGE });
       expect(other.transport.closeInfo?.code).toBe(BRIDGE_CLOSE_WINDOW_TAKEN);
+    });
+  });
+
+  describe('launch codes that lapse', () => {
+    it('refuses a code past its time and a secret of an earlier host process', async () => {
+      const dir = tempDir('kelvanta-host-');
+      const short = await startHost({ port: 0, dataDir: dir, distDir, launchCodeTtlMs: 100 });
+      try {
+        const lapsed = launchCodeIn(short.launchUrl())!;
+        const { ws, secret } = await openWindowSocket(short);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        const late = openSocket(short, BRIDGE_LAUNCH_PROTOCOL + lapsed);
+        const done = closed(ws);
+        ws.close();
+        await done;
+        await expect.poll(() => short.windowConnected).toBe(false);
+        expect(await closed(late)).toEqual(refusedLaunch);
+
+        // The same port and data directory, another process: the old window's secret means nothing there.
+        const { port } = short;
+        await short.close();
+        const again = await startHost({ port, dataDir: dir, distDir });
+        try {
+          const old = openSocket(again, BRIDGE_SESSION_PROTOCOL + secret);
+          expect(await closed(old)).toEqual(refusedLaunch);
+        } finally {
+          await again.close();
+        }
+      } finally {
+        await short.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     });
   });
 

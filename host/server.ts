@@ -15,10 +15,15 @@ import {
   encodeReplyFrame,
 } from '../src/platform/bridge/protocol';
 import {
+  BRIDGE_CLOSE_LAUNCH_REFUSED,
   BRIDGE_CLOSE_WINDOW_TAKEN,
+  BRIDGE_LAUNCH_PROTOCOL,
   BRIDGE_PATH,
-  BRIDGE_SUBPROTOCOL_PREFIX,
+  BRIDGE_SESSION_CHANNEL,
+  BRIDGE_SESSION_METHOD,
+  BRIDGE_SESSION_PROTOCOL,
   bridgeLaunchUrl,
+  LAUNCH_REFUSED_MESSAGE,
   SECOND_WINDOW_MESSAGE,
 } from '../src/platform/bridge/websocket_transport';
 import { toErrorBody } from './channels/registry';
@@ -32,17 +37,23 @@ export interface HostOptions {
   distDir: string;
   /** Used as given and left running on close; when absent the host creates and disposes its own. */
   runtime?: HostRuntime;
-  /** The launch token; a fresh random one unless given (a host restarted for a window that is still open). */
-  token?: string;
+  /** How long a launch code may wait for its window; 60 s unless given (tests). */
+  launchCodeTtlMs?: number;
 }
+
+/** How long a launch code waits for the window it was made for. */
+export const LAUNCH_CODE_TTL_MS = 60_000;
 
 export interface RunningHost {
   url: string;
-  /** The address a window is opened at: `url` with the launch token in its fragment, which never goes to a server. */
-  launchUrl: string;
   port: number;
-  /** Per-launch secret a bridge connection must present; the served page never carries it. */
-  token: string;
+  /**
+   * Makes a one-time launch code (good for one connection, for `launchCodeTtlMs`) and answers the address a window
+   * is opened at: `url` (or the page `pagePath` of the build) with the code in its fragment.
+   */
+  launchUrl(pagePath?: string): string;
+  /** A window holds the bridge now. */
+  readonly windowConnected: boolean;
   runtime: HostRuntime;
   close(): Promise<void>;
 }
@@ -66,21 +77,55 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-function sameSecret(given: string, expected: string): boolean {
-  // Hashing first gives equal lengths, so the comparison time says nothing about the token.
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
+/**
+ * What every page the host serves may load and reach: its own files, the pictures it made itself (blob:, data:),
+ * its own bridge, and nothing else; no inline script, no plugin, no frame around it. A document opened from one of
+ * the page's blob: addresses (a tenant's SVG picture) inherits the policy, so a script in it never runs.
+ */
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    // The barcode reader's decoder is WebAssembly; nothing evaluates text as code.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // The component library writes its styles into <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "font-src 'self'",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
-function offeredToken(req: http.IncomingMessage): string | null {
-  const header = req.headers['sec-websocket-protocol'];
-  if (typeof header !== 'string') return null;
-  for (const protocol of header.split(',')) {
-    const p = protocol.trim();
-    if (p.startsWith(BRIDGE_SUBPROTOCOL_PREFIX)) return p.slice(BRIDGE_SUBPROTOCOL_PREFIX.length);
+const digest = (secret: string): Buffer => createHash('sha256').update(secret).digest();
+
+function sameSecret(given: string, expected: string): boolean {
+  // Hashing first gives equal lengths, so the comparison time says nothing about the secret.
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+type Credential = { kind: 'launch'; code: string } | { kind: 'session'; secret: string };
+
+/** The credential protocol a connection offers (the first of ours), or null. */
+function offeredCredential(protocols: Iterable<string>): { protocol: string; credential: Credential } | null {
+  for (const raw of protocols) {
+    const protocol = raw.trim();
+    if (protocol.startsWith(BRIDGE_LAUNCH_PROTOCOL) && protocol.length > BRIDGE_LAUNCH_PROTOCOL.length) {
+      return { protocol, credential: { kind: 'launch', code: protocol.slice(BRIDGE_LAUNCH_PROTOCOL.length) } };
+    }
+    if (protocol.startsWith(BRIDGE_SESSION_PROTOCOL) && protocol.length > BRIDGE_SESSION_PROTOCOL.length) {
+      return { protocol, credential: { kind: 'session', secret: protocol.slice(BRIDGE_SESSION_PROTOCOL.length) } };
+    }
   }
   return null;
+}
+
+function headerProtocols(req: http.IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'];
+  return typeof header === 'string' ? header.split(',') : [];
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
@@ -127,23 +172,30 @@ function invalidMessage(id: unknown, message: string): BridgeResponse {
 /**
  * The device host: serves the built application and answers its bridge, on 127.0.0.1 only.
  * Every request and upgrade must name this host and port in `Host` (a page on another site reaching us through a
- * rebound name fails there); the bridge also needs our own `Origin` and the per-launch token, which the window got
- * in the fragment of `launchUrl` (the served page never holds it), and takes one window at a time.
+ * rebound name fails there); the bridge also needs our own `Origin` and a credential no other local account can
+ * read: at its first connection the window offers the one-time launch code of the address it was opened at (the
+ * served page never holds one) and gets a session secret inside the socket, which it offers from then on. Only the
+ * newest session secret of this process is good, and one window at a time.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const runtime = options.runtime ?? new HostRuntime({ dataDir: options.dataDir });
   const ownsRuntime = options.runtime === undefined;
   const distDir = path.resolve(options.distDir);
-  const token = options.token ?? randomBytes(32).toString('base64url');
+  const launchCodeTtlMs = options.launchCodeTtlMs ?? LAUNCH_CODE_TTL_MS;
   let allowedHosts = new Set<string>();
+  let policy = contentSecurityPolicy(0);
   let allowedOrigins = new Set<string>();
+  /** Launch codes not used yet, by their digest, with when they lapse. */
+  const launchCodes = new Map<string, number>();
+  let sessionSecret: string | null = null;
 
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: BRIDGE_FRAME_LIMIT,
     perMessageDeflate: false,
-    // The client offers exactly one protocol of ours; a browser drops the socket unless it is echoed.
-    handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(BRIDGE_SUBPROTOCOL_PREFIX)) ?? false,
+    // A browser drops the socket unless the protocol it offered is echoed, also the one it is refused for: the
+    // refusal then reaches the page as a close reason it can show.
+    handleProtocols: (protocols) => offeredCredential(protocols)?.protocol ?? false,
   });
   const sockets = new Set<WebSocket>();
   const closing = new Set<Promise<void>>();
@@ -152,8 +204,50 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const hostAllowed = (req: http.IncomingMessage) => allowedHosts.has((req.headers.host ?? '').toLowerCase());
 
-  function serveBridge(ws: WebSocket): void {
+  const liveCode = (code: string): string | null => {
+    const now = Date.now();
+    for (const [key, lapsesAt] of launchCodes) if (lapsesAt <= now) launchCodes.delete(key);
+    const key = digest(code).toString('hex');
+    return launchCodes.has(key) ? key : null;
+  };
+
+  function issueLaunchUrl(pagePath = ''): string {
+    const code = randomBytes(32).toString('base64url');
+    launchCodes.set(digest(code).toString('hex'), Date.now() + launchCodeTtlMs);
+    return bridgeLaunchUrl(`${url}${pagePath.replace(/^\/+/, '')}`, code);
+  }
+
+  /** Why a socket that offered `credential` is turned away, or null when it may hold the bridge. */
+  function refusalOf(credential: Credential): [number, string] | null {
+    if (credential.kind === 'launch') {
+      if (liveCode(credential.code) === null) return [BRIDGE_CLOSE_LAUNCH_REFUSED, LAUNCH_REFUSED_MESSAGE];
+    } else if (sessionSecret === null || !sameSecret(credential.secret, sessionSecret)) {
+      return [BRIDGE_CLOSE_LAUNCH_REFUSED, LAUNCH_REFUSED_MESSAGE];
+    }
+    // Checked before a code is spent, so the window it was made for can still use it.
+    return active ? [BRIDGE_CLOSE_WINDOW_TAKEN, SECOND_WINDOW_MESSAGE] : null;
+  }
+
+  /** Takes a socket that offered `credential`, or closes it with the reason its page shows. */
+  function admit(ws: WebSocket, credential: Credential): void {
+    const refusal = refusalOf(credential);
+    if (refusal) {
+      ws.close(...refusal);
+      return;
+    }
+    if (credential.kind === 'launch') {
+      launchCodes.delete(liveCode(credential.code)!);
+      sessionSecret = randomBytes(32).toString('base64url');
+      serveBridge(ws, sessionSecret);
+    } else {
+      serveBridge(ws, null);
+    }
+  }
+
+  /** `secret`: the session secret a connection opened with a launch code may take, once. */
+  function serveBridge(ws: WebSocket, secret: string | null): void {
     active = ws;
+    let toHand = secret;
     const connection = runtime.connect();
     const send = (reply: BridgeResponse) => {
       if (ws.readyState !== ws.OPEN) return;
@@ -178,6 +272,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         send(invalidMessage((request as { id?: unknown } | null)?.id, 'Mensagem inválida: id, channel e method.'));
         return;
       }
+      if (request.channel === BRIDGE_SESSION_CHANNEL) {
+        if (request.method === BRIDGE_SESSION_METHOD && toHand !== null) {
+          send({ id: request.id, ok: true, value: { secret: toHand } });
+          toHand = null;
+        } else {
+          send(invalidMessage(request.id, 'Segredo da sessão já entregue ou não disponível nesta conexão.'));
+        }
+        return;
+      }
       connection
         .dispatch(request)
         .then(send, (error) => send({ id: request.id, ok: false, error: toErrorBody(error) }));
@@ -191,14 +294,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   /** Why an upgrade is refused (status and text), or null when it may go ahead. */
-  // The token is read from the subprotocol (`kelvanta-bridge.<token>`), never from the address: addresses end up in logs.
+  // The credential is read from the subprotocol, never from the address: addresses end up in logs.
   function upgradeRefusal(req: http.IncomingMessage): [number, string] | null {
     if (shuttingDown) return [503, 'Host do terminal encerrando.'];
     if (!hostAllowed(req)) return [403, 'Host não permitido.'];
     if (new URL(req.url ?? '/', 'http://host').pathname !== BRIDGE_PATH) return [404, 'Não encontrado.'];
     if (!allowedOrigins.has(req.headers.origin ?? '')) return [403, 'Origem não permitida.'];
-    const given = offeredToken(req);
-    if (given === null || !sameSecret(given, token)) return [403, 'Chave da ponte inválida.'];
+    if (offeredCredential(headerProtocols(req)) === null) return [403, 'Chave da ponte ausente.'];
     return null;
   }
 
@@ -208,12 +310,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       refuseUpgrade(socket, ...refusal);
       return;
     }
+    const { credential } = offeredCredential(headerProtocols(req))!;
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
       ws.on('error', () => {});
-      if (active) ws.close(BRIDGE_CLOSE_WINDOW_TAKEN, SECOND_WINDOW_MESSAGE);
-      else serveBridge(ws);
+      admit(ws, credential);
     });
   }
 
@@ -265,6 +367,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       'Content-Length': found.size,
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      // Any file of the build opened as a document (a probe page, an SVG) runs under the policy too.
+      'Content-Security-Policy': policy,
     });
     if (req.method === 'HEAD') {
       res.end();
@@ -290,6 +394,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       'X-Frame-Options': 'DENY',
+      'Content-Security-Policy': policy,
     });
     res.end(res.req.method === 'HEAD' ? undefined : body);
   }
@@ -312,6 +417,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}/`;
+  policy = contentSecurityPolicy(port);
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
@@ -343,6 +450,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return closed;
   };
 
-  const url = `http://127.0.0.1:${port}/`;
-  return { url, launchUrl: bridgeLaunchUrl(url, token), port, token, runtime, close };
+  return {
+    url,
+    port,
+    launchUrl: issueLaunchUrl,
+    get windowConnected() {
+      return active !== null;
+    },
+    runtime,
+    close,
+  };
 }

@@ -92,8 +92,8 @@ describe('npm start', () => {
   });
 
   it('says when no window can be opened and prints the address to open by hand', () => {
-    const url = 'http://127.0.0.1:8787/#token=abc';
-    const byHand = `Abra o terminal no Chromium neste endereço: ${url}`;
+    const url = 'http://127.0.0.1:8787/#launch=abc';
+    const byHand = `Abra o terminal no Chromium neste endereço (vale para uma janela, por 60 s): ${url}`;
     const found = () => '/usr/bin/chromium';
     expect(planWindow({ open: true }, url, {}, 'linux', found)).toEqual({
       kind: 'manual',
@@ -120,7 +120,7 @@ describe('npm start', () => {
     const browser = path.join(scratch, 'browser.sh');
     fs.writeFileSync(browser, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
     try {
-      const window = openWindow(browser, 'http://127.0.0.1:1/#token=x', () => {});
+      const window = openWindow(browser, 'http://127.0.0.1:1/#launch=x', () => {});
       expect(fs.existsSync(window.profile)).toBe(true);
       await window.close();
       expect(fs.existsSync(window.profile)).toBe(false);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { launchAddressLine } from '../host/main';
 import { type RunningHost, startHost } from '../host/server';
 import { tenantBanner } from '../tenant/banner';
 import { type LocalTenant, PortInUseError, startTenant } from '../tenant/server';
@@ -96,7 +97,7 @@ export function planWindow(
   platform: NodeJS.Platform = process.platform,
   chromium: () => string | null = locateChromium,
 ): WindowPlan {
-  const byHand = `Abra o terminal no Chromium neste endereço: ${launchUrl}`;
+  const byHand = launchAddressLine(launchUrl);
   if (!options.open) return { kind: 'manual', lines: [byHand] };
   if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     return {
@@ -120,7 +121,23 @@ export interface TerminalWindow {
 export function openWindow(executable: string, launchUrl: string, onError: (error: Error) => void): TerminalWindow {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-window-'));
   const child = spawn(executable, [...chromiumFlags(profile), `--app=${launchUrl}`], { stdio: 'ignore' });
-  const removeProfile = () => fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  // Chromium's helper processes may still write into the profile for a moment after the browser process ends.
+  let removed: Promise<void> | null = null;
+  const removeProfile = () =>
+    (removed ??= (async () => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          fs.rmSync(profile, { recursive: true, force: true });
+          return;
+        } catch (error) {
+          if (attempt >= 30) {
+            onError(error as Error);
+            return;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    })());
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', (error) => {
@@ -137,7 +154,7 @@ export function openWindow(executable: string, launchUrl: string, onError: (erro
       const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
       await exited;
       clearTimeout(timer);
-      removeProfile();
+      await removeProfile();
     },
   };
 }
@@ -211,12 +228,14 @@ async function main(): Promise<void> {
 
   if (tenant) for (const line of tenantBanner(tenant)) process.stdout.write(`${line}\n`);
   process.stdout.write(`Terminal: ${host.url}\n`);
-  const plan = planWindow(options, host.launchUrl);
+  // Made only now, so that its seconds do not run out during the build.
+  const launchUrl = host.launchUrl();
+  const plan = planWindow(options, launchUrl);
   if (plan.kind === 'manual') {
     for (const line of plan.lines) process.stdout.write(`${line}\n`);
   } else {
-    window = openWindow(plan.executable, host.launchUrl, () => {
-      process.stdout.write(`Não foi possível abrir o Chromium. Abra o terminal neste endereço: ${host.launchUrl}\n`);
+    window = openWindow(plan.executable, launchUrl, () => {
+      process.stdout.write(`Não foi possível abrir o Chromium. ${launchAddressLine(host.launchUrl())}\n`);
     });
   }
 }

@@ -12,26 +12,48 @@ import {
 /** Path of the bridge on the device host. */
 export const BRIDGE_PATH = '/bridge';
 /**
- * Name of the fragment parameter that brings the per-launch token to the window ("…/#token=<token>"). A fragment
- * never goes to a server, so the token is in no page that anyone who asks for "/" receives.
+ * Name of the fragment parameter that brings the one-time launch code to the window ("…/#launch=<code>"). A
+ * fragment never goes to a server; the code is good for one connection, for seconds, so the address is worth nothing
+ * once the window has used it, wherever it was seen (a command line, a history).
  */
-export const BRIDGE_TOKEN_PARAM = 'token';
+export const BRIDGE_LAUNCH_PARAM = 'launch';
 
-/** The address a window is opened at: `baseUrl` with the launch token in its fragment. */
-export function bridgeLaunchUrl(baseUrl: string, token: string): string {
-  return `${baseUrl.replace(/#.*$/, '')}#${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`;
+/** The address a window is opened at: `baseUrl` with a launch code in its fragment. */
+export function bridgeLaunchUrl(baseUrl: string, code: string): string {
+  return `${baseUrl.replace(/#.*$/, '')}#${BRIDGE_LAUNCH_PARAM}=${encodeURIComponent(code)}`;
+}
+/** The launch code an address carries in its fragment, or null. */
+export function launchCodeIn(address: string): string | null {
+  const hash = address.indexOf('#');
+  if (hash < 0) return null;
+  return new URLSearchParams(address.slice(hash + 1)).get(BRIDGE_LAUNCH_PARAM) || null;
 }
 /**
- * The token travels as the WebSocket subprotocol `kelvanta-bridge.<token>` rather than in the address, so that it
- * never lands in access logs or history. The host answers with the same subprotocol.
+ * The window's credential travels as the WebSocket subprotocol, never in the address (addresses end up in logs):
+ * `kelvanta-bridge.launch.<code>` at the first connection, `kelvanta-bridge.session.<secret>` after it. The host
+ * answers with the protocol offered.
  */
 export const BRIDGE_SUBPROTOCOL_PREFIX = 'kelvanta-bridge.';
+export const BRIDGE_LAUNCH_PROTOCOL = `${BRIDGE_SUBPROTOCOL_PREFIX}launch.`;
+export const BRIDGE_SESSION_PROTOCOL = `${BRIDGE_SUBPROTOCOL_PREFIX}session.`;
+/**
+ * The bridge's own channel. On a connection opened with a launch code, `session` answers once `{secret}`: the
+ * window's session secret for its later connections (reloads, reconnects), handed inside the socket only.
+ */
+export const BRIDGE_SESSION_CHANNEL = 'bridge';
+export const BRIDGE_SESSION_METHOD = 'session';
 /**
  * Close code of a window refused because another one holds the bridge. A browser cannot read the body of a refused
  * upgrade, so the host accepts the handshake and closes at once with this code and `SECOND_WINDOW_MESSAGE`.
  */
 export const BRIDGE_CLOSE_WINDOW_TAKEN = 4409;
 export const SECOND_WINDOW_MESSAGE = 'Outra janela do terminal já está aberta.';
+/**
+ * Close code of a window whose launch code was used already or has lapsed, or whose session secret this host does
+ * not know (it was started again): only the start command opens the terminal again.
+ */
+export const BRIDGE_CLOSE_LAUNCH_REFUSED = 4401;
+export const LAUNCH_REFUSED_MESSAGE = 'Código de abertura já usado ou vencido. Abra o terminal pelo comando de início.';
 
 const OPEN = 1;
 
