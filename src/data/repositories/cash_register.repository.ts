@@ -1,7 +1,6 @@
 import { CashOutboxEntry, type CashOutboxOperation, CashOutboxPayload } from '../../domain/models/cash_outbox';
-import type { PaymentLine } from '../../domain/models/payment_line';
 import { PdvCashMovement, type PdvCashMovementType } from '../../domain/models/pdv_cash_movement';
-import { PdvCashSession, pdvCashPaymentKey } from '../../domain/models/pdv_cash_session';
+import { type CashSalePaymentLine, PdvCashSession, pdvCashPaymentKey } from '../../domain/models/pdv_cash_session';
 import type { PdvMobileSettingsHolder } from '../../domain/models/pdv_mobile_settings';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { errorText } from '../../utils/auth_error_message';
@@ -57,6 +56,7 @@ export class CashRegisterRepository extends ChangeNotifier implements CurrentCas
   private _history: PdvCashSession[] = [];
   private _movements: PdvCashMovement[] = [];
   private _loaded = false;
+  private _loading: Promise<void> | undefined;
 
   constructor(deps: CashRegisterRepositoryDeps) {
     super();
@@ -136,7 +136,23 @@ export class CashRegisterRepository extends ChangeNotifier implements CurrentCas
    * slot with it). Another session is never merged in: a local-only session would take its totals and server id,
    * and the operations queued for it would go to a session the server never opened.
    */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    // One load at a time: a second one started meanwhile would put back the state the first read.
+    if (this._loading !== undefined) return this._loading;
+    const loading = this._load().finally(() => {
+      if (this._loading === loading) this._loading = undefined;
+    });
+    this._loading = loading;
+    return loading;
+  }
+
+  /** Waits for a load under way, or starts one when none has completed yet. */
+  ensureLoaded(): Promise<void> {
+    if (this._loaded && this._loading === undefined) return Promise.resolve();
+    return this.load();
+  }
+
+  private async _load(): Promise<void> {
     const state = await this.localStore.load();
     this._current = state.current;
     this._history = [...state.history];
@@ -216,31 +232,44 @@ export class CashRegisterRepository extends ChangeNotifier implements CurrentCas
       // answers none.
       const closed = local
         .mergeRemote(server, sessionId)
-        .copyWith({ status: 'closed', closedAt: server.closedAt ?? DateTime.now() });
+        .copyWith({ status: 'closed', closedAt: server.closedAt ?? DateTime.now(), recordedSaleIds: [] });
       this.leaveSlot(closed);
       return this.storeAndNotify();
     }
     // The server's own answer already took the session out of the slot: it is closed there.
     if (this._current?.id !== sessionId) return Result.okVoid;
     const now = DateTime.now();
-    const closed = local.copyWith({ status: 'closed', closedAt: now });
+    const closed = local.copyWith({ status: 'closed', closedAt: now, recordedSaleIds: [] });
     return this.applyLocally(this.entry(key, 'close', sessionId, undefined, operator, now), () =>
       this.leaveSlot(closed),
     );
   }
 
-  /** Adds the payments of a finished sale to the open session's sales by payment kind. Nothing goes to the server. */
-  async recordSalePayments(paymentLines: readonly Pick<PaymentLine, 'method' | 'label' | 'amount'>[]): Promise<void> {
+  /**
+   * Adds the payments of a finished sale to the open session's sales by payment kind; nothing goes to the server.
+   * With `saleId` a sale is counted once per session: its id is stored with the totals, and a second call for it
+   * changes nothing. Answers whether the totals changed.
+   */
+  async recordSalePayments(
+    paymentLines: readonly CashSalePaymentLine[],
+    options: { saleId?: string } = {},
+  ): Promise<boolean> {
     const current = this._current;
-    if (current === undefined || !current.isOpen || paymentLines.length === 0) return;
+    if (current === undefined || !current.isOpen || paymentLines.length === 0) return false;
+    const saleId = options.saleId;
+    if (saleId !== undefined && current.recordedSaleIds.includes(saleId)) return false;
     const sales: Record<string, number> = { ...current.salesByMethod };
     for (const line of paymentLines) {
       const key = pdvCashPaymentKey(line.method.paymentType, line.label);
       sales[key] = roundMoney((sales[key] ?? 0) + line.amount);
     }
-    this._current = current.copyWith({ salesByMethod: sales });
+    this._current = current.copyWith({
+      salesByMethod: sales,
+      ...(saleId === undefined ? {} : { recordedSaleIds: [...current.recordedSaleIds, saleId] }),
+    });
     await this.store();
     this.notifyListeners();
+    return true;
   }
 
   /** Takes the server's answer to a queued operation into the local session of that id. */

@@ -413,7 +413,8 @@ describe('the demo mode', () => {
     expect(outcome?.sale).toMatchObject({ comanda: 1, pedidoId: 1001, pdvCupomId: 1001, syncStatus: 'synced' });
     expect(outcome?.sale.nfceStatus).toBe('authorized');
     expect(outcome?.sale.progress).toMatchObject({ isReceiptPrinted: true, isServerSynced: true });
-    expect(tenant.requests).toEqual([]);
+    // Only the cash register's first load, before it counts the sale, reads anything.
+    expect(tenant.requests.map((r) => `${r.method} ${r.apiPath}`)).toEqual(['GET /caixa/atual']);
     expect(await stack.orchestrator.retryPendingSales()).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import type { TerminalAuthSource } from '../../config/sitef_config.service';
 import type { NegotiationDraft } from '../../domain/models/negotiation_draft';
 import type { PaymentLine } from '../../domain/models/payment_line';
 import type { PaymentMethod } from '../../domain/models/payment_method';
+import { type CashSalePaymentLine, salePaymentsLessChange } from '../../domain/models/pdv_cash_session';
 import { PdvPedidoContextPayload } from '../../domain/models/pdv_pedido_context_payload';
 import { PdvPedidoPagamentoPayload, type PdvPedidoResponse } from '../../domain/models/pdv_pedido';
 import { PdvPedidoConflict } from '../../domain/models/pdv_pedido_conflict';
@@ -246,7 +247,7 @@ export interface SaleFinalizeOrchestratorDeps {
   vekoAuth: TerminalAuthSource;
   conflictResolver: Pick<SaleConflictResolver, 'markOutboundIdempotencyConflict'>;
   /** The sale's payments go into the open cash session. */
-  cashRegister: Pick<CashRegisterRepository, 'recordSalePayments'>;
+  cashRegister: Pick<CashRegisterRepository, 'recordSalePayments' | 'ensureLoaded'>;
   catalogue: FinalizeCatalogue;
   /** Looked up at each use; none while the history synchronisation is not there. */
   negotiationSearchSync: () => FinalizeHistorySync | undefined;
@@ -285,6 +286,8 @@ export class SaleFinalizeOrchestrator {
   /** The session's sale the kept id belongs to. */
   private clientSaleGeneration = 0;
   private tefPreflight: TefPreflight | undefined;
+  /** The counting of finished sales in the cash register, one after another. */
+  private cashWork: Promise<void> = Promise.resolve();
 
   constructor(deps: SaleFinalizeOrchestratorDeps) {
     this.d = deps;
@@ -334,11 +337,22 @@ export class SaleFinalizeOrchestrator {
 
   // ---- the flow ----
 
-  /** Forgets the kept client sale id and the preflight, and clears the sale session. */
+  /**
+   * Forgets the kept client sale id and the preflight, and clears the sale session. A kept sale that was settled
+   * (sent, or parked for the outbox) took the customer's money, so the cash register counts it now: after every
+   * step succeeded, or when the operator goes on without its receipt.
+   */
   closeFinalizeFlow(): void {
+    const kept = this.clientSaleId;
     this.clientSaleId = undefined;
     this.clearTefPreflight();
     this.d.session.clear();
+    if (kept !== undefined) void this._countCashLater(kept);
+  }
+
+  /** Resolves once the counting of the sales finished so far is done. */
+  whenCashCounted(): Promise<void> {
+    return this.cashWork;
   }
 
   clearTefPreflight(): void {
@@ -471,10 +485,9 @@ export class SaleFinalizeOrchestrator {
         );
       }
       void this._refreshNegotiationSearchCache();
-      this.d.cashRegister
-        .recordSalePayments([...paymentLines])
-        .catch((error) => this.log.warning(`Caixa: pagamentos da venda não registrados: ${errorText(error)}`));
       this._consumeCatalogStock(draft);
+      // Counted by the flow's close above; the totals hold the sale by the time the outcome is answered.
+      await this.cashWork;
       return new SaleFinalizeOutcome(true, sale, sale.isNegociacao, false, mesaToRelease);
     } finally {
       this.store.releaseClaim(clientSaleId);
@@ -488,6 +501,8 @@ export class SaleFinalizeOrchestrator {
   private _forgetIfSessionMoved(): void {
     if (this.clientSaleId === undefined) return;
     if (this.d.session.saleGeneration === this.clientSaleGeneration) return;
+    // An abandoned sale that was settled is a sale all the same.
+    void this._countCashLater(this.clientSaleId);
     this.clientSaleId = undefined;
     this.clearTefPreflight();
   }
@@ -543,6 +558,7 @@ export class SaleFinalizeOrchestrator {
     const preflight = this.tefPreflight;
     const progress = new SaleFinalizeProgress({
       isTefApproved: preflight?.approved ?? false,
+      isCashRecorded: false,
       requiresTef: primary?.method.usesTef ?? false,
       tefMethodCode: primary?.method.code,
       tefAmount: primary?.amount,
@@ -592,6 +608,7 @@ export class SaleFinalizeOrchestrator {
             parseIntText(line.method.code) ?? 0,
             line.amount,
             line.label ?? line.method.description,
+            line.method.paymentType,
           ),
       )
       .filter((s) => s.formaPagamentoId >= 1);
@@ -778,11 +795,16 @@ export class SaleFinalizeOrchestrator {
    * marked on the sale. Takes no lock of its own.
    */
   async syncPendingSale(sale: LocalFinalizedSale): Promise<Result<LocalFinalizedSale>> {
+    let result: Result<LocalFinalizedSale>;
     try {
-      return await this._syncPendingSale(sale);
+      result = await this._syncPendingSale(sale);
     } catch (error) {
       return Result.error(error);
     }
+    // A sale sent from the outbox whose flow is no longer open here (an earlier process's) is counted now; the
+    // open flow's sale is counted when its flow closes.
+    if (result.isOk() && sale.id !== this.clientSaleId) await this._countCashLater(sale.id);
+    return result;
   }
 
   private async _syncPendingSale(sale: LocalFinalizedSale): Promise<Result<LocalFinalizedSale>> {
@@ -1127,6 +1149,52 @@ export class SaleFinalizeOrchestrator {
 
   // ---- closing side effects ----
 
+  /** Counts the sale after the countings started before it; a failure is only logged (the sale stays uncounted). */
+  private _countCashLater(saleId: string): Promise<void> {
+    const work = this.cashWork.then(
+      () => this._countCash(saleId),
+      () => this._countCash(saleId),
+    );
+    this.cashWork = work.then(
+      () => undefined,
+      (error) => this.log.warning(`Caixa: pagamentos da venda ${saleId} não registrados: ${errorText(error)}`),
+    );
+    return this.cashWork;
+  }
+
+  /**
+   * Puts a settled sale's payments, less the change handed back, into the open cash session, then marks the sale.
+   * The register keeps the sale's id with the totals, so a sale whose mark a kill lost is not counted twice. A sale
+   * not settled, already counted, or stored before the mark was kept is left alone.
+   */
+  private async _countCash(saleId: string): Promise<void> {
+    const sale = await this.store.getById(saleId);
+    if (sale === undefined || sale.progress.isCashRecorded !== false || !serverStepDone(sale.progress)) return;
+    await this.d.cashRegister.ensureLoaded();
+    const lines = salePaymentsLessChange(sale.paymentLines.map(cashLineOf), sale.draft.total);
+    await this.d.cashRegister.recordSalePayments(lines, { saleId });
+    await this.store.update(saleId, (cur) =>
+      cur.progress.isCashRecorded === false
+        ? cur.copyWith({ progress: cur.progress.copyWith({ isCashRecorded: true }) })
+        : undefined,
+    );
+  }
+
+  /**
+   * Counts every settled sale that is not counted yet, except the sale whose flow is open: after a start, the sales
+   * an earlier process finished (or sent) but was stopped before counting. Answers how many were looked at.
+   */
+  async countUncountedSales(): Promise<number> {
+    let found = 0;
+    for (const sale of await this.store.list()) {
+      if (sale.id === this.clientSaleId || sale.progress.isCashRecorded !== false) continue;
+      if (!serverStepDone(sale.progress)) continue;
+      found++;
+      await this._countCashLater(sale.id);
+    }
+    return found;
+  }
+
   async _refreshNegotiationSearchCache(): Promise<void> {
     try {
       await this.d.negotiationSearchSync()?.refreshLocalSales();
@@ -1194,6 +1262,11 @@ export class SaleFinalizeOrchestrator {
   ): Promise<LocalFinalizedSale> {
     return this._write(sale, (cur) => cur.copyWith({ progress: cur.progress.copyWith(changes) }));
   }
+}
+
+/** A stored payment line as the cash register counts it ("outro" for a line stored without its type). */
+function cashLineOf(line: PaymentLineSnapshot): CashSalePaymentLine {
+  return { method: { paymentType: line.paymentType ?? 'outro' }, label: line.description, amount: line.amount };
 }
 
 function isEmptyContext(context: PdvPedidoContextPayload): boolean {

@@ -13,8 +13,14 @@ import { Logger } from './veko/veko_logger';
 /** The attempt after which a sale is given up on. */
 export const SALES_OUTBOX_MAX_ATTEMPTS = 20;
 
-/** What the outbox needs of the finalisation: the re-send of one stored sale. */
-export type SaleResender = { syncPendingSale(sale: LocalFinalizedSale): Promise<Result<LocalFinalizedSale>> };
+/**
+ * What the outbox needs of the finalisation: the re-send of one stored sale, and the counting in the cash register
+ * of the settled sales an earlier process left uncounted.
+ */
+export type SaleResender = {
+  syncPendingSale(sale: LocalFinalizedSale): Promise<Result<LocalFinalizedSale>>;
+  countUncountedSales(): Promise<number>;
+};
 
 export interface SalesOutboxWorkerDeps {
   store: LocalSaleStore;
@@ -40,6 +46,7 @@ export class SalesOutboxWorker {
   private readonly serverMode: boolean;
   private legacyDrained = false;
   private orphansReleased = false;
+  private uncountedCounted = false;
   private readonly log = new Logger('SalesOutboxWorker');
 
   constructor(deps: SalesOutboxWorkerDeps) {
@@ -57,6 +64,7 @@ export class SalesOutboxWorker {
       const released = await this.d.store.releaseOrphanedResends();
       if (released > 0) this.log.info(`Outbox: ${released} venda(s) deixadas em envio retomadas`);
     }
+    await this._countUncountedOnce();
     if (force) await this.d.store.prepareOutboxForManualRetry();
     const ready = await this.d.store.listOutboxReady();
     if (ready.length === 0) {
@@ -90,6 +98,18 @@ export class SalesOutboxWorker {
 
   _isQueueEnabled(): boolean {
     return this.serverMode && this.d.settingsService.settings.behavior.offlineSaleQueue;
+  }
+
+  /** At most once per process, even when it fails: a failure is only logged. */
+  async _countUncountedOnce(): Promise<void> {
+    if (this.uncountedCounted) return;
+    this.uncountedCounted = true;
+    try {
+      const found = await this.d.orchestrator().countUncountedSales();
+      if (found > 0) this.log.info(`Caixa: ${found} venda(s) finalizadas sem registro no caixa retomadas`);
+    } catch (error) {
+      this.log.warning(`Caixa: vendas sem registro não retomadas: ${errorText(error)}`);
+    }
   }
 
   /** At most once per process, even when it fails. */

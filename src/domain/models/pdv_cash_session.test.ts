@@ -8,6 +8,7 @@ import {
   PdvCashSessionStatus,
   pdvCashEmptyPaymentTotals,
   pdvCashPaymentKey,
+  salePaymentsLessChange,
 } from './pdv_cash_session';
 import { SalesSummary } from './sales_summary';
 import serverReply from './testdata/cash_server_session.json';
@@ -357,5 +358,83 @@ describe('SalesSummary', () => {
     }
     expect(() => SalesSummary.fromMap({ ...demo, sales_count: 3.5 })).toThrow(JsonReadError);
     expect(() => SalesSummary.fromMap({ ...demo, updated_at: 'ontem' })).toThrow(JsonReadError);
+  });
+});
+
+describe('salePaymentsLessChange', () => {
+  const line = (paymentType: string, amount: number, label?: string) => ({ method: { paymentType }, label, amount });
+  const amounts = (lines: ReturnType<typeof salePaymentsLessChange>) =>
+    lines.map((l) => [l.method.paymentType, l.amount]);
+
+  it.each<[string, ReturnType<typeof line>[], number, (string | number)[][]]>([
+    ['R$ 100,00 handed over for R$ 73,50', [line('dinheiro', 100)], 73.5, [['dinheiro', 73.5]]],
+    [
+      'paid exactly',
+      [line('dinheiro', 20), line('pix', 53.5)],
+      73.5,
+      [
+        ['dinheiro', 20],
+        ['pix', 53.5],
+      ],
+    ],
+    [
+      'the change off the last cash line first, then the one before',
+      [line('dinheiro', 10), line('pix', 5), line('dinheiro', 4)],
+      12,
+      [
+        ['dinheiro', 7],
+        ['pix', 5],
+        ['dinheiro', 0],
+      ],
+    ],
+    [
+      'a card is never reduced',
+      [line('cartao_credito', 30), line('dinheiro', 50)],
+      60,
+      [
+        ['cartao_credito', 30],
+        ['dinheiro', 30],
+      ],
+    ],
+    [
+      'more change than cash: what is not cash stays',
+      [line('pix', 30), line('dinheiro', 5)],
+      20,
+      [
+        ['pix', 30],
+        ['dinheiro', 0],
+      ],
+    ],
+    [
+      'doubles summed to the cent',
+      [line('dinheiro', 0.1), line('dinheiro', 0.2)],
+      0.25,
+      [
+        ['dinheiro', 0.1],
+        ['dinheiro', 0.15],
+      ],
+    ],
+    ['a negative total counts as 0', [line('pix', -3)], -5, [['pix', -3]]],
+    ['no lines', [], 10, []],
+  ])('%s', (_name, lines, total, want) => {
+    expect(amounts(salePaymentsLessChange(lines, total))).toEqual(want);
+  });
+});
+
+describe('PdvCashSession recorded sales', () => {
+  it('are stored only when present, kept by copyWith and by a server merge, and read back', () => {
+    const bare = session();
+    expect(bare.toMap()).not.toHaveProperty('recorded_sale_ids');
+    const counted = bare.copyWith({ recordedSaleIds: ['a', 'b'] });
+    expect(counted.toMap()['recorded_sale_ids']).toEqual(['a', 'b']);
+    expect(PdvCashSession.fromMap(counted.toMap()).recordedSaleIds).toEqual(['a', 'b']);
+    expect(counted.copyWith({ supplyTotal: 1 }).recordedSaleIds).toEqual(['a', 'b']);
+    expect(counted.mergeRemote(PdvCashSession.fromMap(serverReply.data), 'local-1').recordedSaleIds).toEqual([
+      'a',
+      'b',
+    ]);
+    expect(PdvCashSession.fromMap({ ...bare.toMap(), recorded_sale_ids: ['x', 3, null] }).recordedSaleIds).toEqual([
+      'x',
+    ]);
   });
 });

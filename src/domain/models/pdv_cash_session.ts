@@ -118,6 +118,38 @@ export function pdvCashPaymentKey(paymentType: string, label?: string | null): s
   return 'outros';
 }
 
+/** A payment line of a finished sale as the cash register counts it. */
+export interface CashSalePaymentLine {
+  readonly method: { readonly paymentType: string };
+  readonly label?: string | undefined;
+  readonly amount: number;
+}
+
+/**
+ * The lines of a sale paid with `total` as the drawer holds them: the change handed back (what the lines pass the
+ * total by) is taken off the cash lines, the last one first; other lines are counted as charged.
+ */
+export function salePaymentsLessChange<L extends CashSalePaymentLine>(
+  lines: readonly L[],
+  total: number,
+): CashSalePaymentLine[] {
+  const paid = lines.reduce((sum, line) => sum + line.amount, 0);
+  let change = roundMoney(Math.max(0, paid - Math.max(0, total)));
+  const counted: CashSalePaymentLine[] = lines.map((line) => ({
+    method: { paymentType: line.method.paymentType },
+    label: line.label,
+    amount: line.amount,
+  }));
+  for (let i = counted.length - 1; i >= 0 && change > 0; i--) {
+    const line = counted[i]!;
+    if (pdvCashPaymentKey(line.method.paymentType, line.label) !== 'dinheiro' || !(line.amount > 0)) continue;
+    const taken = Math.min(line.amount, change);
+    counted[i] = { ...line, amount: roundMoney(line.amount - taken) };
+    change = roundMoney(change - taken);
+  }
+  return counted;
+}
+
 // ---- the session ----
 
 export interface PdvCashSessionInit {
@@ -131,6 +163,7 @@ export interface PdvCashSessionInit {
   salesByMethod: Readonly<Record<string, number>>;
   operatorName?: string | undefined;
   remoteSessionId?: string | undefined;
+  recordedSaleIds?: readonly string[] | undefined;
 }
 
 export class PdvCashSession {
@@ -151,6 +184,11 @@ export class PdvCashSession {
   readonly operatorName: string | undefined;
   /** The server's id of the session, once the server knows it. */
   readonly remoteSessionId: string | undefined;
+  /**
+   * The finished sales whose payments this open session counted, kept with the totals in one write, so that a sale
+   * counted again (a start after a kill between the totals and the sale's own mark) is counted once.
+   */
+  readonly recordedSaleIds: readonly string[];
 
   constructor(init: PdvCashSessionInit) {
     this.id = init.id;
@@ -163,6 +201,7 @@ export class PdvCashSession {
     this.salesByMethod = Object.freeze({ ...init.salesByMethod });
     this.operatorName = init.operatorName;
     this.remoteSessionId = init.remoteSessionId;
+    this.recordedSaleIds = Object.freeze([...(init.recordedSaleIds ?? [])]);
   }
 
   /**
@@ -193,6 +232,7 @@ export class PdvCashSession {
       salesByMethod,
       operatorName: PdvCashSession._readString(firstPresent(map, 'operator_name', 'operador_nome')),
       remoteSessionId: PdvCashSession._readString(firstPresent(map, 'remote_session_id', 'server_id')) ?? serverId,
+      recordedSaleIds: readTextList(map['recorded_sale_ids']),
     });
   }
 
@@ -221,7 +261,7 @@ export class PdvCashSession {
     return lenientDateTime(value)?.toLocal();
   }
 
-  /** Local form; "closed_at", "operator_name" and "remote_session_id" only when present. */
+  /** Local form; "closed_at", "operator_name", "remote_session_id" and "recorded_sale_ids" only when present. */
   toMap(): JsonMap {
     const out: JsonMap = {
       id: this.id,
@@ -235,6 +275,7 @@ export class PdvCashSession {
     out['sales_by_method'] = { ...this.salesByMethod };
     if (this.operatorName !== undefined) out['operator_name'] = this.operatorName;
     if (this.remoteSessionId !== undefined) out['remote_session_id'] = this.remoteSessionId;
+    if (this.recordedSaleIds.length > 0) out['recorded_sale_ids'] = [...this.recordedSaleIds];
     return out;
   }
 
@@ -244,6 +285,7 @@ export class PdvCashSession {
     supplyTotal?: number;
     withdrawTotal?: number;
     salesByMethod?: Readonly<Record<string, number>>;
+    recordedSaleIds?: readonly string[];
   }): PdvCashSession {
     return new PdvCashSession({
       ...this,
@@ -252,6 +294,7 @@ export class PdvCashSession {
       supplyTotal: changes.supplyTotal ?? this.supplyTotal,
       withdrawTotal: changes.withdrawTotal ?? this.withdrawTotal,
       salesByMethod: changes.salesByMethod ?? this.salesByMethod,
+      recordedSaleIds: changes.recordedSaleIds ?? this.recordedSaleIds,
     });
   }
 
@@ -268,6 +311,8 @@ export class PdvCashSession {
       salesByMethod: Object.keys(remote.salesByMethod).length > 0 ? remote.salesByMethod : this.salesByMethod,
       operatorName: remote.operatorName ?? this.operatorName,
       remoteSessionId: remote.remoteSessionId ?? remote.id,
+      // The server counts no sales of the terminal: which ones this session counted is known here only.
+      recordedSaleIds: this.recordedSaleIds,
     });
   }
 
@@ -318,6 +363,11 @@ export class PdvCashSession {
       `remoteSessionId: ${this.remoteSessionId})`
     );
   }
+}
+
+/** The texts of a JSON list; anything else is skipped. */
+function readTextList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
 /** Entries holding a JSON number; numbers written as text are skipped. */

@@ -317,6 +317,17 @@ describe('SaleFinalizeProgress', () => {
     expect(back.tefCapture?.authorizationCode).toBe('A1');
   });
 
+  it('keeps the cash mark only where the sale has one: absent reads as none, never as false', () => {
+    expect(SaleFinalizeProgress.fromMap({ is_local_persisted: true }).isCashRecorded).toBeUndefined();
+    expect(SaleFinalizeProgress.fromMap({ is_cash_recorded: null }).isCashRecorded).toBeUndefined();
+    const waiting = new SaleFinalizeProgress({ isCashRecorded: false });
+    expect(waiting.toMap()['is_cash_recorded']).toBe(false);
+    const counted = waiting.copyWith({ isCashRecorded: true });
+    expect(SaleFinalizeProgress.fromMap(counted.toMap()).isCashRecorded).toBe(true);
+    expect(counted.copyWith({}).isCashRecorded).toBe(true);
+    expect(() => SaleFinalizeProgress.fromMap({ is_cash_recorded: 'sim' })).toThrow(JsonReadError);
+  });
+
   it('copyWith cannot change what the sale fixed at creation', () => {
     const p = new SaleFinalizeProgress({ requiresTef: true, tefMethodCode: '4', tefAmount: 50 });
     const copy = p.copyWith({ isServerSynced: true, pdvId: 3 });
@@ -374,6 +385,14 @@ describe('text forms and snapshots', () => {
     const line = new PaymentLineSnapshot(4, 50.25, 'Cartão de débito');
     expect(line.toMap()).toEqual({ forma_pagamento_id: 4, amount: 50.25, description: 'Cartão de débito' });
     expect(PaymentLineSnapshot.fromMap(line.toMap())).toEqual(line);
+    const typed = new PaymentLineSnapshot(1, 100, 'Dinheiro', 'dinheiro');
+    expect(typed.toMap()).toEqual({
+      forma_pagamento_id: 1,
+      amount: 100,
+      description: 'Dinheiro',
+      payment_type: 'dinheiro',
+    });
+    expect(PaymentLineSnapshot.fromMap(typed.toMap())).toEqual(typed);
     for (const bad of [{ forma_pagamento_id: '4' }, { forma_pagamento_id: 4.5 }, { amount: '1' }, { description: 2 }]) {
       expect(() => PaymentLineSnapshot.fromMap(bad)).toThrow(JsonReadError);
     }

@@ -40,10 +40,22 @@ export class PaymentLineSnapshot {
     readonly amount: number,
     /** The line's label, else the method's description. */
     readonly description: string,
+    /**
+     * The method's payment type word ("dinheiro", "pix", …), which the cash register counts the line under; none
+     * in sales stored before it was kept.
+     */
+    readonly paymentType?: string | undefined,
   ) {}
 
+  /** "payment_type" only when the line has one. */
   toMap(): JsonMap {
-    return { forma_pagamento_id: this.formaPagamentoId, amount: this.amount, description: this.description };
+    const out: JsonMap = {
+      forma_pagamento_id: this.formaPagamentoId,
+      amount: this.amount,
+      description: this.description,
+    };
+    if (this.paymentType !== undefined) out['payment_type'] = this.paymentType;
+    return out;
   }
 
   /** Missing keys take 0, 0.0 and ""; a key of another kind fails with `JsonReadError`. */
@@ -53,13 +65,14 @@ export class PaymentLineSnapshot {
       readIntStrict(value, 'forma_pagamento_id') ?? 0,
       readNumberStrict(value, 'amount') ?? 0,
       readText(value, 'description') ?? '',
+      readText(value, 'payment_type'),
     );
   }
 
   toString(): string {
     return (
       `PaymentLineSnapshot(formaPagamentoId: ${this.formaPagamentoId}, amount: ${this.amount}, ` +
-      `description: ${this.description})`
+      `description: ${this.description}, paymentType: ${this.paymentType})`
     );
   }
 }
@@ -132,6 +145,7 @@ export interface SaleFinalizeProgressInit {
   isNfceEmitted?: boolean;
   isReceiptPrinted?: boolean;
   isOfflineQueued?: boolean;
+  isCashRecorded?: boolean | undefined;
   requiresTef?: boolean;
   tefMethodCode?: string | undefined;
   tefAmount?: number | undefined;
@@ -156,6 +170,11 @@ export class SaleFinalizeProgress {
   readonly isReceiptPrinted: boolean;
   /** Queued for the sales outbox after a network failure. */
   readonly isOfflineQueued: boolean;
+  /**
+   * The sale's payments are in the cash register's totals (false until then); none for a sale stored before the
+   * mark was kept, which is never counted again.
+   */
+  readonly isCashRecorded: boolean | undefined;
   /** A payment line uses the payment provider. */
   readonly requiresTef: boolean;
   /** Method code of the last provider line (of the last line when none uses the provider). */
@@ -176,6 +195,7 @@ export class SaleFinalizeProgress {
     this.isNfceEmitted = init.isNfceEmitted ?? false;
     this.isReceiptPrinted = init.isReceiptPrinted ?? false;
     this.isOfflineQueued = init.isOfflineQueued ?? false;
+    this.isCashRecorded = init.isCashRecorded;
     this.requiresTef = init.requiresTef ?? false;
     this.tefMethodCode = init.tefMethodCode;
     this.tefAmount = init.tefAmount;
@@ -185,7 +205,10 @@ export class SaleFinalizeProgress {
     this.tefCapture = init.tefCapture;
   }
 
-  /** Thirteen keys always (absent values as null), then "tef_capture" only when there is one. */
+  /**
+   * Thirteen keys always (absent values as null), then "is_cash_recorded" and "tef_capture" only when the sale has
+   * them.
+   */
   toMap(): JsonMap {
     const out: JsonMap = {
       is_local_persisted: this.isLocalPersisted,
@@ -202,6 +225,7 @@ export class SaleFinalizeProgress {
       tef_transaction_id: this.tefTransactionId ?? null,
       tef_approved_at: this.tefApprovedAt?.toUtc().toIso8601String() ?? null,
     };
+    if (this.isCashRecorded !== undefined) out['is_cash_recorded'] = this.isCashRecorded;
     if (this.tefCapture !== undefined) out['tef_capture'] = this.tefCapture.toMap();
     return out;
   }
@@ -219,6 +243,10 @@ export class SaleFinalizeProgress {
       isNfceEmitted: readBool(map, 'is_nfce_emitted', false),
       isReceiptPrinted: readBool(map, 'is_receipt_printed', false),
       isOfflineQueued: readBool(map, 'is_offline_queued', false),
+      isCashRecorded:
+        map['is_cash_recorded'] === undefined || map['is_cash_recorded'] === null
+          ? undefined
+          : readBool(map, 'is_cash_recorded', false),
       requiresTef: readBool(map, 'requires_tef', false),
       tefMethodCode: readText(map, 'tef_method_code'),
       tefAmount: readNumberStrict(map, 'tef_amount'),
@@ -250,6 +278,7 @@ export class SaleFinalizeProgress {
     isNfceEmitted?: boolean;
     isReceiptPrinted?: boolean;
     isOfflineQueued?: boolean;
+    isCashRecorded?: boolean;
     pdvId?: number;
     tefTransactionId?: string;
     tefApprovedAt?: DateTime;
@@ -264,6 +293,7 @@ export class SaleFinalizeProgress {
       isNfceEmitted: changes.isNfceEmitted ?? this.isNfceEmitted,
       isReceiptPrinted: changes.isReceiptPrinted ?? this.isReceiptPrinted,
       isOfflineQueued: changes.isOfflineQueued ?? this.isOfflineQueued,
+      isCashRecorded: changes.isCashRecorded ?? this.isCashRecorded,
       pdvId: changes.pdvId ?? this.pdvId,
       tefTransactionId: changes.tefTransactionId ?? this.tefTransactionId,
       tefApprovedAt: changes.tefApprovedAt ?? this.tefApprovedAt,
