@@ -112,13 +112,18 @@ describe('the order menu in Chromium', () => {
     await page.getByText('Mesa: 7').waitFor();
     await page.getByText('Obs.: Sem cebola').waitFor();
 
-    // The cash totals go over the order screen (its screen is not built yet: the friendly screen); back returns.
+    // The cash totals and the movements go over the order screen; back returns to it as it was.
     await openMenu();
     await menuRow('Totais em caixa').click();
-    await page.getByText('Algo deu errado').waitFor({ timeout: 10_000 });
-    await page.goBack();
+    await heading('Totais em caixa').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Voltar' }).click();
     await heading('Comanda 12').waitFor({ timeout: 10_000 });
     await page.getByText('Obs.: Sem cebola').waitFor();
+    await openMenu();
+    await menuRow('Buscar sangrias/suprimentos').click();
+    await heading('Sangrias e suprimentos').waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await heading('Comanda 12').waitFor({ timeout: 10_000 });
 
     // The conference slip reaches the printer.
     const slip = printer.nextConnection();

@@ -34,6 +34,9 @@ import { IHistorySearchRepository } from '../data/repositories/history_search.re
 import { NegotiationSearchSyncService } from '../data/services/negotiation_search_sync.service';
 import { PdvPedidoService } from '../data/services/pdv/pdv_pedido.service';
 import { PdvSettingsService } from '../data/services/pdv_settings.service';
+import { CashClosingReceiptService } from '../data/services/pdv/cash_closing_receipt.service';
+import { ReceiptsSettingsService } from '../data/services/receipts_settings.service';
+import { CashTotalsViewModel } from '../features/cash_register/cash_totals.view_model';
 import { PrinterSettingsService } from '../data/services/printer_settings.service';
 import { TefReversalService } from '../data/services/tef_reversal.service';
 import { NegotiationSearchResult } from '../domain/models/negotiation_search';
@@ -73,6 +76,8 @@ import { KioskConfigService } from './kiosk_config.service';
 import { KioskModeService } from './kiosk_mode.service';
 import { CONFIGURATION_CHILD_PATHS, CONFIGURE_ROUTE } from '../modules/configuration/configuration_paths';
 import {
+  CASH_MOVEMENTS_ROUTE,
+  CASH_TOTALS_ROUTE,
   CHECKOUT_ROUTE,
   COMANDAS_ROUTE,
   HOME_ROUTE,
@@ -123,6 +128,13 @@ function newLoginViewModel(): LoginViewModel {
 const loadQrLoginScannerPage = () => import('../features/auth/qr_login_scanner.page');
 const loadComandaQrScanPage = () => import('../features/comandas/ui/comanda_qr_scan.page');
 const loadConfigurationModule = () => import('../modules/configuration/configuration.module');
+const loadCashTotalsPage = () => import('../features/cash_register/cash_totals.page');
+const loadCashMovementsSearchPage = () => import('../features/cash_register/cash_movements_search.page');
+
+/** The cash screens' view model over the container's register and receipt service; the page disposes it. */
+function newCashTotalsViewModel(): CashTotalsViewModel {
+  return new CashTotalsViewModel(AppContainer.get(CashRegisterRepository), AppContainer.get(CashClosingReceiptService));
+}
 
 function newHomeViewModel(): HomeViewModel {
   const r = AppContainer;
@@ -211,6 +223,33 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
   { path: HOME_ROUTE, build: () => <HomePage viewModel={newHomeViewModel()} /> },
   // 4: a new view model over the shared services at each opening; no arguments (the sale session is shared).
   { path: NEGOTIATION_ROUTE, build: () => <NegotiationPage viewModel={buildNegotiationViewModel(AppContainer)} /> },
+  // 5: no role guard (the home's entry refuses usuario; the order screen's menu does not).
+  {
+    path: CASH_TOTALS_ROUTE,
+    build: () => {
+      const deps = {
+        receiptService: AppContainer.get(CashClosingReceiptService),
+        receiptsSettings: AppContainer.get(ReceiptsSettingsService),
+        repository: AppContainer.get(CashRegisterRepository),
+      };
+      return (
+        <_DeferredRoute
+          loader={loadCashTotalsPage}
+          builder={(screen) => <screen.CashTotalsPage viewModel={newCashTotalsViewModel()} deps={deps} />}
+        />
+      );
+    },
+  },
+  // 6: the same view model, of which the page reads only the movements.
+  {
+    path: CASH_MOVEMENTS_ROUTE,
+    build: () => (
+      <_DeferredRoute
+        loader={loadCashMovementsSearchPage}
+        builder={(screen) => <screen.CashMovementsSearchPage viewModel={newCashTotalsViewModel()} />}
+      />
+    ),
+  },
   // 8
   {
     path: NEGOTIATION_SEARCH_ROUTE,
