@@ -45,3 +45,15 @@ export function directDatabase(
   );
   return { db, insert };
 }
+
+/** The median and 95th percentile of a run's timings, in the units given. */
+export interface Figures {
+  readonly median: number;
+  readonly p95: number;
+}
+
+export function figures(values: readonly number[]): Figures {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? 0;
+  return { median: at(0.5), p95: at(0.95) };
+}

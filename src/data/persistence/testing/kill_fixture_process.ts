@@ -19,6 +19,7 @@ const FIXTURES = {
   'sale-finalize': '../../services/testing/sale_finalize.kill_fixture.ts',
   'backup-under-writes': '../../services/testing/pdv_backup.kill_fixture.ts',
   'login-history': '../../repositories/testing/auth.kill_fixture.ts',
+  'kiosk-submit': '../../../features/self_service/testing/kiosk_submit.kill_fixture.ts',
 } as const;
 
 export type KillFixtureMode = keyof typeof FIXTURES;

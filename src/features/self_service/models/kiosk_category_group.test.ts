@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { kioskProduct } from '../testing/kiosk_products';
+import { arbitraryKioskProduct, kioskProduct } from '../testing/kiosk_products';
 import { buildKioskCategoryGroups } from './kiosk_category_group';
 
 const shape = (products: Parameters<typeof buildKioskCategoryGroups>[0]) =>
@@ -35,6 +36,33 @@ describe('buildKioskCategoryGroups', () => {
     expect(shape([kioskProduct({ status: false })])).toEqual([]);
     expect(shape([])).toEqual([]);
     expect(shape([kioskProduct({ id: 1, image: '' })])[0]?.image).toBeUndefined();
+  });
+
+  it('the picture is the first in name order, the earlier of equal names', () => {
+    const products = [
+      kioskProduct({ id: 1, descricao: 'b', image: '/1.svg' }),
+      kioskProduct({ id: 2, descricao: 'a', image: '/2.svg' }),
+      kioskProduct({ id: 3, descricao: 'a', image: '/3.svg' }),
+      kioskProduct({ id: 4, descricao: 'A', image: ' ' }),
+    ];
+    expect(shape(products)[0]?.image).toBe('/2.svg');
+  });
+
+  it('over any catalogue: active products only, each in its group, sorted, the picture of the first with one', () => {
+    fc.assert(
+      fc.property(fc.array(arbitraryKioskProduct, { maxLength: 40 }), (products) => {
+        const groups = buildKioskCategoryGroups(products);
+        expect(groups.map((g) => g.categoryId)).toEqual(
+          [...new Set(products.filter((p) => p.status).map((p) => p.categoryId))].sort((a, b) => a - b),
+        );
+        for (const g of groups) {
+          const members = products.filter((p) => p.status && p.categoryId === g.categoryId);
+          expect(g.productCount).toBe(members.length);
+          expect(g.products.map((p) => p.descricao)).toEqual(members.map((p) => p.descricao).sort());
+          expect(g.image).toBe(g.products.find((p) => p.image.trim() !== '')?.image);
+        }
+      }),
+    );
   });
 
   it('leaves the given list as it was', () => {

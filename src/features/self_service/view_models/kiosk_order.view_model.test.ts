@@ -12,7 +12,7 @@ import { PdvPedidoResponse } from '../../../domain/models/pdv_pedido';
 import type { Product } from '../../../domain/models/product';
 import type { ContainerKey } from '../../../platform/container';
 import { fixtureSale } from '../../../data/persistence/testing/local_sale_fixture';
-import { buildKioskCategoryGroups } from '../models/kiosk_category_group';
+import { buildKioskCategoryGroups, type KioskCategoryGroup } from '../models/kiosk_category_group';
 import { arbitraryKioskProduct } from '../testing/kiosk_products';
 import { KioskInactivityController } from '../utils/kiosk_inactivity_controller';
 import { ComandaQrScanPage } from '../../comandas/ui/comanda_qr_scan.page';
@@ -774,7 +774,9 @@ describe('KioskOrderViewModel: the catalogue kept per list', () => {
           const plain = s.onlyWithImage ? catalogue.products.filter((p) => p.image.trim() !== '') : catalogue.products;
           const groups = buildKioskCategoryGroups(plain);
           expect(vm.products).toEqual(plain);
-          expect(vm.categories).toEqual(groups);
+          const shape = (gs: readonly KioskCategoryGroup[]) =>
+            gs.map((g) => [g.categoryId, g.name, g.image, g.productCount, g.products.map((p) => p.id)]);
+          expect(shape(vm.categories)).toEqual(shape(groups));
           expect(vm.displayProducts).toEqual(groups.find((g) => g.categoryId === s.category)?.products ?? []);
           expect(vm.selectedCategory?.categoryId).toBe(groups.find((g) => g.categoryId === s.category)?.categoryId);
         }
