@@ -11,6 +11,15 @@ export interface OrderComplement {
   complementId: number;
   optionId: number;
   quantidade: number;
+  /** The option's name in the catalogue when the line was written. */
+  nome?: string | undefined;
+}
+
+/** The promotion that priced a line, as the catalogue names it. */
+export interface LinePromotion {
+  id: number;
+  nome: string;
+  badge_texto?: string | undefined;
 }
 
 export interface OrderLine {
@@ -21,9 +30,11 @@ export interface OrderLine {
   quantidade: number;
   valorUnitario: number;
   valorTabela?: number | undefined;
+  /** The product's promotion that priced the line; `valorTabela` is then its list price. */
+  promocao?: LinePromotion | undefined;
   observacao: string;
   adicionais: OrderComplement[];
-  /** Combo components as the terminal sent them. */
+  /** Combo components as the terminal sent them, with the names the catalogue gives their choices. */
   componentesCombo: Record<string, unknown>[];
   imprimir: boolean;
   impresso: boolean;
@@ -167,6 +178,18 @@ export function activeLines(order: TenantOrder): OrderLine[] {
   return order.lines.filter((l) => !l.cancelado);
 }
 
+/** Active lines sold under their list price through their promotion, and what they save together. */
+export function promotionSavings(order: TenantOrder): { lines: number; savings: number } {
+  let lines = 0;
+  let savings = 0;
+  for (const l of activeLines(order)) {
+    if (l.promocao === undefined || l.valorTabela === undefined || !(l.valorTabela > l.valorUnitario)) continue;
+    lines += 1;
+    savings += (l.valorTabela - l.valorUnitario) * l.quantidade;
+  }
+  return { lines, savings: roundCents(savings) };
+}
+
 export function orderSubtotal(order: TenantOrder): number {
   return roundCents(activeLines(order).reduce((sum, l) => sum + l.quantidade * l.valorUnitario, 0));
 }
@@ -205,6 +228,7 @@ function lineJson(line: OrderLine): Record<string, unknown> {
       produto_complemento_id: a.complementId,
       complemento_opcao_id: a.optionId,
       quantidade: a.quantidade,
+      ...(a.nome === undefined ? {} : { nome: a.nome }),
     })),
     componentes_combo: structuredClone(line.componentesCombo),
     imprimir: line.imprimir,
@@ -212,6 +236,7 @@ function lineJson(line: OrderLine): Record<string, unknown> {
     cancelado: line.cancelado,
     criado_em: line.criadoEm.toISOString(),
   };
+  if (line.promocao !== undefined) out['promocao'] = { ...line.promocao };
   if (line.origemLineId !== undefined) out['origem_line_id'] = line.origemLineId;
   if (line.tipo !== undefined) out['tipo'] = line.tipo;
   if (line.canceladoEm !== undefined) out['cancelado_em'] = line.canceladoEm.toISOString();
@@ -260,6 +285,7 @@ export function orderJson(order: TenantOrder, directory: OrderDirectory, now: Da
   const customer = order.clienteId === undefined ? undefined : directory.customers.get(order.clienteId);
   const discount = couponDiscount(order, coupon);
   const lock = liveLock(order, now);
+  const promoted = promotionSavings(order);
   return {
     comanda: order.comanda,
     pedido_id: order.pedidoId,
@@ -284,8 +310,8 @@ export function orderJson(order: TenantOrder, directory: OrderDirectory, now: Da
       valor: p.valor,
       ...(p.tef === undefined ? {} : { tef: structuredClone(p.tef) }),
     })),
-    valor_economizado_promocoes: 0,
-    itens_em_promocao: 0,
+    valor_economizado_promocoes: promoted.savings,
+    itens_em_promocao: promoted.lines,
     lista_item_removido: (order.removedLines ?? []).map(removedLineJson),
     lock: lock === undefined ? null : lockJson(lock),
     data_alteracao: order.dataAlteracao.toISOString(),

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { parseSeed, type TenantSeed } from '../seed';
 import type { LocalTenant } from '../server';
 import { startTestTenant } from '../testing';
+import { tenantCatalogo } from './catalogo';
 import { PedidoMessages } from './pedidos';
 
 const seed: TenantSeed = parseSeed({
@@ -378,6 +379,87 @@ describe('lines', () => {
       [expect.any(Number), 3, false],
     ]);
     expect(lines[1]).toMatchObject({ tipo: 'removido', usuario_nome: 'Ana', device_id: 'caixa-a' });
+  });
+
+  it('names each line, complement and combo part from the catalogue and keeps the promotion that priced it', async () => {
+    const pizza = line(610, 1, 59.83, {
+      adicionais: [
+        {
+          id: 10,
+          opcoes: [
+            { id: 101, quantidade: 2 },
+            { id: 102, quantidade: 1 },
+          ],
+        },
+        { id: 20, opcoes: [{ id: 201, quantidade: 1 }] },
+      ],
+    });
+    const combo = line(710, 1, 34.5, {
+      componentes_combo: [
+        {
+          etapa_id: 71,
+          opcao_id: 712,
+          quantidade: 1,
+          produto_preco_id: null,
+          adicionais: [{ id: 40, opcoes: [{ id: 402, quantidade: 1 }] }],
+        },
+        { etapa_id: 72, opcao_id: 721, quantidade: 1, produto_preco_id: 7212, adicionais: [] },
+        // A choice the catalogue does not know keeps no name.
+        { etapa_id: 73, opcao_id: 999, quantidade: 1, produto_preco_id: null, adicionais: [] },
+      ],
+    });
+    const order = await asA('POST', '/pedidos', {
+      comanda: 0,
+      listaItem: [pizza, combo, line(302, 2, 9), line(1, 1, 5)],
+    }).then(orderOf);
+    const [p, c, juice, unknown] = order.listaItem;
+    expect(p).toMatchObject({
+      descricao: 'Pizza G',
+      valor_tabela: null,
+      adicionais: [
+        { produto_complemento_id: 10, complemento_opcao_id: 101, quantidade: 2, nome: 'Calabresa' },
+        { produto_complemento_id: 10, complemento_opcao_id: 102, quantidade: 1, nome: 'Quatro Queijos' },
+        { produto_complemento_id: 20, complemento_opcao_id: 201, quantidade: 1, nome: 'Catupiry' },
+      ],
+    });
+    expect(p).not.toHaveProperty('promocao');
+    expect(c!['descricao']).toBe('Combo Burger');
+    expect(c!['componentes_combo']).toEqual([
+      {
+        etapa_id: 71,
+        opcao_id: 712,
+        quantidade: 1,
+        produto_preco_id: null,
+        nome: 'X-Bacon',
+        adicionais: [{ id: 40, nome: 'Ponto da carne', opcoes: [{ id: 402, quantidade: 1, nome: 'Ao ponto' }] }],
+      },
+      { etapa_id: 72, opcao_id: 721, quantidade: 1, produto_preco_id: 7212, nome: 'Refrigerante', adicionais: [] },
+      { etapa_id: 73, opcao_id: 999, quantidade: 1, produto_preco_id: null, adicionais: [] },
+    ]);
+    expect(juice).toMatchObject({
+      descricao: 'SUCO DE LARANJA',
+      valor_tabela: 11,
+      promocao: { id: 7, nome: 'Happy Hour', badge_texto: 'PROMO' },
+    });
+    expect(unknown!['descricao']).toBe('Produto 1');
+    expect([order['itens_em_promocao'], order['valor_economizado_promocoes']]).toEqual([1, 4]);
+
+    // The same lines sent again keep their ids, whatever the catalogue calls them now.
+    const catalogo = tenantCatalogo(tenant.tenant('loja'));
+    const before = structuredClone(catalogo.produtos) as Record<string, unknown>[];
+    catalogo.replace({ produtos: before.map((pr) => (pr['produto_id'] === 610 ? { ...pr, descricao: 'Pizza' } : pr)) });
+    try {
+      const patched = await asA('PATCH', `/pedidos/${order['comanda']}/itens`, {
+        comanda: order['comanda'],
+        listaItem: [pizza, combo, line(302, 2, 9), line(1, 1, 5)],
+        device_id: 'caixa-a',
+      }).then(orderOf);
+      expect(patched.listaItem.map((l) => [l['pedido_item_id'], l['descricao'], l['cancelado']])).toEqual(
+        order.listaItem.map((l) => [l['pedido_item_id'], l['descricao'], false]),
+      );
+    } finally {
+      catalogo.replace({ produtos: before });
+    }
   });
 
   it('DELETE cancels one line; a line not on that comanda is a 422 the terminal recognises, never a 404', async () => {

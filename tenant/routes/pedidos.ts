@@ -14,9 +14,11 @@ import {
   touchOrder,
   wholeSeconds,
 } from '../orders';
+import { choicesOf, nameLineFromCatalogue } from '../catalogo_lines';
 import { envelope, type TenantReply } from '../reply';
 import type { HandlerContext, Router } from '../router';
 import type { TenantState } from '../state';
+import { tenantCatalogo } from './catalogo';
 
 /**
  * The order endpoints: create, append, replace and cancel lines, move lines, close, reopen, finish, delete,
@@ -186,10 +188,10 @@ function lineFrom(ctx: HandlerContext, raw: unknown, field: string, now: Date): 
   const combo = listAt(line['componentes_combo'], `${field}.componentes_combo`, { optional: true }).map((c, i) =>
     structuredClone(objectAt(c, `${field}.componentes_combo[${i}]`)),
   );
-  return {
+  const written: OrderLine = {
     id: ctx.tenant.nextItemId(),
     produtoId,
-    // The terminal sends no description; the back office names the line after its product.
+    // The terminal sends no description: a product the catalogue does not hold is named by its id.
     descricao: `Produto ${produtoId}`,
     quantidade: numberAt(line['quantidade'], `${field}.quantidade`, { positive: true }),
     valorUnitario: numberAt(line['valor_unitario'], `${field}.valor_unitario`),
@@ -210,6 +212,8 @@ function lineFrom(ctx: HandlerContext, raw: unknown, field: string, now: Date): 
         }
       : {}),
   };
+  nameLineFromCatalogue(written, tenantCatalogo(ctx.tenant).produtos);
+  return written;
 }
 
 function linesFrom(ctx: HandlerContext, body: Body, now: Date): OrderLine[] {
@@ -297,14 +301,13 @@ function cancelLine(line: OrderLine, actor: ReturnType<typeof actorOf>, now: Dat
 }
 
 function sameContent(a: OrderLine, b: OrderLine): boolean {
-  const complements = (l: OrderLine) => JSON.stringify(l.adicionais);
+  // By what the terminal sent: a catalogue renamed since does not make a kept line another one.
   return (
     a.produtoId === b.produtoId &&
     a.quantidade === b.quantidade &&
     Math.abs(a.valorUnitario - b.valorUnitario) < 0.001 &&
     a.observacao === b.observacao &&
-    complements(a) === complements(b) &&
-    JSON.stringify(a.componentesCombo) === JSON.stringify(b.componentesCombo)
+    choicesOf(a) === choicesOf(b)
   );
 }
 
@@ -478,6 +481,7 @@ function transferItems(ctx: HandlerContext): TenantReply {
       quantidade,
       valorUnitario: moved.valorUnitario,
       valorTabela: moved.valorTabela,
+      promocao: moved.promocao,
       observacao: moved.observacao,
       adicionais: structuredClone(moved.adicionais),
       componentesCombo: structuredClone(moved.componentesCombo),

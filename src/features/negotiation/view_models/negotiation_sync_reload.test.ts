@@ -45,7 +45,7 @@ describe('an order changed on another till', () => {
       'Chopp 300ml',
       'Porção de batata',
       'ÁGUA MINERAL 500 ML (não enviado)',
-      'Produto 102',
+      'X-SALADA',
     ]);
     expect(poller.changedPedidos).toEqual([]);
     expect(orderLoads(12)).toHaveLength(1);
@@ -121,7 +121,7 @@ describe('reloadOpenAccountFromServer', () => {
     await (await secondTerminal()).append(12, { produtoId: 103, quantidade: 1, valorUnitario: 12 });
     demo.tenant.clearRequests();
     expect(await vm.reloadOpenAccountFromServer()).toBeUndefined();
-    expect(descriptions(vm)).toEqual(['Chopp 300ml', 'Porção de batata', 'X-SALADA (não enviado)', 'Produto 103']);
+    expect(descriptions(vm)).toEqual(['Chopp 300ml', 'Porção de batata', 'X-SALADA (não enviado)', 'MISTO QUENTE']);
     expect(lockClaims(12)).toHaveLength(1);
     expect(session.holdsComandaLock).toBe(true);
   });
