@@ -68,6 +68,17 @@ export class TokenRegistry {
     return count;
   }
 
+  /** Every record, revoked ones included, as the tenant's store writes them. */
+  all(): TokenRecord[] {
+    return [...this.records.values()];
+  }
+
+  /** Puts back what `all` answered. */
+  restore(records: Iterable<TokenRecord>): void {
+    this.records.clear();
+    for (const record of records) this.records.set(record.id, record);
+  }
+
   /** Live tokens, optionally of one tenant. */
   active(tenant?: string): TokenRecord[] {
     return [...this.records.values()].filter(

@@ -79,6 +79,17 @@ export class IdempotencyStore {
     };
   }
 
+  /** The kept replies by their entry id, as the tenant's store writes them (keys still being answered are left out). */
+  kept(): Array<readonly [string, unknown]> {
+    return [...this.entries].filter(([, e]) => e.state === 'done').map(([id, e]) => [id, e] as const);
+  }
+
+  /** Puts back what `kept` answered. */
+  restore(records: ReadonlyMap<string, unknown>): void {
+    this.entries.clear();
+    for (const [id, entry] of records) this.entries.set(id, entry as Entry & { scope: string; key: string });
+  }
+
   /** The kept replies, for tests and inspection. */
   saved(): SavedIdempotentReply[] {
     const out: SavedIdempotentReply[] = [];

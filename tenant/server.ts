@@ -8,6 +8,7 @@ import { type HandlerContext, type RouteRegistrar, Router } from './router';
 import { registerPublicRoutes, registerRoutes } from './routes/index';
 import { DEFAULT_SEED_PATH, loadSeedFile, parseSeed, type TenantSeed } from './seed';
 import { TenantState } from './state';
+import { TenantStore } from './store';
 
 export const API_PREFIX = '/api/v1/pdv';
 
@@ -42,6 +43,13 @@ export interface StartTenantOptions {
   printCredentials?: boolean;
   /** Called with every error a handler throws (the client only sees "Erro interno."). */
   onError?: (error: unknown, request: RecordedRequest) => void;
+  /**
+   * Keeps the tenants' state in a SQLite file in this directory (`TENANT_STORE_FILE`), so that a restart loses
+   * nothing; when absent the state lives in memory and every start begins from the seed (tests).
+   */
+  dataDir?: string;
+  /** With `dataDir`: forget what the file held and begin from the seed again. */
+  resetDemo?: boolean;
 }
 
 export interface RecordedRequest {
@@ -150,6 +158,8 @@ export interface LocalTenant {
   tenantUrl(slug: string): string;
   setClock(clock: () => Date): void;
   readonly testSwitch: TenantTestSwitch;
+  /** The SQLite file that keeps the state; null for a tenant in memory. */
+  readonly storeFile: string | null;
   close(): Promise<void>;
 }
 
@@ -198,11 +208,19 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
   const seed = typeof seedOption === 'string' ? loadSeedFile(seedOption) : parseSeed(seedOption);
   const tenants = new Map<string, TenantState>();
   for (const entry of seed.tenants) tenants.set(entry.slug, await TenantState.fromSeed(entry, now()));
+  const tokens = new TokenRegistry(now);
+  const store = options.dataDir === undefined ? null : TenantStore.open(options.dataDir, { reset: options.resetDemo });
+  try {
+    if (store?.hasState) store.restore(tenants, tokens);
+    store?.save(tenants, tokens);
+  } catch (error) {
+    store?.close();
+    throw error;
+  }
 
   const router = registerRoutes(new Router(), options.extraRoutes);
   // Paths outside the API (pictures): no token, the tenant still named by the host or the tenant-host header.
   const publicRouter = registerPublicRoutes(new Router());
-  const tokens = new TokenRegistry(now);
   const requests: RecordedRequest[] = [];
   const errors: HandlerErrorRecord[] = [];
 
@@ -438,6 +456,13 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
       keepError(error, rec);
       serialized = serializeReply(failure(500, TenantMessages.internalError));
     }
+    // What the request changed is on disk before it is answered.
+    try {
+      store?.save(tenants, tokens);
+    } catch (error) {
+      keepError(error, rec);
+      serialized = serializeReply(failure(500, TenantMessages.internalError));
+    }
     if (rule?.kind === 'hold') {
       const hold = rule.hold!;
       hold.held.requests.push(rec);
@@ -469,7 +494,10 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
       server.close((error) => (error ? reject(error) : resolve()));
       server.closeAllConnections();
     });
-  await listen(port);
+  await listen(port).catch((error: unknown) => {
+    store?.close();
+    throw error;
+  });
   const boundPort = (server.address() as AddressInfo).port;
 
   let isDown = false;
@@ -523,8 +551,15 @@ export async function startTenant(options: StartTenantOptions = {}): Promise<Loc
       clock = next;
     },
     testSwitch,
+    storeFile: store?.file ?? null,
     close: () => {
-      closing ??= isDown ? Promise.resolve() : stopListening();
+      closing ??= (isDown ? Promise.resolve() : stopListening()).finally(() => {
+        try {
+          store?.save(tenants, tokens);
+        } finally {
+          store?.close();
+        }
+      });
       return closing;
     },
   };

@@ -6,6 +6,7 @@ import { type CouponRecord, type CustomerRecord, isOpenStatus, type OrderDirecto
 import type { OperatorRole, TenantSeedEntry, TerminalStatus } from './seed';
 import { generateClosedOrders } from './seed_history';
 import { type HistoricoMode, orderFromSeed } from './seed_orders';
+import { mapPart, singlePart, type TenantStatePart } from './store_part';
 
 export interface OperatorRecord {
   id: number;
@@ -80,6 +81,23 @@ export interface StoredBackup {
   uploadedAt: Date;
   expiresAt: Date;
   url: string;
+}
+
+/** The numbers a tenant has handed out so far: none is handed out twice, also after an order is deleted. */
+export interface TenantCounters {
+  pedidoId: number;
+  itemId: number;
+  comanda: number;
+  cupom: number;
+  senhaFila: number;
+}
+
+/** What of a tenant is kept beside its collections. */
+interface TenantSettingsRecord {
+  counters: TenantCounters;
+  switches: TenantSwitches;
+  backupMaxBytes: number;
+  lockLeaseSeconds: number;
 }
 
 /** Largest backup archive the back office keeps when the seed does not say: 50 MiB. */
@@ -169,6 +187,24 @@ export class TenantState implements OrderDirectory {
     if (seed.backup?.maxBytes !== undefined) state.backupMaxBytes = seed.backup.maxBytes;
     if (seed.backup?.storage !== undefined) state.switches.backupStorage = seed.backup.storage;
     return state;
+  }
+
+  get counters(): TenantCounters {
+    return {
+      pedidoId: this.lastPedidoId,
+      itemId: this.lastItemId,
+      comanda: this.lastComanda,
+      cupom: this.lastCupomNumber,
+      senhaFila: this.lastSenhaFila,
+    };
+  }
+
+  set counters(counters: TenantCounters) {
+    this.lastPedidoId = counters.pedidoId;
+    this.lastItemId = counters.itemId;
+    this.lastComanda = counters.comanda;
+    this.lastCupomNumber = counters.cupom;
+    this.lastSenhaFila = counters.senhaFila;
   }
 
   /** Logins are matched trimmed and without regard to case. */
@@ -277,3 +313,78 @@ export class TenantState implements OrderDirectory {
     return false;
   }
 }
+
+/** The tenant's own records, as its store keeps them (the route modules keep theirs beside). */
+export const TENANT_STATE_PARTS: readonly TenantStatePart[] = [
+  singlePart<TenantSettingsRecord>(
+    'tenant',
+    (t) => ({
+      counters: t.counters,
+      switches: t.switches,
+      backupMaxBytes: t.backupMaxBytes,
+      lockLeaseSeconds: t.lockLeaseSeconds,
+    }),
+    (t, saved) => {
+      t.counters = saved.counters;
+      t.switches = saved.switches;
+      t.backupMaxBytes = saved.backupMaxBytes;
+      t.lockLeaseSeconds = saved.lockLeaseSeconds;
+    },
+  ),
+  mapPart(
+    'operators',
+    (t) => t.operators,
+    (o) => o.id,
+  ),
+  mapPart(
+    'terminals',
+    (t) => t.terminals,
+    (o) => o.id,
+  ),
+  mapPart(
+    'orders',
+    (t) => t.orders,
+    (o) => o.pedidoId,
+  ),
+  mapPart(
+    'coupons',
+    (t) => t.coupons,
+    (o) => o.id,
+  ),
+  mapPart(
+    'customers',
+    (t) => t.customers,
+    (o) => o.id,
+  ),
+  mapPart(
+    'tables',
+    (t) => t.tables,
+    (o) => o.numero,
+  ),
+  mapPart(
+    'submissions',
+    (t) => t.submissions,
+    (o) => o.uuid,
+  ),
+  singlePart(
+    'comanda_qr_codes',
+    (t) => t.comandaQrCodes,
+    (t, saved) => {
+      t.comandaQrCodes.clear();
+      for (const [code, comanda] of saved) t.comandaQrCodes.set(code, comanda);
+    },
+  ),
+  {
+    name: 'backups',
+    entries: (t) => t.backups.map((b) => [b.id, b] as const),
+    restore: (t, records) => {
+      t.backups.length = 0;
+      t.backups.push(...([...records.values()] as StoredBackup[]).sort((a, b) => +a.uploadedAt - +b.uploadedAt));
+    },
+  },
+  {
+    name: 'idempotency',
+    entries: (t) => t.idempotency.kept(),
+    restore: (t, records) => t.idempotency.restore(records),
+  },
+];

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hashPassword } from '../auth';
 import { envelope, failure, type TenantReply } from '../reply';
 import type { HandlerContext, Router } from '../router';
+import { singlePart, type TenantStatePart } from '../store_part';
 import type { OperatorSeed, TenantSeedEntry, TerminalSeed } from '../seed';
 import { loginParametros } from './configuracoes';
 import { tenantSlugFromHost } from '../server';
@@ -67,6 +68,11 @@ interface AuthDirectory {
 }
 
 const directories = new WeakMap<TenantState, AuthDirectory>();
+
+/** The QR codes, the devices seen and the failed logins, as the tenant's store keeps them. */
+export const AUTH_STATE_PART: TenantStatePart = singlePart<AuthDirectory>('auth', directoryOf, (tenant, dir) =>
+  directories.set(tenant, dir),
+);
 
 function qrId(code: string): string {
   return createHash('sha256').update(code, 'utf8').digest('hex');

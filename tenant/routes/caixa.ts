@@ -1,6 +1,7 @@
 import { envelope, failure, type TenantReply } from '../reply';
 import type { HandlerContext, Router } from '../router';
 import type { TenantState } from '../state';
+import { singlePart, type TenantStatePart } from '../store_part';
 
 /**
  * "/caixa/…": the cash register of each terminal, as the back office keeps it. One session of a terminal is open at
@@ -72,6 +73,11 @@ function bookOf(tenant: TenantState): CashBook {
   }
   return book;
 }
+
+/** The cash books, as the tenant's store keeps them. */
+export const CASH_STATE_PART: TenantStatePart = singlePart<CashBook>('caixa', bookOf, (tenant, book) =>
+  books.set(tenant, book),
+);
 
 /** The cash sessions of a tenant (of one terminal when given), oldest first: for tests and inspection. */
 export function cashSessions(tenant: TenantState, terminalId?: number): readonly CashSessionRecord[] {

@@ -1,5 +1,6 @@
 import { envelope, failure, type TenantReply } from '../reply';
 import type { HandlerContext, Router } from '../router';
+import { singlePart, type TenantStatePart } from '../store_part';
 import type { TenantState } from '../state';
 
 /**
@@ -183,6 +184,11 @@ function directoryOf(tenant: TenantState): Directory {
   }
   return dir;
 }
+
+/** The settings and fees a save stored, as the tenant's store keeps them. */
+export const SETTINGS_STATE_PART: TenantStatePart = singlePart<Directory>('configuracoes', directoryOf, (tenant, dir) =>
+  directories.set(tenant, dir),
+);
 
 function copyOf(config: MesasComandasConfig): MesasComandasConfig {
   return structuredClone(config);

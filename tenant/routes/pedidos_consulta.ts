@@ -3,6 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { activeLines, liveLock, lockJson, orderJson, type TenantOrder } from '../orders';
 import { envelope, failure, JSON_CONTENT_TYPE, TenantMessages, type TenantReply } from '../reply';
 import type { HandlerContext, Router } from '../router';
+import { singlePart, type TenantStatePart } from '../store_part';
 import type { TenantState } from '../state';
 import { comandaParam, guarded, notFound, refusal, refuse } from './pedidos';
 
@@ -80,6 +81,13 @@ function openSignature(order: TenantOrder, now: Date): string {
 /** How many published open-order revisions each tenant remembers, to say which orders changed since one. */
 const OPEN_SNAPSHOTS_KEPT = 64;
 const openSnapshots = new WeakMap<TenantState, Map<string, Map<number, string>>>();
+
+/** The open-order revisions handed out, as the tenant's store keeps them: a terminal's revision outlives a restart. */
+export const OPEN_REVISIONS_STATE_PART: TenantStatePart = singlePart(
+  'open_order_revisions',
+  (tenant) => openSnapshots.get(tenant) ?? new Map<string, Map<number, string>>(),
+  (tenant, saved) => openSnapshots.set(tenant, saved),
+);
 
 /**
  * The open-order revision: changes when an open order is added, changed, closed or changes hands (a renewed lease
