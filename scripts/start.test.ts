@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT, bin } from './run';
-import { openWindow, parseStartArgs, planWindow, START_USAGE } from './start';
+import { startTenant } from '../tenant/server';
+import { distDirFor, openWindow, parseStartArgs, planWindow, START_USAGE } from './start';
 
 function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -40,6 +41,8 @@ describe('npm start', () => {
       '--data-dir DIR',
       '--no-open',
       '--no-tenant',
+      '--tenant-url URL',
+      '--reset-demo',
       '--fixtures',
       '--help',
     ]) {
@@ -54,6 +57,77 @@ describe('npm start', () => {
   it('takes --fixtures for the demo-data build', () => {
     expect([parseStartArgs([]).fixtures, parseStartArgs(['--fixtures', '--no-open']).fixtures]).toEqual([false, true]);
   });
+
+  it('builds a terminal for a running tenant into a folder of its own port, without a tenant of its own', () => {
+    const second = parseStartArgs(['--tenant-url', 'http://demo.localhost:8000/', '--port', '8788']);
+    expect(second).toMatchObject({ tenantUrl: 'http://demo.localhost:8000', tenant: false, port: 8788 });
+    expect(distDirFor(second)).toBe(path.join(ROOT, 'dist-8788'));
+    expect(distDirFor(parseStartArgs(['--tenant-url', 'http://demo.localhost:8000']))).toBe(
+      path.join(ROOT, 'dist-8787'),
+    );
+    expect(distDirFor(parseStartArgs([]))).toBe(path.join(ROOT, 'dist'));
+    expect(parseStartArgs(['--reset-demo']).resetDemo).toBe(true);
+    for (const [args, message] of [
+      [['--tenant-url'], '--tenant-url espera o endereço do servidor'],
+      [['--tenant-url', 'demo.localhost:8000'], '--tenant-url espera o endereço do servidor'],
+      [['--tenant-url', 'http://demo.localhost:8000/api'], '--tenant-url espera o endereço do servidor'],
+      [['--tenant-url', 'http://demo.localhost:8000', '--fixtures'], 'não podem ser usados juntos'],
+      [['--tenant-url', 'http://demo.localhost:8000', '--reset-demo'], 'use-o com npm run tenant'],
+    ] as const) {
+      expect(() => parseStartArgs([...args]), args.join(' ')).toThrow(message);
+    }
+  });
+
+  it('starts a second terminal for a tenant that runs already, printing the address to open', async () => {
+    const tenant = await startTenant({ port: 0 });
+    const port = await (async () => {
+      const free = await busyPort();
+      await free.close();
+      return free.port;
+    })();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-start-'));
+    const dist = path.join(ROOT, `dist-${port}`);
+    const child = spawn(
+      bin('tsx'),
+      [
+        path.join(ROOT, 'scripts/start.ts'),
+        '--tenant-url',
+        tenant.tenantUrl('demo'),
+        '--port',
+        String(port),
+        '--data-dir',
+        dataDir,
+        '--no-open',
+      ],
+      { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      let out = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (out.includes('Abra o terminal no Chromium')) resolve();
+        });
+        child.once('exit', () => reject(new Error(`start exited: ${out}`)));
+      });
+      expect(out).toContain(`Servidor: ${tenant.tenantUrl('demo')}\n`);
+      expect(out).not.toContain('Servidor local:');
+      expect(out).toMatch(new RegExp(`Terminal: http://127\\.0\\.0\\.1:${port}/\\n`));
+      expect(out).toMatch(/\(vale para uma janela, por 60 s\): http:\/\/127\.0\.0\.1:\d+\/#launch=[A-Za-z0-9_-]{43}\n/);
+      // Built into its own folder, for this tenant.
+      const bundles = fs.readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+      const built = bundles.map((f) => fs.readFileSync(path.join(dist, 'assets', f), 'utf8')).join('\n');
+      expect(built).toContain(tenant.tenantUrl('demo'));
+      expect(fs.existsSync(path.join(dataDir, 'local_tenant.sqlite'))).toBe(false);
+    } finally {
+      process.kill(-child.pid!, 'SIGTERM');
+      await exited;
+      await tenant.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it('refuses an unknown option with a pointer to --help', () => {
     expect(() => parseStartArgs(['--porta', '1'])).toThrow(

@@ -6,7 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { launchAddressLine } from '../host/main';
 import { type RunningHost, startHost } from '../host/server';
 import { tenantBanner } from '../tenant/banner';
+import { storeLine } from '../tenant/main';
 import { type LocalTenant, PortInUseError, startTenant } from '../tenant/server';
+import { TenantStoreError } from '../tenant/store';
 import { chromiumFlags, locateChromium } from './find_chromium';
 import { APP_DIST_DIR, APP_FIXTURES_DIST_DIR, DEMO_BUILD_ENV, FIXTURES_BUILD_ENV, ROOT, buildApp } from './run';
 
@@ -18,6 +20,10 @@ export interface StartOptions {
   tenant: boolean;
   /** The demo-data build: the app's own demo files instead of a server (the only build with the table checkout). */
   fixtures: boolean;
+  /** A tenant that runs already (`npm run tenant`, another terminal's): built for it, no tenant of our own. */
+  tenantUrl: string | null;
+  /** The local tenant begins from its seed again, forgetting what its data held. */
+  resetDemo: boolean;
   help: boolean;
 }
 
@@ -34,9 +40,14 @@ Compila o terminal com os dados de demonstração, inicia o servidor local e o h
   --data-dir DIR    pasta de dados do terminal (padrão ${DEFAULT_DATA_DIR})
   --no-open         não abre a janela; mostra o endereço para abrir no Chromium
   --no-tenant       não inicia o servidor local (usa um servidor real)
+  --tenant-url URL  compila para um servidor que já está rodando (npm run tenant, ou o de outro terminal), sem
+                    iniciar um próprio, numa pasta só deste terminal (dist-<porta>/); ex.: http://demo.localhost:8000
+  --reset-demo      o servidor local recomeça dos dados de demonstração, esquecendo pedidos, caixas e sessões
   --fixtures        compila com os dados de demonstração do próprio app (API_MODE=fixtures, em dist-fixtures/),
                     sem servidor: mesas de demonstração e a tela de pedido da mesa
   --help            mostra estas opções
+
+O servidor local guarda seus dados em local_tenant.sqlite na pasta de dados.
 
 Ctrl+C encerra tudo.`;
 
@@ -68,6 +79,8 @@ export function parseStartArgs(argv: string[]): StartOptions {
     dataDir: expandHome(DEFAULT_DATA_DIR),
     tenant: true,
     fixtures: false,
+    tenantUrl: null,
+    resetDemo: false,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -76,6 +89,8 @@ export function parseStartArgs(argv: string[]): StartOptions {
     else if (arg === '--no-open') options.open = false;
     else if (arg === '--no-tenant') options.tenant = false;
     else if (arg === '--fixtures') options.fixtures = true;
+    else if (arg === '--reset-demo') options.resetDemo = true;
+    else if (arg === '--tenant-url') options.tenantUrl = readTenantUrl(argv[++i]);
     else if (arg === '--port') options.port = readPort(argv[++i], arg);
     else if (arg === '--tenant-port') options.tenantPort = readPort(argv[++i], arg);
     else if (arg === '--data-dir') {
@@ -84,7 +99,33 @@ export function parseStartArgs(argv: string[]): StartOptions {
       options.dataDir = path.resolve(expandHome(dir));
     } else throw new StartArgsError(`Opção desconhecida: ${arg}`);
   }
+  if (options.tenantUrl !== null) {
+    if (options.fixtures) throw new StartArgsError('--tenant-url e --fixtures não podem ser usados juntos');
+    if (options.resetDemo)
+      throw new StartArgsError('--reset-demo vale para o servidor local: use-o com npm run tenant');
+    options.tenant = false;
+  }
   return options;
+}
+
+function readTenantUrl(value: string | undefined): string {
+  let url: URL | null = null;
+  try {
+    url = value ? new URL(value) : null;
+  } catch {
+    url = null;
+  }
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/') {
+    throw new StartArgsError('--tenant-url espera o endereço do servidor, como http://demo.localhost:8000');
+  }
+  return url.origin;
+}
+
+/** Where a build is made: a terminal for a running tenant gets a folder of its own port, so none shares a build. */
+export function distDirFor(options: Pick<StartOptions, 'fixtures' | 'tenantUrl' | 'port'>): string {
+  if (options.fixtures) return APP_FIXTURES_DIST_DIR;
+  if (options.tenantUrl !== null) return path.join(ROOT, `dist-${options.port}`);
+  return APP_DIST_DIR;
 }
 
 export type WindowPlan = { kind: 'chromium'; executable: string } | { kind: 'manual'; lines: string[] };
@@ -184,15 +225,23 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  const distDir = options.fixtures ? APP_FIXTURES_DIST_DIR : APP_DIST_DIR;
+  const distDir = distDirFor(options);
   // Both ports are taken before anything is printed or built, so a busy one is the only line the user sees.
   let tenant: LocalTenant | null = null;
   // The demo-data build talks to no server.
   if (options.tenant && !options.fixtures) {
     try {
-      tenant = await startTenant({ port: options.tenantPort, seed: path.join(ROOT, 'tenant/seed/demo.json') });
+      tenant = await startTenant({
+        port: options.tenantPort,
+        seed: path.join(ROOT, 'tenant/seed/demo.json'),
+        dataDir: options.dataDir,
+        resetDemo: options.resetDemo,
+      });
     } catch (error) {
-      fail(portInUseLine(error, options.tenantPort, '--tenant-port') ?? `Falha ao iniciar o servidor local: ${error}`);
+      fail(
+        portInUseLine(error, options.tenantPort, '--tenant-port') ??
+          (error instanceof TenantStoreError ? error.message : `Falha ao iniciar o servidor local: ${error}`),
+      );
     }
   }
   let host: RunningHost;
@@ -220,13 +269,18 @@ async function main(): Promise<void> {
   let buildEnv: Record<string, string> = { API_MODE: 'veko' };
   if (options.fixtures) buildEnv = FIXTURES_BUILD_ENV;
   else if (tenant) buildEnv = { ...DEMO_BUILD_ENV, VEKO_URL: tenant.tenantUrl('demo') };
+  else if (options.tenantUrl !== null) buildEnv = { ...DEMO_BUILD_ENV, VEKO_URL: options.tenantUrl };
   if ((await buildApp(buildEnv, distDir)) !== 0) {
     process.stderr.write('Falha ao compilar o terminal.\n');
     await stop(1);
     return;
   }
 
-  if (tenant) for (const line of tenantBanner(tenant)) process.stdout.write(`${line}\n`);
+  if (tenant) {
+    for (const line of tenantBanner(tenant)) process.stdout.write(`${line}\n`);
+    process.stdout.write(`${storeLine(tenant.storeFile!)}\n`);
+  }
+  if (options.tenantUrl !== null) process.stdout.write(`Servidor: ${options.tenantUrl}\n`);
   process.stdout.write(`Terminal: ${host.url}\n`);
   // Made only now, so that its seconds do not run out during the build.
   const launchUrl = host.launchUrl();

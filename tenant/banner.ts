@@ -8,6 +8,8 @@ export function tenantBanner(tenant: { url: string; seed: TenantSeed; tenantUrl(
   for (const entry of seed.tenants) {
     lines.push(`Servidor local: ${tenant.tenantUrl(entry.slug)}`);
     lines.push(`  ${entry.name} (slug "${entry.slug}", API ${tenant.url}/api/v1/pdv)`);
+    // What the login screen's "Ambiente" field takes for this store.
+    lines.push(`  Ambiente: ${entry.slug}`);
     for (const c of credentials.filter((x) => x.tenant === entry.slug)) {
       lines.push(`  usuário: ${c.login}  senha: ${c.password}  (${c.role}, ${c.name})`);
     }

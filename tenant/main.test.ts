@@ -1,18 +1,22 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseTenantArgs, tenantBanner } from './main';
+import { DEFAULT_TENANT_DATA_DIR, parseTenantArgs, tenantBanner } from './main';
 import { DEFAULT_SEED_PATH } from './seed';
 import { startTenant } from './server';
 
 describe('parseTenantArgs', () => {
+  const defaults = { port: 8000, seed: DEFAULT_SEED_PATH, dataDir: DEFAULT_TENANT_DATA_DIR, resetDemo: false };
   it.each([
-    [[], { port: 8000, seed: DEFAULT_SEED_PATH, quiet: false, help: false }],
+    [[], { ...defaults, quiet: false, help: false }],
     [
-      ['--port', '8123', '--seed', 'x/s.json'],
-      { port: 8123, seed: path.resolve('/w', 'x/s.json'), quiet: false, help: false },
+      ['--port', '8123', '--seed', 'x/s.json', '--data-dir', 'dados'],
+      { ...defaults, port: 8123, seed: path.resolve('/w', 'x/s.json'), dataDir: '/w/dados', quiet: false, help: false },
     ],
-    [['--port=0', '--seed=/abs/s.json', '--quiet'], { port: 0, seed: '/abs/s.json', quiet: true, help: false }],
-    [['-h'], { port: 8000, seed: DEFAULT_SEED_PATH, quiet: false, help: true }],
+    [
+      ['--port=0', '--seed=/abs/s.json', '--quiet', '--reset-demo'],
+      { ...defaults, port: 0, seed: '/abs/s.json', resetDemo: true, quiet: true, help: false },
+    ],
+    [['-h'], { ...defaults, quiet: false, help: true }],
   ])('reads %j', (argv, expected) => {
     expect(parseTenantArgs(argv, '/w')).toEqual(expected);
   });
@@ -25,9 +29,11 @@ describe('parseTenantArgs', () => {
     [['--port', '8o00'], /Porta inválida: 8o00/],
     [['--seed='], /Caminho dos dados iniciais vazio/],
     [['--verbose'], /Argumento desconhecido: --verbose/],
+    [['--reset-demo=1'], /--reset-demo não recebe valor/],
+    [['--data-dir='], /Pasta de dados vazia/],
   ])('refuses %j with the usage', (argv, message) => {
     expect(() => parseTenantArgs(argv, '/w')).toThrow(message);
-    expect(() => parseTenantArgs(argv, '/w')).toThrow(/Uso: tsx tenant\/main\.ts/);
+    expect(() => parseTenantArgs(argv, '/w')).toThrow(/Uso: npm run tenant/);
   });
 });
 
@@ -47,6 +53,7 @@ describe('tenantBanner', () => {
     try {
       const lines = tenantBanner(tenant);
       expect(lines[0]).toBe(`Servidor local: http://loja.localhost:${tenant.port}`);
+      expect(lines.slice(2)).toEqual(['  Ambiente: loja', '  usuário: joana  senha: pw-joana  (supervisor, Joana)']);
       expect(lines.join('\n')).toContain('usuário: joana  senha: pw-joana  (supervisor, Joana)');
     } finally {
       await tenant.close();
