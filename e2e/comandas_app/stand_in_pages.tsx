@@ -11,8 +11,8 @@ import { AppContainer } from '../../src/platform/container';
 import { usePageRoute } from '../../src/ui/widgets/page_route';
 
 /**
- * Stand-ins for the order and payment screens, which land later: they show the sale session plainly, and the order
- * stand-in claims a saved order's lock after its first frame, as the order screen does when the list did not.
+ * A stand-in for the order screen, which lands later: it shows the sale session plainly, and claims a saved
+ * order's lock after its first frame, as the order screen does when the list did not.
  */
 
 function SessionLines() {
@@ -55,19 +55,4 @@ function NegotiationStandIn() {
   );
 }
 
-function PaymentStandIn() {
-  const route = usePageRoute();
-  const session = AppContainer.get(SaleSessionRepository);
-  return (
-    <Box component="main" sx={{ padding: '24px' }}>
-      <Typography component="h1" variant="titleLarge">{`Pagamento da comanda ${session.comanda}`}</Typography>
-      <SessionLines />
-      <Button onClick={() => route.close()}>Voltar</Button>
-    </Box>
-  );
-}
-
-export const STAND_IN_ROWS: readonly AppRouteRow[] = [
-  { path: '/negotiation/', build: () => <NegotiationStandIn /> },
-  { path: '/payment/', build: () => <PaymentStandIn /> },
-];
+export const STAND_IN_ROWS: readonly AppRouteRow[] = [{ path: '/negotiation/', build: () => <NegotiationStandIn /> }];

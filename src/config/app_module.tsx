@@ -88,6 +88,7 @@ import {
   NEGOTIATION_DETAIL_ROUTE,
   NEGOTIATION_ROUTE,
   NEGOTIATION_SEARCH_ROUTE,
+  PAYMENT_ROUTE,
   PRODUCTS_ROUTE,
   TABLES_ROUTE,
 } from './route_paths';
@@ -127,6 +128,7 @@ function newLoginViewModel(): LoginViewModel {
 // One loader for the process, so that the screen's code loads once.
 const loadQrLoginScannerPage = () => import('../features/auth/qr_login_scanner.page');
 const loadComandaQrScanPage = () => import('../features/comandas/ui/comanda_qr_scan.page');
+const loadPaymentPage = () => import('../features/payment/ui/payment.page');
 const loadConfigurationModule = () => import('../modules/configuration/configuration.module');
 const loadCashTotalsPage = () => import('../features/cash_register/cash_totals.page');
 const loadCashMovementsSearchPage = () => import('../features/cash_register/cash_movements_search.page');
@@ -266,6 +268,16 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
       );
       return <NegotiationDetailPage viewModel={newNegotiationDetailViewModel(result)} />;
     },
+  },
+  // 10: a new view model over the nine shared services at each opening, no argument; the page disposes it.
+  {
+    path: PAYMENT_ROUTE,
+    build: () => (
+      <_DeferredRoute
+        loader={loadPaymentPage}
+        builder={(screen) => <screen.PaymentPage viewModel={screen.buildPaymentViewModel(AppContainer)} />}
+      />
+    ),
   },
   // 11
   {

@@ -8,6 +8,8 @@ export interface EditionCapabilities {
   readonly pagbank: boolean;
   readonly kioskCardStep: boolean;
   readonly cieloSupervisorConfirmation: boolean;
+  /** The payment screen's keyboard shortcuts and their labels (Escape, F6, F9, F12, the method letters). */
+  readonly desktopKeyboardShortcuts: boolean;
 }
 
 /** The capabilities of this build. */
@@ -17,4 +19,10 @@ export const EDITION_CAPABILITIES: EditionCapabilities = Object.freeze({
   pagbank: false,
   kioskCardStep: false,
   cieloSupervisorConfirmation: false,
+  desktopKeyboardShortcuts: false,
 });
+
+/** A card terminal charges the card before the sale is finalised. */
+export function hasCardTerminal(capabilities: EditionCapabilities): boolean {
+  return capabilities.destaxa || capabilities.msitef || capabilities.pagbank;
+}

@@ -16,8 +16,14 @@ export class SmartPosLayoutHelper {
     return wide && !target.mobile;
   }
 
-  /** Buttons show their keyboard shortcut in the label. */
-  static showKeyboardShortcutLabels(m: ScreenMetrics, target: BuildTarget = EDITION_BUILD_TARGET): boolean {
+  /**
+   * Buttons show their keyboard shortcut in the label. `target.desktop` says whether the shortcuts exist: the build
+   * target's, or the edition's keyboard-shortcut capability where a screen's shortcuts depend on that.
+   */
+  static showKeyboardShortcutLabels(
+    m: ScreenMetrics,
+    target: Pick<BuildTarget, 'desktop'> = EDITION_BUILD_TARGET,
+  ): boolean {
     return target.desktop && ScreenLayoutHelper.isWideLayout(m);
   }
 
@@ -31,7 +37,10 @@ export class SmartPosLayoutHelper {
   }
 
   /** The label of the payment screen's finish button. */
-  static finalizeButtonLabel(counterSale: boolean, target: BuildTarget = EDITION_BUILD_TARGET): string {
+  static finalizeButtonLabel(
+    counterSale: boolean,
+    target: Pick<BuildTarget, 'desktop'> = EDITION_BUILD_TARGET,
+  ): string {
     if (!target.desktop) return 'Finalizar';
     return counterSale ? 'Enter ou F9 - Finalizar negociação' : 'Enter ou F9 - Finalizar';
   }

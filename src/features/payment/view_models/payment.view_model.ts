@@ -15,6 +15,7 @@ import { TefReversalService } from '../../../data/services/tef_reversal.service'
 import { Logger } from '../../../data/services/veko/veko_logger';
 import { CardTypeOption, resolveCardTypeOptions } from '../../../domain/models/card_type_option';
 import { PaymentLine } from '../../../domain/models/payment_line';
+import type { NegotiationDraft } from '../../../domain/models/negotiation_draft';
 import type { PaymentMethod } from '../../../domain/models/payment_method';
 import { PdvBusinessError } from '../../../domain/models/pdv_business_error';
 import type { PdvConfiguredPaymentSlot } from '../../../domain/models/pdv_payment_slot';
@@ -137,6 +138,11 @@ export class PaymentViewModel extends ChangeNotifier {
   }
 
   // ---- what the session holds ----
+
+  /** The session's order: its lines and amounts. */
+  get draft(): NegotiationDraft {
+    return this.d.saleSession.draft;
+  }
 
   private get total(): number {
     return this.d.saleSession.draft.total;
