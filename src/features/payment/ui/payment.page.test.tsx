@@ -27,12 +27,9 @@ function setWidth(width: number): void {
   window.dispatchEvent(new Event('resize'));
 }
 
-async function mount(
-  vm: PaymentViewModel,
-  options: { width?: number; capabilities?: EditionCapabilities } & PaymentPageLaunchers = {},
-) {
-  const { width, capabilities, ...launchers } = options;
-  setWidth(width ?? 400);
+/** The page at "/payment/" over "/negotiation/", under a theme and an overlay host; nothing awaited. */
+function renderPage(vm: PaymentViewModel, options: { capabilities?: EditionCapabilities } & PaymentPageLaunchers = {}) {
+  const { capabilities, ...launchers } = options;
   const overlay = new KelvantaOverlay();
   const router = createMemoryRouter(
     [
@@ -51,8 +48,18 @@ async function mount(
       </KelvantaOverlayHost>
     </ThemeProvider>,
   );
-  await settle();
   return { overlay, router };
+}
+
+async function mount(
+  vm: PaymentViewModel,
+  options: { width?: number; capabilities?: EditionCapabilities } & PaymentPageLaunchers = {},
+) {
+  const { width, ...rest } = options;
+  setWidth(width ?? 400);
+  const mounted = renderPage(vm, rest);
+  await settle();
+  return mounted;
 }
 
 const click = async (element: HTMLElement) => {
@@ -119,17 +126,7 @@ describe('layouts', () => {
     await bed().setPaymentMethods([{ id: 3, nome: 'Oculta', tipo_pagamento: 'pix', disponivel_pdv: false }]);
     const vm = buildPaymentViewModel(bed().demo.terminal.container);
     setWidth(400);
-    const overlay = new KelvantaOverlay();
-    const router = createMemoryRouter([{ path: '/payment/', element: <PaymentPage viewModel={vm} /> }], {
-      initialEntries: ['/payment/'],
-    });
-    render(
-      <ThemeProvider theme={lightTheme()}>
-        <KelvantaOverlayHost overlay={overlay}>
-          <RouterProvider router={router} />
-        </KelvantaOverlayHost>
-      </ThemeProvider>,
-    );
+    renderPage(vm);
     expect(screen.getByRole('heading', { name: 'Pagamento' })).toBeTruthy();
     expect(screen.getByLabelText('Carregando')).toBeTruthy();
     await vi.waitFor(() => expect(screen.queryByLabelText('Carregando')).toBeNull());

@@ -13,7 +13,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import { useTheme } from '@mui/material/styles';
+import { styled, useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
@@ -184,10 +184,12 @@ function PaymentSummaryCard({ vm }: { vm: PaymentViewModel }) {
   return (
     <Box data-testid="payment-summary-card" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
       <KelvantaSurface padding={EdgeInsets.all(12)}>
-        <Box sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: '8px' }}>
           <TotalsBlock draft={vm.draft} cupom={vm.cupomCodigo} />
           <Divider />
-          <PaymentLinesList vm={vm} empty={PaymentPageTexts.noLinesCompact} />
+          <Box sx={{ flex: 1, minHeight: '48px', overflowY: 'auto' }}>
+            <PaymentLinesList vm={vm} empty={PaymentPageTexts.noLinesCompact} />
+          </Box>
           <Divider />
           <Box>
             <TotalRow label={PaymentPageTexts.totalPaid} value={vm.totalPaid} emphasised testId="payment-paid" />
@@ -209,8 +211,30 @@ function PaymentSummaryCard({ vm }: { vm: PaymentViewModel }) {
   );
 }
 
+/**
+ * The sold items' look in one class: an order can list hundreds of lines, and a styled element per text (each
+ * resolving its own styles at every render) made the page slow to appear. A line after another is ruled off.
+ */
+const OrderItems = styled('ul')(({ theme }) => {
+  const scheme = theme.palette.scheme;
+  const { typography } = theme;
+  return {
+    flex: 1,
+    minHeight: 0,
+    overflowY: 'auto',
+    margin: 0,
+    padding: 0,
+    '& li': { listStyle: 'none', display: 'flex', gap: '12px', padding: '8px 0' },
+    '& li + li': { borderTop: `1px solid ${scheme.outlineVariant}` },
+    '& p': { margin: 0 },
+    '& .item-main': { flex: 1, minWidth: 0 },
+    '& .item-description': { ...typography.bodyLarge },
+    '& .item-detail': { ...typography.bodySmall, color: scheme.onSurfaceVariant },
+    '& .item-total': { ...typography.bodyLarge, fontWeight: 600, whiteSpace: 'nowrap' },
+  };
+});
+
 function PaymentOrderCard({ vm }: { vm: PaymentViewModel }) {
-  const scheme = useTheme().palette.scheme;
   const items = vm.draft.activeItems;
   return (
     <KelvantaSurface padding={EdgeInsets.all(16)}>
@@ -221,37 +245,20 @@ function PaymentOrderCard({ vm }: { vm: PaymentViewModel }) {
         <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
           {PaymentPageTexts.soldItems}
         </Typography>
-        <Box component="ul" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', margin: 0, padding: 0 }}>
-          {items.map((item, index) => (
-            <Box
-              component="li"
-              key={item.lineId}
-              data-testid="payment-order-item"
-              sx={{
-                listStyle: 'none',
-                display: 'flex',
-                gap: '12px',
-                padding: '8px 0',
-                borderTop: index === 0 ? undefined : `1px solid ${scheme.outlineVariant}`,
-              }}
-            >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="bodyLarge">{item.description}</Typography>
-                <Typography variant="bodySmall" component="p" sx={{ color: scheme.onSurfaceVariant }}>
-                  {formatQuantityPrice(item.quantity, item.unitPrice)}
-                </Typography>
+        <OrderItems>
+          {items.map((item) => (
+            <li key={item.lineId} data-testid="payment-order-item">
+              <div className="item-main">
+                <p className="item-description">{item.description}</p>
+                <p className="item-detail">{formatQuantityPrice(item.quantity, item.unitPrice)}</p>
                 {item.observation !== undefined && item.observation !== '' && (
-                  <Typography variant="bodySmall" component="p" sx={{ color: scheme.onSurfaceVariant }}>
-                    {item.observation}
-                  </Typography>
+                  <p className="item-detail">{item.observation}</p>
                 )}
-              </Box>
-              <Typography variant="bodyLarge" sx={{ fontWeight: 600, whiteSpace: 'nowrap' }}>
-                {formatCurrency(item.total)}
-              </Typography>
-            </Box>
+              </div>
+              <p className="item-total">{formatCurrency(item.total)}</p>
+            </li>
           ))}
-        </Box>
+        </OrderItems>
         <Divider />
         <TotalsBlock draft={vm.draft} cupom={vm.cupomCodigo} />
       </Box>

@@ -12,7 +12,8 @@ import { KelvantaButton } from '../../../ui/widgets/kelvanta_button';
 import { showKelvantaDialog } from '../../../ui/widgets/kelvanta_dialogs';
 import type { KelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay';
 import { useDialogRoute } from '../../../ui/widgets/kelvanta_overlay_host';
-import { EdgeInsets, ScreenLayoutHelper } from '../../../utils/screen_layout_helper';
+import { ScreenLayoutHelper } from '../../../utils/screen_layout_helper';
+import { PaymentDialogInset } from './payment_dialog_inset';
 
 export const CardTypeModalMessages = {
   title: 'Selecione o tipo do cartão',
@@ -34,18 +35,8 @@ function CardTypeModalView({ options }: { options: readonly CardTypeOption[] }) 
   const inset = ScreenLayoutHelper.dialogInsetPadding(metrics, { horizontal: wide ? 16 : 12, vertical: 12 });
   const radius = KelvantaShape.dialog;
   return (
-    <Box
-      sx={{
-        width: '100%',
-        padding: EdgeInsets.toCss(inset),
-        boxSizing: 'border-box',
-        display: 'flex',
-        justifyContent: 'center',
-        // On a narrow screen the panel sits at the bottom like a sheet.
-        alignSelf: wide ? 'center' : 'flex-end',
-        pointerEvents: 'none',
-      }}
-    >
+    // On a narrow screen the panel sits at the bottom like a sheet.
+    <PaymentDialogInset inset={inset} atBottom={!wide}>
       <Box
         role="dialog"
         aria-modal="true"
@@ -100,7 +91,7 @@ function CardTypeModalView({ options }: { options: readonly CardTypeOption[] }) 
           />
         </Box>
       </Box>
-    </Box>
+    </PaymentDialogInset>
   );
 }
 

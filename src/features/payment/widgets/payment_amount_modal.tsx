@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import { withOpacity } from '../../../theme/kelvanta_colors';
 import { KelvantaShape } from '../../../theme/kelvanta_shape';
 import { useScreenMetrics } from '../../../ui/screen_metrics';
@@ -14,8 +14,9 @@ import type { KelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay';
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { formatCurrency } from '../../../utils/currency_formatter';
 import { toCents } from '../../../utils/money';
-import { EdgeInsets, ScreenLayoutHelper } from '../../../utils/screen_layout_helper';
+import { ScreenLayoutHelper } from '../../../utils/screen_layout_helper';
 import { type DialogCloser, useDialogState } from '../../negotiation/widgets/negotiation_dialog_card';
+import { PaymentDialogInset } from './payment_dialog_inset';
 
 /** The most digits the amount takes (R$ 99.999.999,99). */
 export const MAX_AMOUNT_DIGITS = 10;
@@ -120,8 +121,8 @@ const KEYPAD_ROWS: readonly (readonly string[])[] = [
   ['00', '0', '⌫'],
 ];
 
-/** Four rows of three light keys: digits, "00" and backspace. */
-function Keypad({ state, compact }: { state: _PaymentAmountModalState; compact: boolean }) {
+/** Four rows of three light keys: digits, "00" and backspace. Drawn once: the keys never change with the amount. */
+const Keypad = memo(function Keypad({ state, compact }: { state: _PaymentAmountModalState; compact: boolean }) {
   const theme = useTheme();
   const scheme = theme.palette.scheme;
   return (
@@ -153,7 +154,33 @@ function Keypad({ state, compact }: { state: _PaymentAmountModalState; compact: 
       })}
     </Box>
   );
-}
+});
+
+/** The quick-add buttons, drawn once as well. */
+const QuickAdds = memo(function QuickAdds({ state }: { state: _PaymentAmountModalState }) {
+  const scheme = useTheme().palette.scheme;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '8px' }}>
+      {QUICK_ADD_AMOUNTS.map((value) => (
+        <ButtonBase
+          key={value}
+          onClick={() => state._addQuick(value)}
+          sx={{
+            padding: '8px 12px',
+            borderRadius: `${KelvantaShape.button}px`,
+            border: `1px solid ${scheme.outlineVariant}`,
+            color: scheme.onSurface,
+            fontSize: 14,
+            fontWeight: 600,
+            '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: '2px' },
+          }}
+        >
+          {PaymentAmountModalMessages.quickAdd(value)}
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+});
 
 function PaymentAmountModalView({
   title,
@@ -178,16 +205,7 @@ function PaymentAmountModalView({
   const gap = compact ? '10px' : '16px';
   const highlighted = state._replaceOnNextKey;
   return (
-    <Box
-      sx={{
-        width: '100%',
-        padding: EdgeInsets.toCss(inset),
-        boxSizing: 'border-box',
-        display: 'flex',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-      }}
-    >
+    <PaymentDialogInset inset={inset}>
       <KelvantaDialogKeyboardScope
         canConfirm={state.canConfirm}
         onConfirm={() => state._confirm()}
@@ -239,25 +257,7 @@ function PaymentAmountModalView({
           >
             {formatCurrency(state._amountCents)}
           </Box>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '8px' }}>
-            {QUICK_ADD_AMOUNTS.map((value) => (
-              <ButtonBase
-                key={value}
-                onClick={() => state._addQuick(value)}
-                sx={{
-                  padding: '8px 12px',
-                  borderRadius: `${KelvantaShape.button}px`,
-                  border: `1px solid ${scheme.outlineVariant}`,
-                  color: scheme.onSurface,
-                  fontSize: 14,
-                  fontWeight: 600,
-                  '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: '2px' },
-                }}
-              >
-                {PaymentAmountModalMessages.quickAdd(value)}
-              </ButtonBase>
-            ))}
-          </Box>
+          <QuickAdds state={state} />
           <Keypad state={state} compact={compact} />
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '12px' }}>
             <KelvantaButton
@@ -275,7 +275,7 @@ function PaymentAmountModalView({
           </Box>
         </Box>
       </KelvantaDialogKeyboardScope>
-    </Box>
+    </PaymentDialogInset>
   );
 }
 

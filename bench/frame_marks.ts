@@ -1,0 +1,22 @@
+// What the benchmarks' entry pages share in the browser: waiting for the document and for the next frame.
+
+export const nextFrame = (): Promise<void> => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Lays the page out now, so that a mark follows the frame's layout work. */
+export const layout = (): DOMRect => document.body.getBoundingClientRect();
+
+/** Resolves as soon as a change of the document makes `done` true (checked at once too). */
+export function when(done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (done()) {
+      resolve();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!done()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+  });
+}
