@@ -315,6 +315,10 @@ describe('back, the keyboard and the shortcuts', () => {
       fireEvent.keyDown(screen.getByTestId('payment-page'), { key: 'p' });
     });
     expect(screen.queryByTestId('payment-amount-modal')).toBeNull();
+    // A held Enter on a tile presses it once.
+    const held = new KeyboardEvent('keydown', { key: 'Enter', repeat: true, bubbles: true, cancelable: true });
+    tile('Pix').dispatchEvent(held);
+    expect(held.defaultPrevented).toBe(true);
     const pix = tile('Pix');
     pix.focus();
     await click(pix);

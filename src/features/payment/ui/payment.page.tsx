@@ -621,6 +621,10 @@ export function PaymentPage({ viewModel: vm, capabilities = EDITION_CAPABILITIES
       data-testid="payment-page"
       data-layout={wide ? 'wide' : 'compact'}
       onKeyDown={onKeyDown}
+      // A held key acts once: a held Enter would press the focused tile again and again.
+      onKeyDownCapture={(event) => {
+        if (event.repeat && (event.key === 'Enter' || event.key === ' ')) event.preventDefault();
+      }}
       onPointerDown={onPointerDown}
       onFocusCapture={(event) => {
         const target = event.target as HTMLElement;
