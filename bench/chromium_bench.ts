@@ -91,7 +91,7 @@ export async function openBenchWindow(options: {
   };
   try {
     const page = await (await browser.newContext({ viewport: options.viewport })).newPage();
-    await page.goto(host.launchUrl);
+    await page.goto(host.launchUrl());
     return { page, close };
   } catch (error) {
     await close();

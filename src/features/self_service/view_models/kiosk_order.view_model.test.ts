@@ -699,6 +699,7 @@ const EDITION = {
   pagbank: false,
   kioskCardStep: false,
   cieloSupervisorConfirmation: false,
+  desktopKeyboardShortcuts: false,
 };
 
 function method(description: string): PaymentMethod {
