@@ -188,6 +188,11 @@ function serverStepDone(p: SaleFinalizeProgress): boolean {
   return p.isLocalPersisted && p.isTefApproved && (p.isServerSynced || p.isOfflineQueued);
 }
 
+/** The sale took the customer's money: the server finished it, or its first step is done (sent or parked). */
+function settledForCash(p: SaleFinalizeProgress): boolean {
+  return p.isServerSynced || serverStepDone(p);
+}
+
 /** A status settled by someone else (sent, or refused as a conflict) is never put back by a later write. */
 function keepSettled(current: LocalFinalizedSale, status: LocalSaleSyncStatus): LocalSaleSyncStatus {
   if (current.syncStatus === 'conflict') return 'conflict';
@@ -1169,7 +1174,7 @@ export class SaleFinalizeOrchestrator {
    */
   private async _countCash(saleId: string): Promise<void> {
     const sale = await this.store.getById(saleId);
-    if (sale === undefined || sale.progress.isCashRecorded !== false || !serverStepDone(sale.progress)) return;
+    if (sale === undefined || sale.progress.isCashRecorded !== false || !settledForCash(sale.progress)) return;
     await this.d.cashRegister.ensureLoaded();
     const lines = salePaymentsLessChange(sale.paymentLines.map(cashLineOf), sale.draft.total);
     await this.d.cashRegister.recordSalePayments(lines, { saleId });
@@ -1188,7 +1193,7 @@ export class SaleFinalizeOrchestrator {
     let found = 0;
     for (const sale of await this.store.list()) {
       if (sale.id === this.clientSaleId || sale.progress.isCashRecorded !== false) continue;
-      if (!serverStepDone(sale.progress)) continue;
+      if (!settledForCash(sale.progress)) continue;
       found++;
       await this._countCashLater(sale.id);
     }

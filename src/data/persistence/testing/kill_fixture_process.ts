@@ -17,6 +17,7 @@ const FIXTURES = {
   'cash-recover': '../../repositories/testing/cash_register.kill_fixture.ts',
   'upsert-historico': 'negotiation_search_cache.kill_fixture.ts',
   'sale-finalize': '../../services/testing/sale_finalize.kill_fixture.ts',
+  'finalize-steps': '../../../features/payment/testing/finalize_steps.kill_fixture.ts',
   'backup-under-writes': '../../services/testing/pdv_backup.kill_fixture.ts',
   'login-history': '../../repositories/testing/auth.kill_fixture.ts',
   'kiosk-submit': '../../../features/self_service/testing/kiosk_submit.kill_fixture.ts',
