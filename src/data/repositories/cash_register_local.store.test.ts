@@ -213,6 +213,11 @@ describe('CashRegisterLocalStore', () => {
           // What loaded writes back and reads again as the same state.
           const again = CashRegisterPersistedState.fromJson(JSON.parse(JSON.stringify(state.toJson())));
           expect(JSON.stringify(again.toJson())).toBe(JSON.stringify(state.toJson()));
+          // The text written is that document, however often its records were written before.
+          expect([state.toJsonText(), again.toJsonText()]).toEqual([
+            JSON.stringify(state.toJson()),
+            JSON.stringify(state.toJson()),
+          ]);
         }
       }),
       { numRuns: 150 },

@@ -28,6 +28,18 @@ export class CashRegisterPersistedState {
 
   static readonly empty = new CashRegisterPersistedState({});
 
+  /**
+   * `JSON.stringify(toJson())`, with the text of each closed session and movement made once per record: they never
+   * change, and the document is written whole after every sale, with a year of them in it.
+   */
+  toJsonText(): string {
+    const parts: string[] = [];
+    if (this.current !== undefined) parts.push(`"current":${JSON.stringify(this.current.toMap())}`);
+    parts.push(`"history":[${this.history.map(recordText).join(',')}]`);
+    parts.push(`"movements":[${this.movements.map(recordText).join(',')}]`);
+    return `{${parts.join(',')}}`;
+  }
+
   /** "current" only when there is one; "history" and "movements" always. */
   toJson(): JsonMap {
     const out: JsonMap = {};
@@ -50,6 +62,18 @@ export class CashRegisterPersistedState {
       movements: objectsOf(value, 'movements').map((m) => PdvCashMovement.fromMap(m)),
     });
   }
+}
+
+// Sessions and movements are immutable records: a changed one is a new object, with a text of its own.
+const recordTexts = new WeakMap<PdvCashSession | PdvCashMovement, string>();
+
+function recordText(record: PdvCashSession | PdvCashMovement): string {
+  let text = recordTexts.get(record);
+  if (text === undefined) {
+    text = JSON.stringify(record.toMap());
+    recordTexts.set(record, text);
+  }
+  return text;
 }
 
 function objectsOf(map: JsonMap, key: string): JsonMap[] {
@@ -106,7 +130,7 @@ export class CashRegisterLocalStore {
   }
 
   async save(state: CashRegisterPersistedState): Promise<void> {
-    await (await this.preferences()).setString(CashRegisterLocalStore.storageKey, JSON.stringify(state.toJson()));
+    await (await this.preferences()).setString(CashRegisterLocalStore.storageKey, state.toJsonText());
   }
 
   private async keepUnreadable(preferences: PreferenceStore, text: string, error: unknown): Promise<void> {
