@@ -64,6 +64,10 @@ import { AppContainer, type Container, type ContainerOptions } from '../platform
 import { AppNavigator, afterFrame } from '../platform/router/app_navigator';
 import { routeEntryState, StackHistory } from '../platform/router/stack_history';
 import { _FriendlyErrorScreen } from '../ui/widgets/friendly_error_screen';
+import {
+  KioskInactivityScope,
+  type KioskInactivityScopeProps,
+} from '../features/self_service/widgets/kiosk_inactivity_scope.widget';
 import { KelvantaConfirmDialog } from '../ui/widgets/kelvanta_dialogs';
 import { KelvantaOverlay } from '../ui/widgets/kelvanta_overlay';
 import { MessagePage, ProgressPage } from '../ui/widgets/progress_page';
@@ -395,23 +399,14 @@ export function routeWholeNumber(text: string | undefined): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
-/** What the kiosk's inactivity guard is given around each kiosk screen. */
-export interface KioskInactivityScopeProps {
-  /** The kiosk's idle time-out, in milliseconds. */
-  readonly idleTimeoutMs: number;
-  /** The path the screen is registered under ("/kiosk/product/" for the product route). */
-  readonly routePath: string;
-  /** Where the guard returns after inactivity. */
-  readonly attractRoute: string;
-  readonly children?: ReactNode;
-}
+export type { KioskInactivityScopeProps };
 
 export interface AppModuleOptions {
   /** The route table; `_AppModule.routes` unless given (tests). */
   routes?: readonly AppRouteRow[];
   /** The registrations; `CoreModule` over the start-up instances unless given (tests). */
   core?: CoreModule;
-  /** The kiosk's inactivity guard (`KioskInactivityScope`), around every kiosk screen. */
+  /** The kiosk's inactivity guard around every kiosk screen; `KioskInactivityScope` unless given (tests). */
   kioskInactivityScope?: ComponentType<KioskInactivityScopeProps>;
   container?: ContainerOptions;
 }
@@ -469,8 +464,8 @@ export class _AppModule {
     return this.options.routes ?? _AppModule.routes;
   }
 
-  get kioskInactivityScope(): ComponentType<KioskInactivityScopeProps> | undefined {
-    return this.options.kioskInactivityScope;
+  get kioskInactivityScope(): ComponentType<KioskInactivityScopeProps> {
+    return this.options.kioskInactivityScope ?? KioskInactivityScope;
   }
 
   private get running(): StartedModule {
@@ -570,8 +565,6 @@ export function kioskRoute(build: AppRouteBuild): AppRouteBuild {
 
 function KioskShell({ idleTimeoutMs, routePath, children }: Omit<KioskInactivityScopeProps, 'attractRoute'>) {
   const Scope = useAppModule().kioskInactivityScope;
-  // An unguarded kiosk screen would keep a walked-away customer's order: never shown without its guard.
-  if (Scope === undefined) throw new globalThis.Error('KioskInactivityScope ausente no módulo do aplicativo.');
   return (
     <Scope idleTimeoutMs={idleTimeoutMs} routePath={routePath} attractRoute={KIOSK_ATTRACT_ROUTE}>
       {children}

@@ -14,3 +14,10 @@ export const CASH_MOVEMENTS_ROUTE = '/cash/movements/';
 export const PAYMENT_ROUTE = '/payment/';
 export const NEGOTIATION_SEARCH_ROUTE = '/negotiation/search/';
 export const NEGOTIATION_DETAIL_ROUTE = '/negotiation/detail/';
+export const KIOSK_SERVICE_TYPE_ROUTE = '/kiosk/service-type/';
+export const KIOSK_CATALOG_ROUTE = '/kiosk/catalog/';
+/** The product route's own path, as its guard knows it ("/kiosk/product/:id" in the table). */
+export const KIOSK_PRODUCT_ROUTE = '/kiosk/product/';
+export const KIOSK_CART_ROUTE = '/kiosk/cart/';
+export const KIOSK_CHECKOUT_ROUTE = '/kiosk/checkout/';
+export const KIOSK_SENT_ROUTE = '/kiosk/sent/';

@@ -133,6 +133,10 @@ export interface KelvantaDialogFieldProps {
   onChanged?: (value: string) => void;
   prefix?: ReactNode;
   validator?: FieldValidator;
+  /** Each character drawn as "•". */
+  obscureText?: boolean;
+  /** The browser's autofill hint ("off" for a secret that must never be offered again). */
+  autoComplete?: string;
 }
 
 /** A labelled field of a form dialog: label floating above it in brand pink, pink borders. */
@@ -150,6 +154,8 @@ export function KelvantaDialogField({
   onChanged,
   prefix,
   validator,
+  obscureText = false,
+  autoComplete,
 }: KelvantaDialogFieldProps) {
   const multiline = maxLines > 1 || minLines > 1;
   const field = useControllerField({ controller, validator, inputFormatters, onChanged, onEditingComplete, multiline });
@@ -160,6 +166,8 @@ export function KelvantaDialogField({
       label={label}
       placeholder={hint}
       value={text}
+      type={obscureText ? 'password' : 'text'}
+      autoComplete={autoComplete}
       autoFocus={autofocus}
       error={errorText !== null}
       helperText={errorText ?? undefined}
