@@ -34,6 +34,7 @@ import { IHistorySearchRepository } from '../data/repositories/history_search.re
 import { NegotiationSearchSyncService } from '../data/services/negotiation_search_sync.service';
 import { PdvPedidoService } from '../data/services/pdv/pdv_pedido.service';
 import { PdvSettingsService } from '../data/services/pdv_settings.service';
+import { PdvTerminalCustomizationService } from '../data/services/pdv_terminal_customization.service';
 import { CashClosingReceiptService } from '../data/services/pdv/cash_closing_receipt.service';
 import { ReceiptsSettingsService } from '../data/services/receipts_settings.service';
 import { CashTotalsViewModel } from '../features/cash_register/cash_totals.view_model';
@@ -80,6 +81,7 @@ import { KioskConfigService } from './kiosk_config.service';
 import { KioskModeService } from './kiosk_mode.service';
 import { CONFIGURATION_CHILD_PATHS, CONFIGURE_ROUTE } from '../modules/configuration/configuration_paths';
 import {
+  CAIXA_CUSTOMIZATION_ROUTE,
   CASH_MOVEMENTS_ROUTE,
   CASH_TOTALS_ROUTE,
   CHECKOUT_ROUTE,
@@ -136,6 +138,7 @@ const loadPaymentPage = () => import('../features/payment/ui/payment.page');
 const loadConfigurationModule = () => import('../modules/configuration/configuration.module');
 const loadCashTotalsPage = () => import('../features/cash_register/cash_totals.page');
 const loadCashMovementsSearchPage = () => import('../features/cash_register/cash_movements_search.page');
+const loadPdvCustomizationPage = () => import('../features/caixa/pdv_customization.page');
 
 /** The cash screens' view model over the container's register and receipt service; the page disposes it. */
 function newCashTotalsViewModel(): CashTotalsViewModel {
@@ -255,6 +258,21 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
         builder={(screen) => <screen.CashMovementsSearchPage viewModel={newCashTotalsViewModel()} />}
       />
     ),
+  },
+  // 7: this device's display choices, open to every operator (no guard).
+  {
+    path: CAIXA_CUSTOMIZATION_ROUTE,
+    build: () => {
+      const service = AppContainer.get(PdvTerminalCustomizationService);
+      return (
+        <_DeferredRoute
+          loader={loadPdvCustomizationPage}
+          builder={(screen) => (
+            <screen.PdvCustomizationPage viewModel={new screen.PdvCustomizationViewModel(service)} />
+          )}
+        />
+      );
+    },
   },
   // 8
   {

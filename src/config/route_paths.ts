@@ -11,6 +11,7 @@ export const TABLES_ROUTE = '/tables';
 export const NEGOTIATION_ROUTE = '/negotiation/';
 export const CASH_TOTALS_ROUTE = '/cash/totals/';
 export const CASH_MOVEMENTS_ROUTE = '/cash/movements/';
+export const CAIXA_CUSTOMIZATION_ROUTE = '/caixa/customization/';
 export const PAYMENT_ROUTE = '/payment/';
 export const NEGOTIATION_SEARCH_ROUTE = '/negotiation/search/';
 export const NEGOTIATION_DETAIL_ROUTE = '/negotiation/detail/';

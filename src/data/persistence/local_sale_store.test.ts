@@ -270,6 +270,7 @@ describe('lists and counts', () => {
     expect(names(await store.listConflicts())).toEqual(['conflict/true/now', 'conflict/false/none']);
     expect(await store.countConflicts()).toBe(2);
     expect(await store.countFailedSync()).toBe(2);
+    expect(await store.syncCounts()).toEqual({ pending: expected(3).length, conflicts: 2, failed: 2 });
   });
 
   it('makes a sale leased one second ahead ready once that second has passed', async () => {

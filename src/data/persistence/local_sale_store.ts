@@ -5,6 +5,13 @@ import { Logger } from '../services/veko/veko_logger';
 import { AsyncSaleLock } from './async_sale_lock';
 import { type ILocalSalePersistence, SqliteLocalSalePersistence } from './sqlite_local_sale_persistence';
 
+/** How many stored sales are still to be sent, in conflict with the server, and given up on. */
+export interface LocalSaleSyncCounts {
+  readonly pending: number;
+  readonly conflicts: number;
+  readonly failed: number;
+}
+
 export interface LocalSaleStoreOptions {
   /** A `SqliteLocalSalePersistence` of its own unless given. */
   persistence?: ILocalSalePersistence;
@@ -115,6 +122,17 @@ export class LocalSaleStore {
 
   async countPendingSync(): Promise<number> {
     return (await this.listPendingSync()).length;
+  }
+
+  /** The pending, conflicting and failed counts from one reading of the table (a dashboard asks for all three). */
+  async syncCounts(): Promise<LocalSaleSyncCounts> {
+    const counts = { pending: 0, conflicts: 0, failed: 0 };
+    for (const sale of await this.list()) {
+      if (sale.syncStatus === 'conflict') counts.conflicts++;
+      else if (sale.syncStatus === 'failed') counts.failed++;
+      else if (isPending(sale)) counts.pending++;
+    }
+    return counts;
   }
 
   /** The pending sales the outbox may send now, oldest first. */

@@ -1,7 +1,7 @@
 import type { LocalFinalizedSale } from '../../domain/models/sale_finalize';
 import { InjectionToken } from '../../platform/container';
 import { localPedidoCacheKey } from '../persistence/local_sale_key';
-import type { LocalSaleStore } from '../persistence/local_sale_store';
+import type { LocalSaleStore, LocalSaleSyncCounts } from '../persistence/local_sale_store';
 
 /** The locally finished sales as the screens and the history and conflict services see them. */
 export interface ISaleLocalRepository {
@@ -10,6 +10,8 @@ export interface ISaleLocalRepository {
   countPendingSync(): Promise<number>;
   countFailedSync(): Promise<number>;
   countConflicts(): Promise<number>;
+  /** The three counts at once, from one reading. */
+  syncCounts(): Promise<LocalSaleSyncCounts>;
   listPendingSync(): Promise<LocalFinalizedSale[]>;
   listConflicts(): Promise<LocalFinalizedSale[]>;
   findByPedidoOrComanda(comanda: number, pedidoId: number): Promise<LocalFinalizedSale | undefined>;
@@ -51,6 +53,10 @@ export class SaleLocalRepository implements ISaleLocalRepository {
     return this.store.countConflicts();
   }
 
+  syncCounts(): Promise<LocalSaleSyncCounts> {
+    return this.store.syncCounts();
+  }
+
   listPendingSync(): Promise<LocalFinalizedSale[]> {
     return this.store.listPendingSync();
   }
@@ -63,4 +69,25 @@ export class SaleLocalRepository implements ISaleLocalRepository {
   async findByPedidoOrComanda(comanda: number, pedidoId: number): Promise<LocalFinalizedSale | undefined> {
     return (await this.store.list()).find((sale) => matches(sale, comanda, pedidoId));
   }
+}
+
+/** Why a forced send sent nothing: nothing pending, some given up on, the first error a pending sale carries, or none. */
+export type UnsentSalesReason =
+  | { readonly kind: 'nothingPending' }
+  | { readonly kind: 'failedForGood'; readonly failed: number }
+  | { readonly kind: 'lastError'; readonly error: string }
+  | { readonly kind: 'unknown' };
+
+/** Read in this order: the pending count, the failed count, then the pending sales' last errors (trimmed). */
+export async function unsentSalesReason(
+  repository: Pick<ISaleLocalRepository, 'countPendingSync' | 'countFailedSync' | 'listPendingSync'>,
+): Promise<UnsentSalesReason> {
+  if ((await repository.countPendingSync()) === 0) return { kind: 'nothingPending' };
+  const failed = await repository.countFailedSync();
+  if (failed > 0) return { kind: 'failedForGood', failed };
+  for (const sale of await repository.listPendingSync()) {
+    const error = sale.lastSyncError?.trim() ?? '';
+    if (error !== '') return { kind: 'lastError', error };
+  }
+  return { kind: 'unknown' };
 }

@@ -536,6 +536,8 @@ describe('PdvTablesComandasConfigService refresh replies', () => {
     [409, { message: ' Configuração alterada por outro terminal. ' }, 'Configuração alterada por outro terminal.'],
     [400, { data: null }, 'Falha ao salvar configurações de mesas e comandas.'],
     [302, 'movido', 'Falha ao salvar configurações de mesas e comandas.'],
+    [500, { message: 'Banco indisponível.' }, 'Banco indisponível.'],
+    [503, 'fora do ar', 'Falha ao salvar configurações de mesas e comandas.'],
   ])(
     "a save answered %i is refused with the body's message or the own text, never taken as saved",
     async (status, body, text) => {

@@ -2,7 +2,7 @@ import { ApiMode } from '../../config/api_mode';
 import { PdvBusinessError } from '../../domain/models/pdv_business_error';
 import { PdvServiceFee } from '../../domain/models/pdv_service_fee';
 import { PdvTablesComandasSettings } from '../../domain/models/pdv_tables_comandas_settings';
-import type { HttpResponse } from '../../platform/http';
+import { HttpClientError, type HttpResponse } from '../../platform/http';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { firstPresent, isJsonMap, type JsonMap, nonBlank } from '../../utils/json_read';
 import { VekoEnvelope } from '../adapters/veko_envelope';
@@ -44,6 +44,13 @@ function readServerValues(data: JsonMap, feeKeys: readonly string[]): ServerValu
   const list = firstPresent(data, ...feeKeys);
   const fees = Array.isArray(list) ? feesFromList(list, (m) => PdvServiceFee.fromServer(m)) : undefined;
   return { settings, fees };
+}
+
+/** The tenant's "message", else the save's own text. */
+function refusalOf(response: HttpResponse): PdvBusinessError {
+  return new PdvBusinessError(
+    nonBlank(VekoEnvelope.parseMessage(response.data)) ?? PdvTablesComandasConfigMessages.saveFailed,
+  );
 }
 
 function isSuccess(response: HttpResponse): boolean {
@@ -151,15 +158,18 @@ export class PdvTablesComandasConfigService extends ChangeNotifier implements Co
     await this.saveLocal();
     this.notifyListeners();
     if (this.apiMode() !== ApiMode.veko) return;
-    const response = await this.vekoClient.httpClient.put(PATH, {
-      data: { atendimento: this._settings.toAtendimento(), taxas: this._fees.map((fee) => fee.toServer()) },
-    });
-    // A refusal is no saved reply: it reaches the screen, and the local copy stays as for a lost connection.
-    if (!isSuccess(response)) {
-      throw new PdvBusinessError(
-        nonBlank(VekoEnvelope.parseMessage(response.data)) ?? PdvTablesComandasConfigMessages.saveFailed,
-      );
+    let response: HttpResponse;
+    try {
+      response = await this.vekoClient.httpClient.put(PATH, {
+        data: { atendimento: this._settings.toAtendimento(), taxas: this._fees.map((fee) => fee.toServer()) },
+      });
+    } catch (error) {
+      // A server error is a refusal like any other; a transport failure goes on with its own text.
+      if (error instanceof HttpClientError && error.response !== undefined) throw refusalOf(error.response);
+      throw error;
     }
+    // A refusal is no saved reply: it reaches the screen, and the local copy stays as for a lost connection.
+    if (!isSuccess(response)) throw refusalOf(response);
     this.take(readServerValues(VekoEnvelope.parseData(response.data), ['taxas', 'taxas_servico']));
     await this.saveLocal();
     this.notifyListeners();

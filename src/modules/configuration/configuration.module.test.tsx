@@ -59,7 +59,7 @@ describe('the configuration route row', () => {
 
   it('a child whose page is not built shows the friendly screen to an administrator', async () => {
     const { navigator } = await openAs(admin, [{ path: '/login/', build: text('Entrar') }, configureRow]);
-    await go(() => navigator.push('/configure/edit_desk'));
+    await go(() => navigator.push('/configure/printer_settings'));
     await vi.waitFor(() => expect(within(app!.top()).getByText('Algo deu errado')).toBeTruthy());
   });
 

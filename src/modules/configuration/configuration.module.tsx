@@ -1,7 +1,15 @@
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
-import { type AppRouteContext, RouteNotFoundError } from '../../config/app_module';
+import { type AppRouteContext, optionalArgument, RouteNotFoundError } from '../../config/app_module';
+import { AppContainer } from '../../platform/container';
 import { PdvAdminGuard } from '../../ui/widgets/pdv_admin_guard';
 import { CONFIGURATION_CHILD_PATHS, CONFIGURE_ROUTE, type ConfigurationChildPath } from './configuration_paths';
+import { ConfigurationViewModels } from './configuration_view_models';
+import { EditDeskPage } from './ui/edit_desk.page';
+import { PaymentMappingPage } from './ui/payment_mapping.page';
+import { ServiceFeeEditPage, ServiceFeesListPage } from './ui/service_fees.page';
+import { SyncConfigPage } from './ui/sync_config.page';
+import { SyncStatusPage } from './ui/sync_status.page';
+import { TablesComandasSettingsPage } from './ui/tables_comandas_settings.page';
 
 /** A page and the view model it shows, made together when the page first draws. */
 export interface ConfigurationPageParts {
@@ -27,17 +35,32 @@ export function ownedPage<V extends { dispose(): void }>(
  */
 const PAGES: Readonly<Record<ConfigurationChildPath, ConfigurationPageBuilder | undefined>> = {
   '/': undefined,
-  '/sync': undefined,
-  '/sync_status': undefined,
+  '/sync': () => ownedPage(ConfigurationViewModels.sync(AppContainer), (vm) => <SyncConfigPage viewModel={vm} />),
+  '/sync_status': () =>
+    ownedPage(ConfigurationViewModels.syncStatus(AppContainer), (vm) => <SyncStatusPage viewModel={vm} />),
   '/printer_settings': undefined,
   '/receipts_settings': undefined,
-  '/payment_mapping': undefined,
-  '/edit_desk': undefined,
+  '/payment_mapping': () =>
+    ownedPage(ConfigurationViewModels.paymentMapping(AppContainer), (vm) => <PaymentMappingPage viewModel={vm} />),
+  '/edit_desk': () =>
+    ownedPage(ConfigurationViewModels.editDesk(AppContainer), (vm) => <EditDeskPage viewModel={vm} />),
   '/self_service': undefined,
-  '/tables_comandas': undefined,
-  '/service_fees': undefined,
-  '/service_fees/edit': undefined,
+  '/tables_comandas': () =>
+    ownedPage(ConfigurationViewModels.tablesComandas(AppContainer), (vm) => (
+      <TablesComandasSettingsPage viewModel={vm} />
+    )),
+  '/service_fees': () =>
+    ownedPage(ConfigurationViewModels.serviceFees(AppContainer), (vm) => <ServiceFeesListPage viewModel={vm} />),
+  '/service_fees/edit': (c) =>
+    ownedPage(ConfigurationViewModels.serviceFeeEdit(AppContainer, serviceFeeIdArgument(c)), (vm) => (
+      <ServiceFeeEditPage viewModel={vm} />
+    )),
 };
+
+/** The fee editor's argument: a whole-number fee id, or none for a new fee. */
+function serviceFeeIdArgument(context: AppRouteContext): number | undefined {
+  return optionalArgument(context, (v): v is number => Number.isSafeInteger(v), 'um id de taxa (número inteiro)');
+}
 
 // Once per opening, and only once the guard lets the page show: a non-administrator's visit makes no view model
 // and so starts no request.

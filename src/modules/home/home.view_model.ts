@@ -5,7 +5,7 @@ import type { AuthRepository } from '../../data/repositories/auth.repository';
 import type { CashRegisterRepository } from '../../data/repositories/cash_register.repository';
 import type { CatalogRepository } from '../../data/repositories/catalog.repository';
 import type { ProductsRepository } from '../../data/repositories/products.repository';
-import type { ISaleLocalRepository } from '../../data/repositories/sale_local.repository';
+import { type ISaleLocalRepository, unsentSalesReason } from '../../data/repositories/sale_local.repository';
 import type { SaleSessionRepository } from '../../data/repositories/sale_session.repository';
 import type { TablesRepository } from '../../data/repositories/tables.repository';
 import type { BootstrapService } from '../../data/services/bootstrap.service';
@@ -314,14 +314,17 @@ export class HomeViewModel extends ChangeNotifier {
     if (sent < 0) return PendingSalesRetryMessages.inProgress;
     if (sent === 1) return PendingSalesRetryMessages.sentOne;
     if (sent > 1) return `${sent}${PendingSalesRetryMessages.sentMany}`;
-    const local = this.d.saleLocalRepository;
-    if ((await local.countPendingSync()) === 0) return PendingSalesRetryMessages.nothingPending;
-    if ((await local.countFailedSync()) > 0) return PendingSalesRetryMessages.failedForGood;
-    for (const sale of await local.listPendingSync()) {
-      const error = sale.lastSyncError?.trim() ?? '';
-      if (error !== '') return PendingSalesRetryMessages.failedPrefix + error;
+    const reason = await unsentSalesReason(this.d.saleLocalRepository);
+    switch (reason.kind) {
+      case 'nothingPending':
+        return PendingSalesRetryMessages.nothingPending;
+      case 'failedForGood':
+        return PendingSalesRetryMessages.failedForGood;
+      case 'lastError':
+        return PendingSalesRetryMessages.failedPrefix + reason.error;
+      case 'unknown':
+        return PendingSalesRetryMessages.notNow;
     }
-    return PendingSalesRetryMessages.notNow;
   }
 
   async refreshPendingSalesCount(): Promise<void> {

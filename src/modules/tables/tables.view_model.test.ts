@@ -5,8 +5,10 @@ import { SaleSessionRepository } from '../../data/repositories/sale_session.repo
 import { NovaComandaPendingKeyStore } from '../../data/services/nova_comanda_pending_key.store';
 import { Table, TableOpenAccount } from '../../domain/models/table';
 import { demoTerminal } from '../../features/comandas/testing/comandas_terminal';
+import { PdvMobileSettings } from '../../domain/models/pdv_mobile_settings';
 import { DateTime } from '../../utils/date_time';
-import { TablesMessages, type TablesViewModel } from './tables.view_model';
+import { Result } from '../../utils/result';
+import { TablesMessages, TablesViewModel, type TablesViewModelDeps } from './tables.view_model';
 
 const demo = demoTerminal();
 let vm: TablesViewModel | undefined;
@@ -204,5 +206,35 @@ describe('TablesViewModel: table actions', () => {
         },
       ),
     );
+  });
+});
+
+describe('TablesViewModel in the demo build', () => {
+  it('"Cadastrar mesas" opens the fixed-tables editor and lists again what it saved once it closes', async () => {
+    let close!: () => void;
+    const pushed: string[] = [];
+    let listed: Table[] = [local('1')];
+    const model = new TablesViewModel({
+      pedidoService: {} as TablesViewModelDeps['pedidoService'],
+      settingsService: { mobileSettings: PdvMobileSettings.defaults },
+      saleSession: {} as TablesViewModelDeps['saleSession'],
+      tablesRepository: {
+        getTables: async () => Result.ok([...listed]),
+      } as unknown as TablesViewModelDeps['tablesRepository'],
+      apiMode: () => 'fixtures',
+      push: (route) => {
+        pushed.push(route);
+        return new Promise<void>((resolve) => {
+          close = resolve;
+        });
+      },
+    });
+    vm = model;
+    await vi.waitFor(() => expect(model.allTables).toHaveLength(1));
+    model.onTapAddTables();
+    expect(pushed).toEqual(['/configure/edit_desk']);
+    listed = [local('1'), local('2')];
+    close();
+    await vi.waitFor(() => expect(model.allTables.map((t) => t.identificador)).toEqual(['1', '2']));
   });
 });

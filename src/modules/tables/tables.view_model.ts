@@ -39,8 +39,8 @@ export interface TablesViewModelDeps {
   newUuid?: () => string;
   /** The build's unless given (tests). */
   apiMode?: () => ApiMode;
-  /** Pushes a route (the demo build's "add tables"); the running navigator's unless given. */
-  push?: (route: string) => void;
+  /** Pushes a route (the demo build's "add tables") and settles when it closes; the running navigator's unless given. */
+  push?: (route: string) => unknown;
 }
 
 function wholeNumber(text: string): number | undefined {
@@ -148,7 +148,11 @@ export class TablesViewModel extends ChangeNotifier {
       void this.load.execute();
       return;
     }
-    (this.d.push ?? ((route: string) => void AppNavigator.current.push(route)))(TableRoutes.fixedTables);
+    const push = this.d.push ?? ((route: string) => AppNavigator.current.push(route));
+    // Back from the fixed-tables editor, the list shows what it saved.
+    void Promise.resolve(push(TableRoutes.fixedTables)).then(() => {
+      if (!this.isDisposed) void this.load.execute();
+    });
     this.notifyListeners();
   }
 

@@ -53,7 +53,7 @@ describe('PdvTerminalService.updateDeviceName', () => {
   });
 
   it.each([
-    [404, { message: 'Terminal não encontrado' }, 'Terminal não encontrado'],
+    [404, { message: 'Rota não encontrada.' }, 'Endpoint de terminal indisponível — atualize o servidor Veko.'],
     [422, { message: '  ' }, 'Falha ao atualizar o dispositivo.'],
     [409, 'texto', 'Falha ao atualizar o dispositivo.'],
     [500, { message: 'Fora' }, 'Fora'],

@@ -7,6 +7,7 @@ export const PdvTerminalMessages = {
   nameRequired: 'Informe o nome do dispositivo.',
   sessionExpired: 'Sessão expirada — faça login novamente.',
   terminalDisabled: 'Terminal desabilitado nesta loja.',
+  endpointMissing: 'Endpoint de terminal indisponível — atualize o servidor Veko.',
   failed: 'Falha ao atualizar o dispositivo.',
 } as const;
 
@@ -31,6 +32,9 @@ export class PdvTerminalService {
           return Result.error(new Error(PdvTerminalMessages.sessionExpired));
         case 403:
           return Result.error(new Error(PdvTerminalMessages.terminalDisabled));
+        // A server from before this endpoint: whatever its text, updating the server is the way out.
+        case 404:
+          return Result.error(new Error(PdvTerminalMessages.endpointMissing));
         default:
           return Result.error(new Error(bodyMessage(response.data) ?? PdvTerminalMessages.failed));
       }

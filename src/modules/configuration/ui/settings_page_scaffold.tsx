@@ -53,6 +53,25 @@ export function useEscapeIsSystemBack(enabled = true): void {
   }, [enabled, onTop, overlay]);
 }
 
+/** F5, while the page is on top and no dialog is open, runs `refresh` (never the window's reload). */
+export function useF5Refresh(refresh: () => unknown): void {
+  const overlay = useKelvantaOverlay();
+  const onTop = usePageOnTop();
+  const latest = useRef(refresh);
+  latest.current = refresh;
+  useEffect(() => {
+    if (!onTop) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'F5' || event.defaultPrevented) return;
+      event.preventDefault();
+      if (overlay.hasOpenRoute) return;
+      void latest.current();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [onTop, overlay]);
+}
+
 // On the green bar the actions are white; a disabled one faded as on the plain bar.
 const FEATURE_BAR_ACTIONS = {
   display: 'flex',
@@ -60,6 +79,47 @@ const FEATURE_BAR_ACTIONS = {
   '& .MuiIconButton-root.Mui-disabled .MuiSvgIcon-root': { opacity: 0.35 },
   '& .MuiIconButton-root .MuiCircularProgress-root': { color: '#FFFFFF' },
 } as const;
+
+/**
+ * The app bar of a configuration page: the back arrow (the polite back, through any leave question), the title, and
+ * the page's actions at the end; the green feature bar, or the plain bar in the surface colour.
+ */
+export function SettingsAppBar({
+  title,
+  appBar = 'feature',
+  actions,
+}: {
+  title: string;
+  appBar?: 'feature' | 'plain';
+  actions?: ReactNode;
+}) {
+  const back = (
+    <IconButton aria-label="Voltar" onClick={politeBack}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+  if (appBar === 'feature') {
+    return (
+      <KelvantaFeatureAppBar
+        title={title}
+        centerTitle={false}
+        leading={back}
+        actions={<Box sx={FEATURE_BAR_ACTIONS}>{actions}</Box>}
+      />
+    );
+  }
+  return (
+    <AppBar position="static">
+      <Toolbar disableGutters sx={{ minHeight: '56px !important', paddingX: '4px', gap: '8px' }}>
+        {back}
+        <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
 
 export interface SettingsPageScaffoldProps {
   /** The app bar's title. */
@@ -156,11 +216,6 @@ export function SettingsPageScaffold({
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [onTop, context.overlay]);
 
-  const back = (
-    <IconButton aria-label="Voltar" onClick={politeBack}>
-      <ArrowBackIcon />
-    </IconButton>
-  );
   const saveAction = (
     <KelvantaSaveAppBarAction hasChanges={enabled} saving={viewModel.isSaving} onSave={runSaveAction} />
   );
@@ -174,30 +229,16 @@ export function SettingsPageScaffold({
       savedMessage={leaveSavedText}
     >
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: scheme.pageBackground }}>
-        {appBar === 'feature' ? (
-          <KelvantaFeatureAppBar
-            title={title}
-            centerTitle={false}
-            leading={back}
-            actions={
-              <Box sx={FEATURE_BAR_ACTIONS}>
-                {actions}
-                {saveAction}
-              </Box>
-            }
-          />
-        ) : (
-          <AppBar position="static">
-            <Toolbar disableGutters sx={{ minHeight: '56px !important', paddingX: '4px', gap: '8px' }}>
-              {back}
-              <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
-                {title}
-              </Typography>
+        <SettingsAppBar
+          title={title}
+          appBar={appBar}
+          actions={
+            <>
               {actions}
               {saveAction}
-            </Toolbar>
-          </AppBar>
-        )}
+            </>
+          }
+        />
         <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: EdgeInsets.toCss(bodyPadding) }}>
           {children}
         </Box>
