@@ -12,6 +12,12 @@ export interface Listenable {
 export class ChangeNotifier implements Listenable {
   private listeners: Listener[] = [];
   private disposed = false;
+  private notifications = 0;
+
+  /** How many times it has notified: a listener that subscribes late can tell it missed a change. */
+  get notificationCount(): number {
+    return this.notifications;
+  }
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -33,6 +39,7 @@ export class ChangeNotifier implements Listenable {
 
   notifyListeners(): void {
     if (this.disposed) return;
+    this.notifications++;
     // A listener may remove itself (or others) while being notified.
     for (const listener of [...this.listeners]) {
       listener();
@@ -47,7 +54,8 @@ export class ChangeNotifier implements Listenable {
 
 /**
  * Re-renders the component whenever `listenable` notifies. `select` picks the value the component reads; without it
- * the hook answers a counter that changes on each notification.
+ * the hook answers a counter that changes on each notification. A `ChangeNotifier` that notified between the first
+ * render and the subscription (a load that settled within microtasks) is drawn again at once.
  */
 export function useListenable<T = number>(listenable: Listenable | null | undefined, select?: () => T): T {
   const version = useRef(0);
@@ -63,6 +71,8 @@ export function useListenable<T = number>(listenable: Listenable | null | undefi
     },
     [listenable],
   );
-  const snapshot = select ?? (() => version.current as unknown as T);
+  const snapshot =
+    select ??
+    (() => (listenable instanceof ChangeNotifier ? listenable.notificationCount : version.current) as unknown as T);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

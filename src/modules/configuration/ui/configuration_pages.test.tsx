@@ -48,7 +48,9 @@ const rows: AppRouteRow[] = [
 /** The application at home, signed in as `role`, with `arrange` run on its container first; then `path` pushed. */
 async function open(path: string, arrange: () => Promise<unknown> | unknown = () => {}, role = 'admin') {
   app = await startTestApp(rows, { initialRoute: '/home/' });
-  vi.spyOn(AppContainer.get(AuthRepository), 'accessPolicy', 'get').mockReturnValue(new PdvAccessPolicy(role as 'admin'));
+  vi.spyOn(AppContainer.get(AuthRepository), 'accessPolicy', 'get').mockReturnValue(
+    new PdvAccessPolicy(role as 'admin'),
+  );
   await arrange();
   await act(async () => {
     void app!.navigator.push(path);

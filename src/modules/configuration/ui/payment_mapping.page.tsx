@@ -81,7 +81,7 @@ function MappingRow({ definition, methods, code, changed, onChanged }: MappingRo
             onChanged(event.target.value === NONE || method === undefined ? undefined : methodCode(method));
           }}
           slotProps={{
-            select: { displayEmpty: true, 'aria-labelledby': labelId } as object,
+            select: { displayEmpty: true, labelId },
             input: { sx: changed ? { backgroundColor: AMBER_FILL } : undefined },
           }}
         >

@@ -142,7 +142,7 @@ export function ServiceFeesListPage({ viewModel: vm }: { viewModel: ServiceFeesL
         backgroundColor: scheme.pageBackground,
       }}
     >
-      <SettingsAppBar title="Taxa de serviço" />
+      <SettingsAppBar title="Taxa de serviço" appBar="plain" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
         {vm.fees.length === 0 ? (
           <EmptyState />
@@ -218,6 +218,7 @@ export function ServiceFeeEditPage({ viewModel: vm }: { viewModel: ServiceFeeEdi
   return (
     <SettingsPageScaffold
       title={vm.feeId === undefined ? 'Nova taxa' : 'Editar taxa'}
+      appBar="plain"
       viewModel={vm}
       canSave={vm.isValid}
       savedText={ServiceFeeTexts.saved}

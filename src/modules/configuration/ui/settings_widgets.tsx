@@ -140,6 +140,7 @@ export function SettingsSegments<T extends string>({
   onChange,
   disabled = false,
 }: SettingsSegmentsProps<T>) {
+  const scheme = useTheme().palette.scheme;
   return (
     <ToggleButtonGroup
       exclusive
@@ -151,7 +152,14 @@ export function SettingsSegments<T extends string>({
         if (next !== null) onChange(next);
       }}
       sx={{
-        '& .MuiToggleButton-root': { textTransform: 'none', fontWeight: 600, minHeight: 44 },
+        '& .MuiToggleButton-root': {
+          textTransform: 'none',
+          fontWeight: 600,
+          minHeight: 44,
+          color: scheme.onSurface,
+          backgroundColor: scheme.surface,
+        },
+        '& .MuiToggleButton-root.Mui-disabled': { color: withOpacity(scheme.onSurface, 0.38) },
         '& .MuiToggleButton-root.Mui-selected': {
           color: '#FFFFFF',
           backgroundColor: KelvantaBrand.green,

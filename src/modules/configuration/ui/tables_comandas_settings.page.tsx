@@ -59,6 +59,7 @@ export function TablesComandasSettingsPage({ viewModel: vm }: { viewModel: Table
   return (
     <SettingsPageScaffold
       title="Mesas/comandas"
+      appBar="plain"
       viewModel={vm}
       savedText={TablesComandasSettingsTexts.saved}
       leavePrompt={TablesComandasSettingsTexts.leavePrompt}
