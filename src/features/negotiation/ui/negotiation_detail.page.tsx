@@ -31,7 +31,7 @@ import {
 import { DeleteNegotiationDialog } from '../widgets/delete_negotiation_dialog';
 import { NegotiationDetailMenu } from '../widgets/negotiation_detail_menu';
 import { NegotiationOfflineBanner } from '../widgets/negotiation_offline_banner';
-import { NegotiationPedidoItemRow } from '../widgets/negotiation_pedido_item_row';
+import { NegotiationPedidoItemList, NegotiationPedidoItemRow } from '../widgets/negotiation_pedido_item_row';
 
 const SNACK_MS = 4000;
 const SIDE_COLUMN = 300;
@@ -74,9 +74,11 @@ function SoldItemsPanel({ viewModel }: { viewModel: NegotiationDetailViewModel }
             Nenhum item registrado.
           </Typography>
         ) : (
-          items.map((line, index) => (
-            <NegotiationPedidoItemRow key={keys[index]} line={line} formatQuantityLine={_formatQuantityLine} />
-          ))
+          <NegotiationPedidoItemList>
+            {items.map((line, index) => (
+              <NegotiationPedidoItemRow key={keys[index]} line={line} formatQuantityLine={_formatQuantityLine} />
+            ))}
+          </NegotiationPedidoItemList>
         )}
       </KelvantaSurface>
     </Box>

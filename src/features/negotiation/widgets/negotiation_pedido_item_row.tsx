@@ -24,20 +24,27 @@ export interface NegotiationPedidoItemRowProps {
 }
 
 /**
- * The row's look in one class: a sale can list hundreds of lines, and a styled element per text (each resolving its
- * own styles at every render) made the detail slow to appear. A row after another is ruled off at its top.
+ * The rows' looks, written once by the list that holds them: a sale can list hundreds of lines, and a styled element
+ * per row or per text (each resolving its styles at every render) made the detail slow to appear. A row after
+ * another is ruled off at its top.
  */
-const Row = styled('div')(({ theme }) => {
+export const NegotiationPedidoItemList = styled('div')(({ theme }) => {
   const scheme = theme.palette.scheme;
   const { typography } = theme;
   const struck = { textDecoration: 'line-through', textDecorationColor: CANCELLED_LINE_RED, color: CANCELLED_LINE_RED };
   return {
-    padding: '12px 16px',
-    display: 'flex',
-    alignItems: 'flex-start',
-    gap: '12px',
-    '& + &': { borderTop: `1px solid ${theme.palette.divider}` },
-    '& p': { margin: 0 },
+    '& .line-row': {
+      padding: '12px 16px',
+      display: 'flex',
+      alignItems: 'flex-start',
+      gap: '12px',
+      // Rows scrolled out of view skip style, layout and paint until they near it (they stay in the document and
+      // the accessibility tree): a long sale costs about what its rows on screen cost.
+      contentVisibility: 'auto',
+      containIntrinsicSize: 'auto 72px',
+    },
+    '& .line-row + .line-row': { borderTop: `1px solid ${theme.palette.divider}` },
+    '& .line-row p': { margin: 0 },
     '& .line-main': { flex: 1, minWidth: 0 },
     '& .line-description': { ...typography.bodyLarge, fontWeight: 600 },
     '& .line-quantity': { ...typography.bodySmall, marginTop: '4px', color: scheme.onSurfaceVariant },
@@ -48,17 +55,20 @@ const Row = styled('div')(({ theme }) => {
     '& .line-side': { display: 'flex', flexDirection: 'column', alignItems: 'flex-end' },
     '& .line-list-amount': { ...typography.bodySmall, textDecoration: 'line-through', color: scheme.onSurfaceVariant },
     '& .line-amount': { ...typography.bodyLarge, fontWeight: 700 },
-    '&[data-cancelled="true"] .line-struck': struck,
+    '& .line-row[data-cancelled="true"] .line-struck': struck,
   };
 });
 
-/** One line of a sale: description, quantity line, notes, and its amount (quantity × unit price, no discount). */
+/**
+ * One line of a sale (inside a `NegotiationPedidoItemList`): description, quantity line, notes, and its amount
+ * (quantity × unit price, no discount).
+ */
 export function NegotiationPedidoItemRow({ line, formatQuantityLine }: NegotiationPedidoItemRowProps) {
   const incoming = incomingTransferLabelForPedidoItem(line);
   const audit = auditLabelForPedidoItem(line);
   const promoted = showsPromotion(line);
   return (
-    <Row data-testid="pedido-item-row" data-cancelled={line.cancelado}>
+    <div className="line-row" data-testid="pedido-item-row" data-cancelled={line.cancelado}>
       <div className="line-main">
         <p className="line-description line-struck">{line.descricao}</p>
         <p className="line-quantity line-struck">{formatQuantityLine(line.quantidade, line.valorUnitario)}</p>
@@ -76,6 +86,6 @@ export function NegotiationPedidoItemRow({ line, formatQuantityLine }: Negotiati
           {formatCurrency(line.quantidade * line.valorUnitario)}
         </p>
       </div>
-    </Row>
+    </div>
   );
 }
