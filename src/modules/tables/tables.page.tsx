@@ -1,6 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import QrCode2Icon from '@mui/icons-material/QrCode2';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
@@ -10,10 +9,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { useTheme } from '@mui/material/styles';
+import { styled, useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
+  type CSSProperties,
   memo,
   type MouseEvent,
   type PointerEvent,
@@ -27,7 +27,7 @@ import tableImage from '../../assets/images/table.png';
 import { AppConfig } from '../../config/app_config';
 import { LanguageHelper } from '../../config/language.helper';
 import { PdvComandaStatus } from '../../domain/models/pdv_comanda_status';
-import { type Table, TableColor, type TableOpenAccount } from '../../domain/models/table';
+import { type Table, TableColor, type TableOpenAccount, TableState } from '../../domain/models/table';
 import { ComandasMessages } from '../../features/comandas/view_models/comandas.view_model';
 import { AppNavigator } from '../../platform/router/app_navigator';
 import { FocusNode } from '../../ui/models/focus_node';
@@ -107,15 +107,101 @@ class MinuteTicker extends ChangeNotifier {
   }
 }
 
+// The grid holds up to hundreds of tiles: each tile is plain markup whose looks come from the classes below, written
+// once for the whole grid by `MesaGrid`, so drawing a tile costs no style computation of its own.
+const TILE = {
+  tile: 'km-tile',
+  head: 'km-tile-head',
+  name: 'km-tile-name',
+  body: 'km-tile-body',
+  strong: 'km-tile-strong',
+  detail: 'km-tile-detail',
+  qr: 'km-tile-qr',
+} as const;
+
+const nowrap = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/** The tiles' grid: `columns` columns 16 pixels apart, and every tile's looks. */
+const MesaGrid = styled('div')(({ theme }) => {
+  const scheme = theme.palette.scheme;
+  const text = { ...theme.typography.bodyLarge, color: undefined, margin: 0 };
+  const states = Object.fromEntries(
+    TableState.values.map((state) => [
+      `& .${TILE.tile}[data-state="${state}"]`,
+      { '--km-state': TableColor.color(state), '--km-state-tint': `${TableColor.color(state)}26` },
+    ]),
+  );
+  return {
+    marginTop: '24px',
+    display: 'grid',
+    gridTemplateColumns: 'repeat(var(--km-columns), minmax(0, 1fr))',
+    gap: '16px',
+    ...states,
+    [`& .${TILE.tile}`]: {
+      width: '100%',
+      aspectRatio: '1.5 / 1',
+      boxSizing: 'border-box',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'stretch',
+      justifyContent: 'flex-start',
+      margin: 0,
+      padding: 0,
+      borderRadius: '16px',
+      border: '1.5px solid var(--km-state)',
+      backgroundColor: scheme.surface,
+      color: scheme.onSurface,
+      overflow: 'hidden',
+      position: 'relative',
+      textAlign: 'start',
+      cursor: 'pointer',
+      userSelect: 'none',
+      outline: 0,
+      WebkitTapHighlightColor: 'transparent',
+      // Tiles scrolled out of view skip style, layout and paint until they near it (they stay in the document and
+      // the accessibility tree); their height follows from their width.
+      contentVisibility: 'auto',
+      '&:focus-visible': { outline: `3px solid ${scheme.primary}`, outlineOffset: '2px' },
+    },
+    [`& .${TILE.head}`]: { display: 'block', backgroundColor: 'var(--km-state-tint)', padding: '6px 10px' },
+    [`& .${TILE.name}`]: { ...text, ...nowrap, display: 'block', fontWeight: 700 },
+    [`& .${TILE.body}`]: {
+      padding: '6px 10px',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'flex-start',
+      minWidth: 0,
+    },
+    [`& .${TILE.strong}`]: { ...text, display: 'block', fontWeight: 700 },
+    [`& .${TILE.detail}`]: {
+      ...theme.typography.labelSmall,
+      ...nowrap,
+      display: 'block',
+      color: '#1976D2',
+      maxWidth: '100%',
+    },
+    [`& .${TILE.qr}`]: {
+      position: 'absolute',
+      right: 8,
+      bottom: 8,
+      width: 16,
+      height: 16,
+      fill: scheme.outline,
+      '&[data-open="true"]': { fill: '#0D7156' },
+    },
+  };
+});
+
+// The material QR code outline, drawn inline.
+const QR_PATH =
+  'M15 21h-2v-2h2zm-2-7h-2v5h2zm8-2h-2v4h2zm-2-2h-2v2h2zM7 12H5v2h2zm-2-2H3v2h2zm7-5h2V3h-2zm-7.5-.5v3h3v-3zM9 9H3V3h6zm-4.5 7.5v3h3v-3zM9 21H3v-6h6zm7.5-16.5v3h3v-3zM21 9h-6V3h6zm-2 10v-3h-4v2h2v3h4v-2zm-2-7h-4v2h4zm-4-2H7v2h2v2h2v-2h2zm1-1V7h-2V5h-2v4zM6.75 5.25h-1.5v1.5h1.5zm0 12h-1.5v1.5h1.5zm12-12h-1.5v1.5h1.5z';
+
 function TileBody({ table, clock }: { table: Table; clock: Listenable & { nowMs: number } }) {
   const nowMs = useListenable(clock, () => clock.nowMs);
-  const scheme = useTheme().palette.scheme;
   const state = table.state;
-  if (state === 'free')
-    return <Typography sx={{ fontWeight: 700 }}>{LanguageHelper.translate('LIVRE').toUpperCase()}</Typography>;
-  if (state === 'paid') return <Typography sx={{ fontWeight: 700 }}>Paga</Typography>;
-  if (state === 'closed')
-    return <Typography sx={{ fontWeight: 700 }}>{_elapsedLabel(table.closeTime!, nowMs)}</Typography>;
+  if (state === 'free') return <span className={TILE.strong}>{LanguageHelper.translate('LIVRE').toUpperCase()}</span>;
+  if (state === 'paid') return <span className={TILE.strong}>Paga</span>;
+  if (state === 'closed') return <span className={TILE.strong}>{_elapsedLabel(table.closeTime!, nowMs)}</span>;
   const accounts = table.openAccounts;
   const detail =
     accounts.length > 1
@@ -125,14 +211,8 @@ function TileBody({ table, clock }: { table: Table; clock: Listenable & { nowMs:
         : undefined;
   return (
     <>
-      <Typography sx={{ fontWeight: 700, color: scheme.onSurface }}>
-        {_elapsedLabel(table.startTime!, nowMs)}
-      </Typography>
-      {detail !== undefined && (
-        <Typography variant="labelSmall" noWrap sx={{ color: '#1976D2', maxWidth: '100%' }}>
-          {detail}
-        </Typography>
-      )}
+      <span className={TILE.strong}>{_elapsedLabel(table.startTime!, nowMs)}</span>
+      {detail !== undefined && <span className={TILE.detail}>{detail}</span>}
     </>
   );
 }
@@ -146,9 +226,9 @@ interface MesaWidgetProps {
   onMenu: (table: Table, at: { left: number; top: number }) => void;
 }
 
+const BUSY_STYLE = { opacity: 0.6 } as const;
+
 function MesaWidget({ table, clock, busy, serverMode, onTap, onMenu }: MesaWidgetProps) {
-  const scheme = useTheme().palette.scheme;
-  const color = TableColor.color(table.state);
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const cancelPress = () => {
     if (press.current !== undefined) clearTimeout(press.current);
@@ -168,12 +248,15 @@ function MesaWidget({ table, clock, busy, serverMode, onTap, onMenu }: MesaWidge
     press.current = setTimeout(() => onMenu(table, at), LONG_PRESS_MS);
   };
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className={TILE.tile}
       data-testid="mesa-tile"
       data-mesa={table.identificador}
       data-state={table.state}
       aria-label={`${table.name}, ${TableColor.name(table.state)}`}
       aria-disabled={busy}
+      style={busy ? BUSY_STYLE : undefined}
       onClick={() => {
         if (!busy) onTap(table);
       }}
@@ -181,46 +264,26 @@ function MesaWidget({ table, clock, busy, serverMode, onTap, onMenu }: MesaWidge
       onPointerDown={onPointerDown}
       onPointerUp={cancelPress}
       onPointerLeave={cancelPress}
-      sx={{
-        width: '100%',
-        aspectRatio: '1.5 / 1',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        justifyContent: 'flex-start',
-        borderRadius: '16px',
-        border: `1.5px solid ${color}`,
-        backgroundColor: scheme.surface,
-        overflow: 'hidden',
-        opacity: busy ? 0.6 : 1,
-        position: 'relative',
-        '&:focus-visible': { outline: `3px solid ${scheme.primary}`, outlineOffset: '2px' },
-      }}
     >
-      <Box sx={{ backgroundColor: `${color}26`, padding: '6px 10px' }}>
-        <Typography noWrap sx={{ fontWeight: 700, color: scheme.onSurface, textAlign: 'start' }}>
-          {table.name}
-        </Typography>
-      </Box>
-      <Box
-        sx={{ padding: '6px 10px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}
-      >
+      <span className={TILE.head}>
+        <span className={TILE.name}>{table.name}</span>
+      </span>
+      <span className={TILE.body}>
         <TileBody table={table} clock={clock} />
-      </Box>
+      </span>
       {serverMode && (
-        <QrCode2Icon
+        <svg
+          className={TILE.qr}
+          viewBox="0 0 24 24"
+          aria-hidden
+          focusable="false"
           data-testid="mesa-qr"
           data-open={table.qrAberto}
-          sx={{
-            position: 'absolute',
-            right: 8,
-            bottom: 8,
-            fontSize: 16,
-            color: table.qrAberto ? '#0D7156' : scheme.outline,
-          }}
-        />
+        >
+          <path d={QR_PATH} />
+        </svg>
       )}
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -572,15 +635,10 @@ export function TablesPage({ viewModel: vm, navigator = () => AppNavigator.curre
                   </Tooltip>
                 }
               />
-              <Box
+              <MesaGrid
                 data-testid="tables-grid"
                 data-columns={columns}
-                sx={{
-                  marginTop: '24px',
-                  display: 'grid',
-                  gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                  gap: '16px',
-                }}
+                style={{ '--km-columns': columns } as CSSProperties}
               >
                 {tables.map((table) => (
                   <_MesaWidget
@@ -593,7 +651,7 @@ export function TablesPage({ viewModel: vm, navigator = () => AppNavigator.curre
                     onMenu={showMenu}
                   />
                 ))}
-              </Box>
+              </MesaGrid>
             </>
           )}
         </Box>
