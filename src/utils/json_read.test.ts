@@ -6,11 +6,16 @@ import {
   asInt,
   asOptionalInt,
   firstPresent,
+  firstPresentEntry,
+  firstPresentValue,
+  JsonKeyPlans,
+  type JsonMap,
   JsonReadError,
   lenientDateTime,
   loginReplyBool,
   objectsIn,
   orderBool,
+  PlainAliasedRecord,
   readNumberStrict,
   readText,
   readIntStrict,
@@ -151,6 +156,42 @@ describe('keys and text', () => {
     expect(() => requireList({ l: {} }, 'l')).toThrow(JsonReadError);
     expect(objectsIn([{ a: 1 }, 'x', null, [], { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
     expect(objectsIn('x')).toEqual([]);
+  });
+
+  it('finds the first present alias as a plain walk over the keys would, and the key plans agree', () => {
+    const KEYS = ['a', 'b', 'c', 'toString', '__proto__'];
+    const plain = (map: JsonMap, keys: readonly string[]): [string, unknown] | undefined => {
+      for (const key of keys) {
+        if (Object.hasOwn(map, key) && map[key] !== undefined && map[key] !== null) return [key, map[key]];
+      }
+      return undefined;
+    };
+    const record = fc
+      .array(fc.tuple(fc.constantFrom(...KEYS), fc.oneof(fc.constant(null), fc.integer(), fc.string())))
+      .map((entries) => JSON.parse(`{${entries.map(([k, v]) => `"${k}":${JSON.stringify(v)}`).join(',')}}`) as JsonMap);
+    const groups = [KEYS, ['c', 'a'], ['toString'], []];
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 6 }), fc.subarray(KEYS), (records, keys) => {
+        const plans = new JsonKeyPlans(groups);
+        for (const map of records) {
+          const expected = plain(map, keys);
+          expect(firstPresentEntry(map, keys)).toEqual(expected);
+          expect(firstPresentValue(map, keys)).toEqual(expected?.[1]);
+          if (keys.length === 1) expect(firstPresentEntry(map, keys[0]!)).toEqual(expected);
+          if (expected !== undefined && typeof expected[1] !== 'string') {
+            expect(() => readText(map, keys)).toThrow(`Campo "${expected[0]}"`);
+          } else {
+            expect(readText(map, keys)).toBe(expected?.[1]);
+          }
+          const planned = plans.read(map);
+          const simple = new PlainAliasedRecord(map, groups);
+          groups.forEach((group, g) => {
+            expect([planned.value(g), planned.key(g)]).toEqual([plain(map, group)?.[1], plain(map, group)?.[0]]);
+            expect([simple.value(g), simple.key(g)]).toEqual([plain(map, group)?.[1], plain(map, group)?.[0]]);
+          });
+        }
+      }),
+    );
   });
 
   it('reads date-times leniently or strictly', () => {

@@ -69,14 +69,165 @@ function jsonKind(value: unknown): string {
 /** One key, or several read as aliases: the first present of them counts. */
 export type JsonKeys = string | readonly string[];
 
+/**
+ * The value of the object's own key when present (not null); undefined otherwise. The plain read comes first: an
+ * absent key is then one lookup, and only a value found is checked to be the object's own.
+ */
+function ownPresent(map: JsonMap, key: string): unknown {
+  const v = map[key];
+  if (v === undefined || v === null) return undefined;
+  return Object.hasOwn(map, key) ? v : undefined;
+}
+
+/** The index in `keys` of the first present one, or -1. */
+function firstPresentIndex(map: JsonMap, keys: readonly string[]): number {
+  for (let i = 0; i < keys.length; i++) {
+    if (ownPresent(map, keys[i]!) !== undefined) return i;
+  }
+  return -1;
+}
+
 /** The first present key among `keys` with its value, or undefined. Only the object's own keys count. */
 export function firstPresentEntry(map: JsonMap, keys: JsonKeys): [string, unknown] | undefined {
-  for (const key of typeof keys === 'string' ? [keys] : keys) {
-    if (!Object.hasOwn(map, key)) continue;
-    const v = map[key];
-    if (v !== undefined && v !== null) return [key, v];
+  if (typeof keys === 'string') {
+    const v = ownPresent(map, keys);
+    return v === undefined ? undefined : [keys, v];
   }
-  return undefined;
+  const i = firstPresentIndex(map, keys);
+  return i < 0 ? undefined : [keys[i]!, map[keys[i]!]];
+}
+
+/** The value of the first present key among `keys`, or undefined (`firstPresentEntry` without the key). */
+export function firstPresentValue(map: JsonMap, keys: JsonKeys): unknown {
+  if (typeof keys === 'string') return ownPresent(map, keys);
+  const i = firstPresentIndex(map, keys);
+  return i < 0 ? undefined : map[keys[i]!];
+}
+
+/**
+ * Alias groups named by their place: group `g` of a record is "the first present of `groups[g]`". A record read by
+ * groups goes through an `AliasedRecord`, either `PlainAliasedRecord` (every alias probed) or the cursor of a
+ * `JsonKeyPlans` (the aliases resolved once per key set), which answer alike for the same record.
+ */
+export type AliasGroups = readonly (readonly string[])[];
+
+/** One record read by alias groups. */
+export interface AliasedRecord {
+  /** The value of the first present key of group `g`, or undefined. */
+  value(g: number): unknown;
+  /** The first present key of group `g` (what an error about its value names), or undefined. */
+  key(g: number): string | undefined;
+}
+
+/** Strict optional text of group `g` (`readText` of the group's keys). */
+export function aliasedText(record: AliasedRecord, g: number): string | undefined {
+  const v = record.value(g);
+  if (v === undefined || typeof v === 'string') return v;
+  throw new JsonReadError(record.key(g)!, 'texto', v);
+}
+
+/** Reads a record by probing every alias of each group, as `firstPresentEntry` does. */
+export class PlainAliasedRecord implements AliasedRecord {
+  constructor(
+    private readonly map: JsonMap,
+    private readonly groups: AliasGroups,
+  ) {}
+
+  value(g: number): unknown {
+    return firstPresentValue(this.map, this.groups[g]!);
+  }
+
+  key(g: number): string | undefined {
+    return firstPresentEntry(this.map, this.groups[g]!)?.[0];
+  }
+}
+
+/**
+ * Resolves alias groups once per distinct key set. The records of one reply share their keys, so a key set's plan
+ * (for each group, where among the record's own keys its aliases stand, in the group's order) is worked out for the
+ * first record that has it; the others of that set are read from their values by those places, without looking a
+ * key up. The records must be decoded JSON (own keys enumerable, as JSON.parse and a structured clone make them).
+ */
+export class JsonKeyPlans {
+  private readonly shapes: KeyShape[] = [];
+  private last: KeyShape | undefined;
+  private readonly cursor = new PlannedRecord();
+
+  /** At most this many key sets are remembered; a reply with more still reads right, planning the rest each time. */
+  static readonly maxShapes = 32;
+
+  constructor(private readonly groups: AliasGroups) {}
+
+  /** `map` as an aliased record. The answer is one cursor, valid until the next call. */
+  read(map: JsonMap): AliasedRecord {
+    const cursor = this.cursor;
+    // The own keys and their values come in the same order.
+    const keys = Object.keys(map);
+    cursor.values = Object.values(map);
+    cursor.shape = this.shapeOf(keys);
+    return cursor;
+  }
+
+  private shapeOf(keys: readonly string[]): KeyShape {
+    const last = this.last;
+    if (last !== undefined && sameKeys(last.keys, keys)) return last;
+    for (const shape of this.shapes) {
+      if (shape !== last && sameKeys(shape.keys, keys)) {
+        this.last = shape;
+        return shape;
+      }
+    }
+    const place = new Map<string, number>();
+    for (let i = 0; i < keys.length; i++) place.set(keys[i]!, i);
+    const plan = this.groups.map((group) => {
+      const places: number[] = [];
+      for (const key of group) {
+        const i = place.get(key);
+        if (i !== undefined) places.push(i);
+      }
+      return places;
+    });
+    const shape = { keys, plan };
+    if (this.shapes.length < JsonKeyPlans.maxShapes) this.shapes.push(shape);
+    this.last = shape;
+    return shape;
+  }
+}
+
+interface KeyShape {
+  readonly keys: readonly string[];
+  readonly plan: readonly (readonly number[])[];
+}
+
+const NO_SHAPE: KeyShape = { keys: [], plan: [] };
+
+class PlannedRecord implements AliasedRecord {
+  shape: KeyShape = NO_SHAPE;
+  values: readonly unknown[] = [];
+
+  value(g: number): unknown {
+    const places = this.shape.plan[g]!;
+    for (let i = 0; i < places.length; i++) {
+      const v = this.values[places[i]!];
+      if (v !== undefined && v !== null) return v;
+    }
+    return undefined;
+  }
+
+  key(g: number): string | undefined {
+    const places = this.shape.plan[g]!;
+    for (let i = 0; i < places.length; i++) {
+      const v = this.values[places[i]!];
+      if (v !== undefined && v !== null) return this.shape.keys[places[i]!];
+    }
+    return undefined;
+  }
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** True when the key holds a value other than null. */
@@ -86,7 +237,7 @@ export function isPresent(map: JsonMap, key: string): boolean {
 
 /** The value of the first present key among `keys`, or undefined. */
 export function firstPresent(map: JsonMap, ...keys: string[]): unknown {
-  return firstPresentEntry(map, keys)?.[1];
+  return firstPresentValue(map, keys);
 }
 
 // ---- text forms ----
@@ -348,11 +499,9 @@ function isBoolean(v: unknown): v is boolean {
 
 /** The value of the first present of `keys` when it is of the kind; absent gives undefined; another kind throws. */
 function strictEntry<T>(map: JsonMap, keys: JsonKeys, expected: string, isKind: (v: unknown) => v is T): T | undefined {
-  const entry = firstPresentEntry(map, keys);
-  if (entry === undefined) return undefined;
-  const [key, v] = entry;
-  if (isKind(v)) return v;
-  throw new JsonReadError(key, expected, v);
+  const v = firstPresentValue(map, keys);
+  if (v === undefined || isKind(v)) return v as T | undefined;
+  throw new JsonReadError(firstPresentEntry(map, keys)![0], expected, v);
 }
 
 function required<T>(value: T | undefined, key: string, expected: string, map: JsonMap): T {

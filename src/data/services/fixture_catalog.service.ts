@@ -41,7 +41,7 @@ export class FixtureCatalogService {
   }
 
   getProducts(): Promise<Result<Product[]>> {
-    return this.readList('bootstrap.json', 'products', (m) => Product.fromMap(m));
+    return this.readList('bootstrap.json', 'products', Product.cacheListReader());
   }
 
   /** The demo file's own categories (not derived from the products). */

@@ -9,17 +9,19 @@ import {
   asDouble,
   asInt,
   boolOrNumberAtLeastOne,
-  firstPresent,
-  firstPresentEntry,
+  type AliasedRecord,
+  type AliasGroups,
+  aliasedText,
   isFiniteNumber,
   isJsonMap,
+  JsonKeyPlans,
   type JsonMap,
+  PlainAliasedRecord,
   JsonReadError,
   nonBlank,
   objectsIn,
   parseDecimalText,
   parseIntText,
-  readListStrict,
   readText,
   requireInt,
   requireJsonMap,
@@ -35,6 +37,82 @@ import { resolveProductImageUrl } from './product_image_url';
 // Shared readers
 // ---------------------------------------------------------------------------------------------------------------
 
+/**
+ * The alias groups of a product record, by place (`P`): each is read as "the first present of its keys". A product
+ * record is read through an `AliasedRecord`: every alias probed (`PlainAliasedRecord`), or the aliases a reply's key
+ * set holds, resolved once for the records that share it (`JsonKeyPlans`); both read a record alike.
+ */
+const P = {
+  id: 0,
+  codigo: 1,
+  codigoBarras: 2,
+  price: 3,
+  composition: 4,
+  proportion: 5,
+  compositionTitle: 6,
+  category: 7,
+  categoryName: 8,
+  descricao: 9,
+  ingredientes: 10,
+  image: 11,
+  controlsStock: 12,
+  priceRule: 13,
+  stock: 14,
+  listPrice: 15,
+  complementPromotion: 16,
+  comboSteps: 17,
+  status: 18,
+  usaAdicional: 19,
+  usaAdicionalCamel: 20,
+  promotion: 21,
+  isCombo: 22,
+  menuItemType: 23,
+  complements: 24,
+  unit: 25,
+} as const;
+
+const PRODUCT_KEYS: AliasGroups = [
+  ['produto_id', 'produtoId', 'id', 'codigo'],
+  ['codigo'],
+  ['codigo_barras', 'codigoBarras'],
+  ['valor_unitario', 'valor_venda', 'valorVenda'],
+  ['listaProdutoComposicao', 'lista_produto_composicao'],
+  ['proporcaoComposicao', 'proporcao_composicao'],
+  ['descricaoMenuItem', 'descricao_menu_item'],
+  ['grupo_id', 'grupoId', 'categoria_id'],
+  ['grupo_descricao', 'grupoDescricao', 'categoria_nome'],
+  ['descricao'],
+  ['descricao_abrev', 'descricaoReduzida'],
+  ['imagem_url', 'path_imagem', 'pathImagem'],
+  ['controla_estoque', 'controlaEstoque'],
+  ['regra_preco'],
+  [
+    'estoque',
+    'estoque_quantidade',
+    'estoqueQuantidade',
+    'stock',
+    'quantidade_estoque',
+    'quantidadeEstoque',
+    'qtd_estoque',
+    'qtdEstoque',
+    'saldo_estoque',
+    'saldoEstoque',
+    'estoque_atual',
+    'estoqueAtual',
+  ],
+  ['preco_tabela', 'precoTabela'],
+  ['tem_promocao_nos_complementos', 'temPromocaoNosComplementos', 'promocao_disponivel', 'promocaoDisponivel'],
+  ['combo_etapas', 'comboEtapas'],
+  ['status'],
+  ['usa_adicional'],
+  ['usaAdicional'],
+  ['promocao'],
+  ['is_combo'],
+  ['tipo_item_cardapio'],
+  ['complementos'],
+  ['unidade', 'unidade_medida'],
+];
+
 /** Active flag of groups and options: absent → true; boolean; number ≥ 1; otherwise only a text reading 1. */
 function parseActiveFlag(value: unknown): boolean {
   if (value === undefined || value === null) return true;
@@ -44,42 +122,26 @@ function parseActiveFlag(value: unknown): boolean {
   return text !== undefined && parseIntText(text) === 1;
 }
 
-/** "preco_tabela", else "precoTabela": a number or decimal text; nothing otherwise. */
-function parseListPrice(map: JsonMap): number | undefined {
-  return tryDouble(firstPresent(map, 'preco_tabela', 'precoTabela'));
+function parsePriceRule(product: AliasedRecord): string {
+  return nonBlank(aliasedText(product, P.priceRule)) ?? 'somar';
 }
 
-function parsePriceRule(map: JsonMap): string {
-  return nonBlank(readText(map, 'regra_preco')) ?? 'somar';
+function parseIsCombo(product: AliasedRecord): boolean {
+  return product.value(P.isCombo) === true || product.value(P.menuItemType) === 'combo';
 }
 
-function parseCalculationType(map: JsonMap): string {
-  return nonBlank(readText(map, 'tipo_calculo')) ?? (map['divide_valor'] === true ? 'dividir' : 'somar');
-}
-
-function parseIsCombo(map: JsonMap): boolean {
-  return map['is_combo'] === true || map['tipo_item_cardapio'] === 'combo';
-}
-
-function parseComplementPromotionFlag(map: JsonMap): boolean {
-  const v = firstPresent(
-    map,
-    'tem_promocao_nos_complementos',
-    'temPromocaoNosComplementos',
-    'promocao_disponivel',
-    'promocaoDisponivel',
-  );
+function parseComplementPromotionFlag(product: AliasedRecord): boolean {
+  const v = product.value(P.complementPromotion);
   return v === true || v === 1 || v === '1' || v === 'true';
 }
 
-function parsePromotion(map: JsonMap): ProductPromotion | undefined {
-  const raw = map['promocao'];
-  return isJsonMap(raw) ? ProductPromotion.fromMap(raw) : undefined;
+function promotionIn(keys: CatalogueKeys, raw: unknown): ProductPromotion | undefined {
+  return isJsonMap(raw) ? readPromotion(keys, raw) : undefined;
 }
 
 /** Stock control: absent → not stated; boolean; number ≥ 1; words true/1/sim and false/0/nao; else not stated. */
-function parseControlsStock(map: JsonMap): boolean | undefined {
-  const v = firstPresent(map, 'controla_estoque', 'controlaEstoque');
+function parseControlsStock(product: AliasedRecord): boolean | undefined {
+  const v = product.value(P.controlsStock);
   if (v === undefined) return undefined;
   if (typeof v === 'boolean') return v;
   if (isFiniteNumber(v)) return v >= 1;
@@ -91,33 +153,23 @@ function parseControlsStock(map: JsonMap): boolean | undefined {
   return undefined;
 }
 
-const STOCK_KEYS = [
-  'estoque',
-  'estoque_quantidade',
-  'estoqueQuantidade',
-  'stock',
-  'quantidade_estoque',
-  'quantidadeEstoque',
-  'qtd_estoque',
-  'qtdEstoque',
-  'saldo_estoque',
-  'saldoEstoque',
-  'estoque_atual',
-  'estoqueAtual',
-] as const;
-
-function parseStockQuantity(map: JsonMap, controlsStock: boolean | undefined): number | undefined {
+function parseStockQuantity(product: AliasedRecord, controlsStock: boolean | undefined): number | undefined {
   if (controlsStock === false) return undefined;
-  const entry = firstPresentEntry(map, STOCK_KEYS);
-  if (entry === undefined) return controlsStock === true ? 0 : undefined;
-  const v = entry[1];
+  const v = product.value(P.stock);
+  if (v === undefined) return controlsStock === true ? 0 : undefined;
   if (isFiniteNumber(v)) return v || 0;
   if (typeof v === 'string') return parseDecimalText(v);
   return undefined;
 }
 
-function parseComboSteps(map: JsonMap): ComboStep[] {
-  return objectsIn(firstPresent(map, 'combo_etapas', 'comboEtapas')).map((m) => ComboStep.fromMap(m));
+/** The empty list most products hold as their complements and combo steps, one for all of them. */
+const NONE: readonly never[] = Object.freeze([]);
+
+function parseComboSteps(keys: CatalogueKeys, product: AliasedRecord): readonly ComboStep[] {
+  const v = product.value(P.comboSteps);
+  if (v === undefined) return NONE;
+  const steps = objectsIn(v).map((m) => readComboStep(keys, m));
+  return steps.length === 0 ? NONE : steps;
 }
 
 /** Cache form flags: a boolean, or a number (true when 1 or more); required. */
@@ -147,11 +199,7 @@ export class ProductPromotion {
 
   /** A promotion only when "id" reads as an integer and the trimmed "nome" is not empty; otherwise nothing. */
   static fromMap(map: JsonMap): ProductPromotion | undefined {
-    const id = tryInt(map['id']);
-    const nome = (readText(map, 'nome') ?? '').trim();
-    const badgeTexto = nonBlank(readText(map, ['badge_texto', 'badgeTexto']));
-    if (id === undefined || nome === '') return undefined;
-    return new ProductPromotion({ id, nome, badgeTexto });
+    return readPromotion(PLAIN, map);
   }
 
   /** The badge of the catalogue tile: the badge text when not blank, else "PROMO". */
@@ -212,35 +260,12 @@ export class Option {
 
   /** Group/option form, given the enclosing group's id. */
   static fromMap(map: JsonMap, groupId: number): Option {
-    const ownGroup = asInt(map['produto_complemento_id']);
-    return new Option({
-      id: asInt(map['id']),
-      produtoComplementoId: ownGroup !== 0 ? ownGroup : groupId,
-      nome: readText(map, 'nome') ?? '',
-      observacao: readText(map, 'observacao'),
-      valor: asDouble(map['valor']),
-      precoTabela: parseListPrice(map),
-      promocao: parsePromotion(map),
-      ativo: parseActiveFlag(map['ativo']),
-      min: asInt(map['quantidade_minima_opcao']),
-    });
+    return readOption(PLAIN, map, groupId);
   }
 
   /** One element of the server's composition list of product `productId`. */
   static fromApiCompositionMap(map: JsonMap, productId: number): Option {
-    return new Option({
-      id: asInt(
-        firstPresent(map, 'produtoComposicaoId', 'produto_composicao_id', 'produtoMatPrimaId', 'produto_mat_prima_id'),
-      ),
-      produtoComplementoId: productId,
-      nome: readText(map, 'descricao') ?? '',
-      observacao: readText(map, 'observacao'),
-      valor: asDouble(firstPresent(map, 'valor_venda', 'valorVenda', 'valorUnitario', 'valor_unitario')),
-      precoTabela: parseListPrice(map),
-      promocao: parsePromotion(map),
-      ativo: !(map['ativo'] === false || map['status'] === 'INATIVO'),
-      min: 0,
-    });
+    return readCompositionOption(PLAIN, map, productId);
   }
 
   toMap(): JsonMap {
@@ -311,24 +336,7 @@ export class Complement {
 
   /** Group/option form (cache, nested server "complementos", combo choices); inactive options are dropped. */
   static fromMap(map: JsonMap): Complement {
-    const id = asInt(map['id']);
-    const name = readText(map, 'nome') ?? '';
-    const descricao = readText(map, 'descricao') ?? '';
-    const opcoes = objectsIn(map['opcoes'])
-      .map((m) => Option.fromMap(m, id))
-      .filter((o) => o.ativo);
-    return new Complement({
-      id,
-      name,
-      descricao,
-      min: asInt(map['quantidade_minima']),
-      max: asInt(map['quantidade_maxima']),
-      divideValor: map['divide_valor'] === true,
-      tipoCalculo: parseCalculationType(map),
-      obrigatorio: map['obrigatorio'] === true,
-      ativo: parseActiveFlag(map['ativo']),
-      opcoes,
-    });
+    return readComplement(PLAIN, map);
   }
 
   /**
@@ -337,41 +345,7 @@ export class Complement {
    * with a proportion of 1 or more form one "proporcional" group with id N.
    */
   static fromApiCompositionList(productMap: JsonMap, productId: number): Complement[] {
-    const list = firstPresent(productMap, 'listaProdutoComposicao', 'lista_produto_composicao');
-    if (!Array.isArray(list) || list.length === 0) return [];
-    const options = objectsIn(list)
-      .map((m) => Option.fromApiCompositionMap(m, productId))
-      .filter((o) => o.ativo);
-    if (options.length === 0) return [];
-    const proportion = asInt(firstPresent(productMap, 'proporcaoComposicao', 'proporcao_composicao'));
-    const free = options.filter((o) => o.valor <= 0);
-    const paid = options.filter((o) => o.valor > 0);
-    const freeGroup = () =>
-      adicionaisGroup(
-        productId * 10 + 1,
-        'COMPLEMENTOS GRATIS',
-        proportion >= 1 ? 1 : 0,
-        resolveCompositionMax(proportion, free.length),
-        free,
-      );
-    const paidGroup = () => adicionaisGroup(productId * 10 + 2, 'COMPLEMENTOS PAGOS', 0, paid.length, paid);
-    if (free.length > 0 && paid.length > 0) return [freeGroup(), paidGroup()];
-    if (free.length > 0) return [freeGroup()];
-    if (proportion < 1) return [paidGroup()];
-    return [
-      new Complement({
-        id: productId,
-        name: compositionGroupTitle(productMap),
-        descricao: '',
-        min: 1,
-        max: resolveCompositionMax(proportion, paid.length),
-        divideValor: false,
-        tipoCalculo: 'proporcional',
-        obrigatorio: false,
-        ativo: true,
-        opcoes: paid,
-      }),
-    ];
+    return compositionGroups(PLAIN, PLAIN.product(productMap), productId);
   }
 
   toMap(): JsonMap {
@@ -423,29 +397,9 @@ function resolveCompositionMax(proportion: number, count: number): number {
   return Math.min(Math.max(proportion, 1), count);
 }
 
-function compositionGroupTitle(productMap: JsonMap): string {
-  return nonBlank(readText(productMap, ['descricaoMenuItem', 'descricao_menu_item'])) ?? 'Composição';
-}
-
-function parseComplements(map: JsonMap, productId: number): Complement[] {
-  const composition = Complement.fromApiCompositionList(map, productId);
-  if (composition.length > 0) return composition;
-  const nested = map['complementos'];
-  if (Array.isArray(nested) && nested.length > 0) {
-    return objectsIn(nested)
-      .map((m) => Complement.fromMap(m))
-      .filter((g) => g.ativo);
-  }
-  return [];
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // Combo records
 // ---------------------------------------------------------------------------------------------------------------
-
-function comboNullableDouble(value: unknown): number | undefined {
-  return value === undefined || value === null ? undefined : asDouble(value);
-}
 
 /** A price variant of a combo choice (a size, for instance). */
 export class ComboPriceOption {
@@ -461,11 +415,7 @@ export class ComboPriceOption {
   }
 
   static fromMap(map: JsonMap): ComboPriceOption {
-    return new ComboPriceOption({
-      id: asInt(firstPresent(map, 'id', 'produto_preco_id')),
-      nome: readText(map, ['nome', 'descricao']) ?? '',
-      valor: asDouble(map['valor']),
-    });
+    return readPriceOption(PLAIN, map);
   }
 
   toMap(): JsonMap {
@@ -518,18 +468,7 @@ export class ComboOption {
 
   /** Server and cache form alike; "precos" and "complementos" must be lists when present. */
   static fromMap(map: JsonMap): ComboOption {
-    return new ComboOption({
-      id: asInt(map['id']),
-      produtoId: asInt(firstPresent(map, 'produto_id', 'produtoId')),
-      nome: readText(map, ['nome', 'descricao']) ?? '',
-      valor: asDouble(map['valor']),
-      valorIncluido: comboNullableDouble(map['valor_incluido']),
-      valorAcrescimo: asDouble(map['valor_acrescimo']),
-      posicao: asInt(map['posicao']),
-      imagemUrl: resolveProductImageUrl(readText(map, ['imagem_url', 'path_imagem'])),
-      precos: objectsIn(readListStrict(map, 'precos')).map((m) => ComboPriceOption.fromMap(m)),
-      complementos: objectsIn(readListStrict(map, 'complementos')).map((m) => Complement.fromMap(m)),
-    });
+    return readComboOption(PLAIN, map);
   }
 
   /** The choice has complement groups of its own. */
@@ -606,15 +545,7 @@ export class ComboStep {
 
   /** Server and cache form alike; "opcoes" must be a list when present. */
   static fromMap(map: JsonMap): ComboStep {
-    return new ComboStep({
-      id: asInt(map['id']),
-      nome: readText(map, 'nome') ?? 'Escolha',
-      tipo: (readText(map, 'tipo') ?? 'escolha').trim().toLowerCase(),
-      quantidadeMinima: asInt(map['quantidade_minima']),
-      quantidadeMaxima: asInt(map['quantidade_maxima']),
-      posicao: asInt(map['posicao']),
-      opcoes: objectsIn(readListStrict(map, 'opcoes')).map((m) => ComboOption.fromMap(m)),
-    });
+    return readComboStep(PLAIN, map);
   }
 
   /** A fixed step (no choice to make). */
@@ -668,8 +599,8 @@ export interface ProductInit {
 export const DEFAULT_PRODUCT_UNIT = 'UN';
 
 /** The unit the catalogue names ("unidade", "unidade_medida"), trimmed and in capitals; "UN" when it names none. */
-function parseUnit(map: JsonMap): string {
-  return nonBlank(readText(map, ['unidade', 'unidade_medida']))?.toUpperCase() ?? DEFAULT_PRODUCT_UNIT;
+function parseUnit(product: AliasedRecord): string {
+  return nonBlank(aliasedText(product, P.unit))?.toUpperCase() ?? DEFAULT_PRODUCT_UNIT;
 }
 
 const OBSERVATION_SPLIT = /,|\s+e\s+(?=\d+x\s)/i;
@@ -731,90 +662,27 @@ export class Product {
 
   /** A product from one object of the tenant server's catalogue. */
   static fromApiMap(value: unknown): Product {
-    const map = requireJsonMap(value, 'produto');
-    const idEntry = firstPresentEntry(map, ['produto_id', 'produtoId', 'id', 'codigo']);
-    const id = asInt(idEntry?.[1]);
-    const codigo = readText(map, 'codigo') ?? String(id);
-    const codigoBarras = readText(map, ['codigo_barras', 'codigoBarras']) ?? '';
-    const price = asDouble(firstPresent(map, 'valor_unitario', 'valor_venda', 'valorVenda'));
-    const complements = parseComplements(map, id);
-    const categoryEntry = firstPresentEntry(map, ['grupo_id', 'grupoId', 'categoria_id']);
-    const categoryId = asInt(categoryEntry ? categoryEntry[1] : idEntry?.[1]);
-    const categoryName = readText(map, ['grupo_descricao', 'grupoDescricao', 'categoria_nome']) ?? '';
-    const descricao = readText(map, 'descricao') ?? '';
-    const ingredientes = readText(map, ['descricao_abrev', 'descricaoReduzida']) ?? '';
-    const status = !(map['status'] === false || map['status'] === 'INATIVO');
-    const usaAdicional =
-      complements.length > 0 ||
-      map['usa_adicional'] === true ||
-      map['usaAdicional'] === true ||
-      map['usa_adicional'] === 1;
-    const image = resolveProductImageUrl(readText(map, ['imagem_url', 'path_imagem', 'pathImagem']));
-    const controlaEstoque = parseControlsStock(map);
-    return new Product({
-      id,
-      codigo,
-      codigoBarras,
-      categoryId,
-      categoryName,
-      descricao,
-      ingredientes,
-      price,
-      status,
-      usaAdicional,
-      image,
-      complements,
-      regraPreco: parsePriceRule(map),
-      estoque: parseStockQuantity(map, controlaEstoque),
-      controlaEstoque,
-      precoTabela: parseListPrice(map),
-      promocao: parsePromotion(map),
-      temPromocaoNosComplementos: parseComplementPromotionFlag(map),
-      isCombo: parseIsCombo(map),
-      comboEtapas: parseComboSteps(map),
-      unidade: parseUnit(map),
-    });
+    return readApiProduct(PLAIN, requireJsonMap(value, 'produto'));
+  }
+
+  /**
+   * A reader of the objects of one catalogue reply, each read as `fromApiMap` reads it: the aliases are resolved
+   * once per key set the reply's objects have, not for every object.
+   */
+  static apiListReader(): (value: unknown) => Product {
+    const keys = plannedKeys();
+    return (value) => readApiProduct(keys, requireJsonMap(value, 'produto'));
   }
 
   /** A product from the local cache / demo form written by `toMap`; strict where the writer always writes. */
   static fromMap(value: unknown): Product {
-    const map = requireJsonMap(value, 'produto');
-    const id = requireInt(map, 'id');
-    const codigo = readText(map, 'codigo') ?? String(id);
-    const codigoBarras = readText(map, ['codigo_barras', 'codigoBarras']) ?? '';
-    const categoryId = requireInt(map, 'categoria_id');
-    const categoryName = requireText(map, 'categoria_nome');
-    const descricao = requireText(map, 'descricao');
-    const ingredientes = requireText(map, 'ingredientes');
-    const price = asDouble(map['valor']);
-    const status = requireFlag(map, 'status');
-    const usaAdicional = requireFlag(map, 'usa_adicional');
-    const image = resolveProductImageUrl(readText(map, 'path_imagem'));
-    const complements = requireObjectList(map, 'complementos').map((m) => Complement.fromMap(m));
-    const controlaEstoque = parseControlsStock(map);
-    return new Product({
-      id,
-      codigo,
-      codigoBarras,
-      categoryId,
-      categoryName,
-      descricao,
-      ingredientes,
-      price,
-      status,
-      usaAdicional,
-      image,
-      complements,
-      regraPreco: parsePriceRule(map),
-      estoque: parseStockQuantity(map, controlaEstoque),
-      controlaEstoque,
-      precoTabela: parseListPrice(map),
-      promocao: parsePromotion(map),
-      temPromocaoNosComplementos: parseComplementPromotionFlag(map),
-      isCombo: parseIsCombo(map),
-      comboEtapas: parseComboSteps(map),
-      unidade: parseUnit(map),
-    });
+    return readCachedProduct(PLAIN, value);
+  }
+
+  /** A reader of the products of one cached list, each read as `fromMap` reads it (see `apiListReader`). */
+  static cacheListReader(): (value: unknown) => Product {
+    const keys = plannedKeys();
+    return (value) => readCachedProduct(keys, value);
   }
 
   /** The local cache form (snake_case keys, in a fixed order). */
@@ -912,4 +780,470 @@ export class Product {
       `isCombo: ${this.isCombo})`
     );
   }
+}
+
+/** A product of the local cache / demo form. */
+function readCachedProduct(keys: CatalogueKeys, value: unknown): Product {
+  const map = requireJsonMap(value, 'produto');
+  const id = requireInt(map, 'id');
+  const codigo = readText(map, 'codigo') ?? String(id);
+  const codigoBarras = readText(map, ['codigo_barras', 'codigoBarras']) ?? '';
+  const categoryId = requireInt(map, 'categoria_id');
+  const categoryName = requireText(map, 'categoria_nome');
+  const descricao = requireText(map, 'descricao');
+  const ingredientes = requireText(map, 'ingredientes');
+  const price = asDouble(map['valor']);
+  const status = requireFlag(map, 'status');
+  const usaAdicional = requireFlag(map, 'usa_adicional');
+  const image = resolveProductImageUrl(readText(map, 'path_imagem'));
+  const complements = requireObjectList(map, 'complementos').map((m) => readComplement(keys, m));
+  return productWith(keys, keys.product(map), {
+    id,
+    codigo,
+    codigoBarras,
+    categoryId,
+    categoryName,
+    descricao,
+    ingredientes,
+    price,
+    status,
+    usaAdicional,
+    image,
+    complements,
+  });
+}
+
+/** The fields each form reads its own way. */
+type OwnProductFields = Pick<
+  ProductInit,
+  | 'id'
+  | 'codigo'
+  | 'codigoBarras'
+  | 'categoryId'
+  | 'categoryName'
+  | 'descricao'
+  | 'ingredientes'
+  | 'price'
+  | 'status'
+  | 'usaAdicional'
+  | 'image'
+  | 'complements'
+>;
+
+/** A product of `own` fields and those both forms read alike (stock, pricing, promotion, combo). */
+function productWith(keys: CatalogueKeys, product: AliasedRecord, own: OwnProductFields): Product {
+  const controlaEstoque = parseControlsStock(product);
+  return new Product({
+    ...own,
+    regraPreco: parsePriceRule(product),
+    estoque: parseStockQuantity(product, controlaEstoque),
+    controlaEstoque,
+    precoTabela: tryDouble(product.value(P.listPrice)),
+    promocao: promotionIn(keys, product.value(P.promotion)),
+    temPromocaoNosComplementos: parseComplementPromotionFlag(product),
+    isCombo: parseIsCombo(product),
+    comboEtapas: parseComboSteps(keys, product),
+    unidade: parseUnit(product),
+  });
+}
+
+/** A server catalogue object as a product. */
+function readApiProduct(keys: CatalogueKeys, map: JsonMap): Product {
+  const product = keys.product(map);
+  const idValue = product.value(P.id);
+  const id = asInt(idValue);
+  const codigo = aliasedText(product, P.codigo) ?? String(id);
+  const codigoBarras = aliasedText(product, P.codigoBarras) ?? '';
+  const price = asDouble(product.value(P.price));
+  const complements = parseComplements(keys, product, id);
+  const categoryValue = product.value(P.category);
+  const categoryId = asInt(categoryValue !== undefined ? categoryValue : idValue);
+  const categoryName = aliasedText(product, P.categoryName) ?? '';
+  const descricao = aliasedText(product, P.descricao) ?? '';
+  const ingredientes = aliasedText(product, P.ingredientes) ?? '';
+  const statusValue = product.value(P.status);
+  const status = !(statusValue === false || statusValue === 'INATIVO');
+  const usaAdicionalValue = product.value(P.usaAdicional);
+  const usaAdicional =
+    complements.length > 0 ||
+    usaAdicionalValue === true ||
+    product.value(P.usaAdicionalCamel) === true ||
+    usaAdicionalValue === 1;
+  const image = resolveProductImageUrl(aliasedText(product, P.image));
+  return productWith(keys, product, {
+    id,
+    codigo,
+    codigoBarras,
+    categoryId,
+    categoryName,
+    descricao,
+    ingredientes,
+    price,
+    status,
+    usaAdicional,
+    image,
+    complements,
+  });
+}
+
+/**
+ * The groups built from the server's composition list of a product with id `productId`: free options (no price of
+ * their own) in group N×10+1 "COMPLEMENTOS GRATIS", paid ones in N×10+2 "COMPLEMENTOS PAGOS"; only paid options with
+ * a proportion of 1 or more form one "proporcional" group with id N.
+ */
+function compositionGroups(keys: CatalogueKeys, product: AliasedRecord, productId: number): Complement[] {
+  const list = product.value(P.composition);
+  if (!Array.isArray(list) || list.length === 0) return [];
+  const options = objectsIn(list)
+    .map((m) => readCompositionOption(keys, m, productId))
+    .filter((o) => o.ativo);
+  if (options.length === 0) return [];
+  const proportion = asInt(product.value(P.proportion));
+  const free = options.filter((o) => o.valor <= 0);
+  const paid = options.filter((o) => o.valor > 0);
+  const freeGroup = () =>
+    adicionaisGroup(
+      productId * 10 + 1,
+      'COMPLEMENTOS GRATIS',
+      proportion >= 1 ? 1 : 0,
+      resolveCompositionMax(proportion, free.length),
+      free,
+    );
+  const paidGroup = () => adicionaisGroup(productId * 10 + 2, 'COMPLEMENTOS PAGOS', 0, paid.length, paid);
+  if (free.length > 0 && paid.length > 0) return [freeGroup(), paidGroup()];
+  if (free.length > 0) return [freeGroup()];
+  if (proportion < 1) return [paidGroup()];
+  return [
+    new Complement({
+      id: productId,
+      name: compositionGroupTitle(product),
+      descricao: '',
+      min: 1,
+      max: resolveCompositionMax(proportion, paid.length),
+      divideValor: false,
+      tipoCalculo: 'proporcional',
+      obrigatorio: false,
+      ativo: true,
+      opcoes: paid,
+    }),
+  ];
+}
+
+function compositionGroupTitle(product: AliasedRecord): string {
+  return nonBlank(aliasedText(product, P.compositionTitle)) ?? 'Composição';
+}
+
+function parseComplements(keys: CatalogueKeys, product: AliasedRecord, productId: number): readonly Complement[] {
+  const composition = compositionGroups(keys, product, productId);
+  if (composition.length > 0) return composition;
+  const nested = product.value(P.complements);
+  if (Array.isArray(nested) && nested.length > 0) {
+    const groups = objectsIn(nested)
+      .map((m) => readComplement(keys, m))
+      .filter((g) => g.ativo);
+    return groups.length === 0 ? NONE : groups;
+  }
+  return NONE;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Nested records
+// ---------------------------------------------------------------------------------------------------------------
+
+// Each kind of nested record's keys, by place, read as "the first present of them", like the product's.
+const PROMOTION = { id: 0, nome: 1, badge: 2 } as const;
+const PROMOTION_KEYS: AliasGroups = [['id'], ['nome'], ['badge_texto', 'badgeTexto']];
+
+const OPTION = {
+  group: 0,
+  id: 1,
+  nome: 2,
+  observacao: 3,
+  valor: 4,
+  listPrice: 5,
+  promotion: 6,
+  ativo: 7,
+  min: 8,
+} as const;
+const OPTION_KEYS: AliasGroups = [
+  ['produto_complemento_id'],
+  ['id'],
+  ['nome'],
+  ['observacao'],
+  ['valor'],
+  ['preco_tabela', 'precoTabela'],
+  ['promocao'],
+  ['ativo'],
+  ['quantidade_minima_opcao'],
+];
+
+const COMPOSITION = {
+  id: 0,
+  nome: 1,
+  observacao: 2,
+  valor: 3,
+  listPrice: 4,
+  promotion: 5,
+  ativo: 6,
+  status: 7,
+} as const;
+const COMPOSITION_KEYS: AliasGroups = [
+  ['produtoComposicaoId', 'produto_composicao_id', 'produtoMatPrimaId', 'produto_mat_prima_id'],
+  ['descricao'],
+  ['observacao'],
+  ['valor_venda', 'valorVenda', 'valorUnitario', 'valor_unitario'],
+  ['preco_tabela', 'precoTabela'],
+  ['promocao'],
+  ['ativo'],
+  ['status'],
+];
+
+const GROUP = {
+  id: 0,
+  nome: 1,
+  descricao: 2,
+  options: 3,
+  min: 4,
+  max: 5,
+  divideValor: 6,
+  calculation: 7,
+  obrigatorio: 8,
+  ativo: 9,
+} as const;
+const GROUP_KEYS: AliasGroups = [
+  ['id'],
+  ['nome'],
+  ['descricao'],
+  ['opcoes'],
+  ['quantidade_minima'],
+  ['quantidade_maxima'],
+  ['divide_valor'],
+  ['tipo_calculo'],
+  ['obrigatorio'],
+  ['ativo'],
+];
+
+const PRICE = { id: 0, nome: 1, valor: 2 } as const;
+const PRICE_KEYS: AliasGroups = [['id', 'produto_preco_id'], ['nome', 'descricao'], ['valor']];
+
+const CHOICE = {
+  id: 0,
+  productId: 1,
+  nome: 2,
+  valor: 3,
+  included: 4,
+  surcharge: 5,
+  posicao: 6,
+  image: 7,
+  prices: 8,
+  complements: 9,
+} as const;
+const CHOICE_KEYS: AliasGroups = [
+  ['id'],
+  ['produto_id', 'produtoId'],
+  ['nome', 'descricao'],
+  ['valor'],
+  ['valor_incluido'],
+  ['valor_acrescimo'],
+  ['posicao'],
+  ['imagem_url', 'path_imagem'],
+  ['precos'],
+  ['complementos'],
+];
+
+const STEP = { id: 0, nome: 1, tipo: 2, min: 3, max: 4, posicao: 5, choices: 6 } as const;
+const STEP_KEYS: AliasGroups = [
+  ['id'],
+  ['nome'],
+  ['tipo'],
+  ['quantidade_minima'],
+  ['quantidade_maxima'],
+  ['posicao'],
+  ['opcoes'],
+];
+
+/**
+ * How the records of one read are looked at, per kind: every alias probed (`PLAIN`), or the key sets of one reply
+ * resolved once (`plannedKeys`). A planned record is valid until the next record of its kind is read; a kind never
+ * nests in itself, so a reader may read its own record's keys before, between and after the records it holds.
+ */
+interface CatalogueKeys {
+  product(map: JsonMap): AliasedRecord;
+  promotion(map: JsonMap): AliasedRecord;
+  option(map: JsonMap): AliasedRecord;
+  composition(map: JsonMap): AliasedRecord;
+  group(map: JsonMap): AliasedRecord;
+  price(map: JsonMap): AliasedRecord;
+  choice(map: JsonMap): AliasedRecord;
+  step(map: JsonMap): AliasedRecord;
+}
+
+const PLAIN: CatalogueKeys = {
+  product: (map) => new PlainAliasedRecord(map, PRODUCT_KEYS),
+  promotion: (map) => new PlainAliasedRecord(map, PROMOTION_KEYS),
+  option: (map) => new PlainAliasedRecord(map, OPTION_KEYS),
+  composition: (map) => new PlainAliasedRecord(map, COMPOSITION_KEYS),
+  group: (map) => new PlainAliasedRecord(map, GROUP_KEYS),
+  price: (map) => new PlainAliasedRecord(map, PRICE_KEYS),
+  choice: (map) => new PlainAliasedRecord(map, CHOICE_KEYS),
+  step: (map) => new PlainAliasedRecord(map, STEP_KEYS),
+};
+
+function plannedKeys(): CatalogueKeys {
+  const product = new JsonKeyPlans(PRODUCT_KEYS);
+  const promotion = new JsonKeyPlans(PROMOTION_KEYS);
+  const option = new JsonKeyPlans(OPTION_KEYS);
+  const composition = new JsonKeyPlans(COMPOSITION_KEYS);
+  const group = new JsonKeyPlans(GROUP_KEYS);
+  const price = new JsonKeyPlans(PRICE_KEYS);
+  const choice = new JsonKeyPlans(CHOICE_KEYS);
+  const step = new JsonKeyPlans(STEP_KEYS);
+  return {
+    product: (map) => product.read(map),
+    promotion: (map) => promotion.read(map),
+    option: (map) => option.read(map),
+    composition: (map) => composition.read(map),
+    group: (map) => group.read(map),
+    price: (map) => price.read(map),
+    choice: (map) => choice.read(map),
+    step: (map) => step.read(map),
+  };
+}
+
+/** Strict optional list of group `g`: a list or absent; another kind throws naming the key found. */
+function aliasedList(record: AliasedRecord, g: number): unknown[] | undefined {
+  const v = record.value(g);
+  if (v === undefined || Array.isArray(v)) return v;
+  throw new JsonReadError(record.key(g)!, 'lista', v);
+}
+
+/** A promotion only when "id" reads as an integer and the trimmed "nome" is not empty; otherwise nothing. */
+function readPromotion(keys: CatalogueKeys, map: JsonMap): ProductPromotion | undefined {
+  const r = keys.promotion(map);
+  const id = tryInt(r.value(PROMOTION.id));
+  const nome = (aliasedText(r, PROMOTION.nome) ?? '').trim();
+  const badgeTexto = nonBlank(aliasedText(r, PROMOTION.badge));
+  if (id === undefined || nome === '') return undefined;
+  return new ProductPromotion({ id, nome, badgeTexto });
+}
+
+function readOption(keys: CatalogueKeys, map: JsonMap, groupId: number): Option {
+  const r = keys.option(map);
+  const ownGroup = asInt(r.value(OPTION.group));
+  const id = asInt(r.value(OPTION.id));
+  const nome = aliasedText(r, OPTION.nome) ?? '';
+  const observacao = aliasedText(r, OPTION.observacao);
+  const valor = asDouble(r.value(OPTION.valor));
+  const precoTabela = tryDouble(r.value(OPTION.listPrice));
+  const promotion = r.value(OPTION.promotion);
+  const ativo = parseActiveFlag(r.value(OPTION.ativo));
+  const min = asInt(r.value(OPTION.min));
+  return new Option({
+    id,
+    produtoComplementoId: ownGroup !== 0 ? ownGroup : groupId,
+    nome,
+    observacao,
+    valor,
+    precoTabela,
+    promocao: promotionIn(keys, promotion),
+    ativo,
+    min,
+  });
+}
+
+function readCompositionOption(keys: CatalogueKeys, map: JsonMap, productId: number): Option {
+  const r = keys.composition(map);
+  const id = asInt(r.value(COMPOSITION.id));
+  const nome = aliasedText(r, COMPOSITION.nome) ?? '';
+  const observacao = aliasedText(r, COMPOSITION.observacao);
+  const valor = asDouble(r.value(COMPOSITION.valor));
+  const precoTabela = tryDouble(r.value(COMPOSITION.listPrice));
+  const promotion = r.value(COMPOSITION.promotion);
+  const ativo = !(r.value(COMPOSITION.ativo) === false || r.value(COMPOSITION.status) === 'INATIVO');
+  return new Option({
+    id,
+    produtoComplementoId: productId,
+    nome,
+    observacao,
+    valor,
+    precoTabela,
+    promocao: promotionIn(keys, promotion),
+    ativo,
+    min: 0,
+  });
+}
+
+function readComplement(keys: CatalogueKeys, map: JsonMap): Complement {
+  const r = keys.group(map);
+  const id = asInt(r.value(GROUP.id));
+  const name = aliasedText(r, GROUP.nome) ?? '';
+  const descricao = aliasedText(r, GROUP.descricao) ?? '';
+  const opcoes = objectsIn(r.value(GROUP.options))
+    .map((m) => readOption(keys, m, id))
+    .filter((o) => o.ativo);
+  const min = asInt(r.value(GROUP.min));
+  const max = asInt(r.value(GROUP.max));
+  const divideValor = r.value(GROUP.divideValor) === true;
+  const calculation = nonBlank(aliasedText(r, GROUP.calculation));
+  const obrigatorio = r.value(GROUP.obrigatorio) === true;
+  const ativo = parseActiveFlag(r.value(GROUP.ativo));
+  return new Complement({
+    id,
+    name,
+    descricao,
+    min,
+    max,
+    divideValor,
+    tipoCalculo: calculation ?? (divideValor ? 'dividir' : 'somar'),
+    obrigatorio,
+    ativo,
+    opcoes,
+  });
+}
+
+function readPriceOption(keys: CatalogueKeys, map: JsonMap): ComboPriceOption {
+  const r = keys.price(map);
+  return new ComboPriceOption({
+    id: asInt(r.value(PRICE.id)),
+    nome: aliasedText(r, PRICE.nome) ?? '',
+    valor: asDouble(r.value(PRICE.valor)),
+  });
+}
+
+function readComboOption(keys: CatalogueKeys, map: JsonMap): ComboOption {
+  const r = keys.choice(map);
+  const id = asInt(r.value(CHOICE.id));
+  const produtoId = asInt(r.value(CHOICE.productId));
+  const nome = aliasedText(r, CHOICE.nome) ?? '';
+  const valor = asDouble(r.value(CHOICE.valor));
+  const included = r.value(CHOICE.included);
+  const valorAcrescimo = asDouble(r.value(CHOICE.surcharge));
+  const posicao = asInt(r.value(CHOICE.posicao));
+  const imagemUrl = resolveProductImageUrl(aliasedText(r, CHOICE.image));
+  const precos = objectsIn(aliasedList(r, CHOICE.prices)).map((m) => readPriceOption(keys, m));
+  const complementos = objectsIn(aliasedList(r, CHOICE.complements)).map((m) => readComplement(keys, m));
+  return new ComboOption({
+    id,
+    produtoId,
+    nome,
+    valor,
+    valorIncluido: included === undefined ? undefined : asDouble(included),
+    valorAcrescimo,
+    posicao,
+    imagemUrl,
+    precos,
+    complementos,
+  });
+}
+
+function readComboStep(keys: CatalogueKeys, map: JsonMap): ComboStep {
+  const r = keys.step(map);
+  const id = asInt(r.value(STEP.id));
+  const nome = aliasedText(r, STEP.nome) ?? 'Escolha';
+  const tipo = (aliasedText(r, STEP.tipo) ?? 'escolha').trim().toLowerCase();
+  const quantidadeMinima = asInt(r.value(STEP.min));
+  const quantidadeMaxima = asInt(r.value(STEP.max));
+  const posicao = asInt(r.value(STEP.posicao));
+  const opcoes = objectsIn(aliasedList(r, STEP.choices)).map((m) => readComboOption(keys, m));
+  return new ComboStep({ id, nome, tipo, quantidadeMinima, quantidadeMaxima, posicao, opcoes });
 }

@@ -30,6 +30,7 @@ describe('product image address rule', () => {
     ['C:\\fotos\\a.png', ''],
     ['d:/fotos/a.png', ''],
     ['fotos\\a.png', ''],
+    ['/fotos\\a.png', ''],
     ['/home/pdv/a.png', ''],
     ['/Users/pdv/a.png', ''],
     ['/var/a.png', ''],
@@ -46,6 +47,18 @@ describe('product image address rule', () => {
     expect(resolveProductImageUrl('/a.png')).toBe('https://acme.veko.test/a.png');
     setProductImageBaseAddressProvider(() => 'http://loja.localhost:8000');
     expect(resolveProductImageUrl('/a.png')).toBe('http://loja.localhost:8000/a.png');
+  });
+
+  it('answers each tenant address in turn, not the one normalised before it', () => {
+    const cases: [string | undefined, string][] = [
+      ['acme.veko.test/', 'https://acme.veko.test/a.png'],
+      ['http://loja.localhost:8000//', 'http://loja.localhost:8000/a.png'],
+      ['', ''],
+      [undefined, ''],
+      ['acme.veko.test/', 'https://acme.veko.test/a.png'],
+      ['ftp://x.test', ''],
+    ];
+    for (const [address, resolved] of cases) expect(resolveImageUrlAgainst('/a.png', address)).toBe(resolved);
   });
 
   it('can be replaced, and a throwing replacement still answers empty', () => {

@@ -13,7 +13,24 @@ export type ProductImageUrlResolver = (raw: string | null | undefined) => string
 /** Answers the tenant address relative image paths hang from ("https://acme.example.com"), or nothing (the build's). */
 export type ImageBaseAddressProvider = () => string | null | undefined;
 
-const buildTenantAddress: ImageBaseAddressProvider = () => normaliseBaseAddress(buildSetting('VEKO_URL'));
+/** `normalise` answering again from the last input it saw: a catalogue resolves every picture against one address. */
+function lastInputMemo(normalise: (address: string) => string | undefined): (address: string) => string | undefined {
+  let lastInput: string | undefined;
+  let lastOutput: string | undefined;
+  return (address) => {
+    if (address !== lastInput) {
+      lastOutput = normalise(address);
+      lastInput = address;
+    }
+    return lastOutput;
+  };
+}
+
+// One for the build's setting, one for the address a resolution is given (often the first one's answer).
+const normaliseSetting = lastInputMemo(normaliseBaseAddressOnce);
+const normaliseBaseAddress = lastInputMemo(normaliseBaseAddressOnce);
+
+const buildTenantAddress: ImageBaseAddressProvider = () => normaliseSetting(buildSetting('VEKO_URL'));
 
 let baseAddressProvider: ImageBaseAddressProvider = buildTenantAddress;
 let activeResolver: ProductImageUrlResolver = defaultResolveProductImageUrl;
@@ -51,10 +68,12 @@ export function resolveImageUrlAgainst(raw: string | null | undefined, baseAddre
   if (typeof raw !== 'string') return '';
   const text = raw.trim();
   if (text === '') return '';
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase();
+  // A path from the root (most catalogue pictures) can hold neither a scheme nor a drive letter.
+  const rooted = text.charCodeAt(0) === 0x2f;
+  const scheme = rooted ? undefined : /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase();
   if (scheme === 'http' || scheme === 'https') return _rewriteLocalDevConnectUrl(text);
   // Another scheme ("ftp:", "data:", a drive letter "C:") and local file paths cannot be downloaded.
-  if (scheme !== undefined || isLocalFilesystemPath(text)) return '';
+  if (scheme !== undefined || isLocalFilesystemPath(text, rooted)) return '';
   if (text.startsWith('//')) return _rewriteLocalDevConnectUrl('https:' + text);
   if (text.startsWith('/')) {
     const base = normaliseBaseAddress(baseAddress ?? '');
@@ -85,15 +104,17 @@ export function _rewriteLocalDevConnectUrl(address: string, replacementHost = LO
   return url.href;
 }
 
-function isLocalFilesystemPath(text: string): boolean {
-  if (text.startsWith('file://')) return true;
-  if (/^[A-Za-z]:[\\/]/.test(text)) return true;
+const LOCAL_DIRECTORIES = ['/Users/', '/home/', '/var/', '/private/'] as const;
+
+function isLocalFilesystemPath(text: string, rooted: boolean): boolean {
+  if (!rooted && (text.startsWith('file://') || /^[A-Za-z]:[\\/]/.test(text))) return true;
   if (text.includes('\\') && !text.startsWith('http')) return true;
-  return ['/Users/', '/home/', '/var/', '/private/'].some((prefix) => text.startsWith(prefix));
+  for (const prefix of LOCAL_DIRECTORIES) if (text.startsWith(prefix)) return true;
+  return false;
 }
 
-function normaliseBaseAddress(address: string | null | undefined): string | undefined {
-  let text = (address ?? '').trim();
+function normaliseBaseAddressOnce(address: string): string | undefined {
+  let text = address.trim();
   if (text === '') return undefined;
   if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text)) text = 'https://' + text;
   text = text.replace(/\/+$/, '');

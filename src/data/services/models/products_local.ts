@@ -22,7 +22,7 @@ export class ProductsLocal {
 
   /** Reads the row back; fails when "date" is not an integer, "produtos" not a JSON list text, or a product fails. */
   static fromMap(value: unknown): ProductsLocal {
-    const row = readCachedListRow(value, 'produtos_local', 'produtos', (m) => Product.fromMap(m));
+    const row = readCachedListRow(value, 'produtos_local', 'produtos', Product.cacheListReader());
     return new ProductsLocal(row.date, row.items);
   }
 }

@@ -11,13 +11,15 @@ import { resolveProductImageUrl } from '../../../domain/models/product_image_url
 import { JsonReadError } from '../../../utils/json_read';
 
 /**
- * The server catalogue's product list as products, in order. Each element is read by the server form of `Product`;
- * the list itself must be a list, and an element that is not an object fails the whole parse.
+ * The server catalogue's product list as products, in order. Each element is read by the server form of `Product`
+ * (its aliases resolved once per key set of the list); the list itself must be a list, and an element that is not
+ * an object fails the whole parse.
  */
 export function parseVekoProductItems(list: unknown): Product[] {
   if (!Array.isArray(list)) throw new JsonReadError('produtos', 'lista', list);
+  const read = Product.apiListReader();
   const products = new Array<Product>(list.length);
-  for (let i = 0; i < list.length; i++) products[i] = Product.fromApiMap(list[i]);
+  for (let i = 0; i < list.length; i++) products[i] = read(list[i]);
   return products;
 }
 
