@@ -306,15 +306,27 @@ async function readBounded(
   const codings = codingsOf(reply);
   let chunksIn: AsyncIterable<Buffer> = reply.body as AsyncIterable<Buffer>;
   for (const coding of [...(codings ?? [])].reverse()) chunksIn = decodeStream(chunksIn, coding);
+  // A body of a declared length is copied into place as it arrives, so no joining of a large reply is left for
+  // after its last byte; any other body is joined at the end.
+  let into =
+    method !== 'HEAD' && codings === undefined && Number.isSafeInteger(declared) && declared > 0
+      ? Buffer.allocUnsafe(declared)
+      : undefined;
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of chunksIn) {
-    size += chunk.byteLength;
     // Leaving the loop by a throw destroys the body (and any decoder), which closes the connection under it.
-    if (size > limit) throw replyTooLarge(limit);
-    chunks.push(chunk);
+    if (size + chunk.byteLength > limit) throw replyTooLarge(limit);
+    if (into !== undefined && size + chunk.byteLength > into.byteLength) {
+      chunks.push(into.subarray(0, size));
+      into = undefined;
+    }
+    if (into !== undefined) into.set(chunk, size);
+    else chunks.push(chunk);
+    size += chunk.byteLength;
   }
-  const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
+  const bytes =
+    into !== undefined ? into.subarray(0, size) : chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
   return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), decoded: codings !== undefined };
 }
 
