@@ -1,5 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { createTestBridge } from '../host/testing';
 import { generateCatalogProducts, loadCatalogoFile } from '../tenant/routes/catalogo';
 import { VekoEnvironmentStore } from '../src/config/veko_environment_store';
@@ -23,7 +25,8 @@ import { median } from './bench_support';
 // from the reply bytes to holding the records (the client over the in-process bridge, the host's HTTP channel, the
 // envelope, the payment methods and `parseVekoProductItemsInBackground`, inline in Node: in the browser the product
 // parse runs in a Web Worker), against a bare JSON.parse of the same bytes. Then the store of the 50,000 products in
-// the application database and the read back.
+// the application database and the read back. A full collection runs before each timed side, so that neither pays
+// for the garbage the other left.
 const PRODUCTS = 50_000;
 const RUNS = 7;
 const GOAL_RATIO = 1.5;
@@ -40,6 +43,14 @@ const body = Buffer.from(
     message: null,
   }),
 );
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+/** The bare parse, its result dropped once counted. */
+function bareParseCount(): number {
+  return (JSON.parse(body.toString('utf8')) as { data: { produtos: unknown[] } }).data.produtos.length;
+}
 
 const server = http.createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.byteLength });
@@ -76,12 +87,14 @@ const bareParse: number[] = [];
 let held = service();
 for (let run = 0; run < RUNS + 1; run++) {
   // Alternated, so that both sides see the same state of the machine; the first round warms up and is not kept.
+  collectGarbage();
   const parseStart = performance.now();
-  const parsed = JSON.parse(body.toString('utf8')) as { data: { produtos: unknown[] } };
+  const count = bareParseCount();
   const parseMs = performance.now() - parseStart;
-  if (parsed.data.produtos.length !== PRODUCTS) throw new Error('corpo inesperado');
+  if (count !== PRODUCTS) throw new Error('corpo inesperado');
 
   held = service();
+  collectGarbage();
   const start = performance.now();
   const result = await held.prefetch();
   const serviceMs = performance.now() - start;
@@ -122,15 +135,16 @@ await bridge.cleanup();
 const base = median(bareParse);
 const measured = median(viaService);
 const ratio = measured / base;
-const mb = (body.byteLength / 1024 / 1024).toFixed(1);
+const mb = (body.byteLength / 1024 / 1024).toFixed(1).replace('.', ',');
+const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 process.stdout.write(
-  `${PRODUCTS} products (${mb} MB reply), ${RUNS} runs each, medians; Node path (the product parse inline; ` +
-    'in the browser it runs in a Web Worker)\n',
+  `${PRODUCTS} produtos (resposta de ${mb} MB), ${RUNS} rodadas de cada, medianas; caminho do Node (a leitura dos ` +
+    'produtos em linha; no navegador ela roda num Web Worker)\n',
 );
-process.stdout.write(`JSON.parse of the reply bytes (baseline)     ${base.toFixed(1).padStart(8)} ms\n`);
+process.stdout.write(`JSON.parse dos bytes da resposta (base)          ${ms(base)}\n`);
 process.stdout.write(
-  `BootstrapService, reply bytes → records      ${measured.toFixed(1).padStart(8)} ms   ×${ratio.toFixed(2)} of the baseline ` +
-    `(goal ≤ ×${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'ok' : 'ACIMA DA META'})\n`,
+  `BootstrapService, bytes da resposta → registros  ${ms(measured)}   ×${ratio.toFixed(2)} da base ` +
+    `(meta ≤ ×${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'ok' : 'ACIMA DA META'})\n`,
 );
-process.stdout.write(`CatalogSyncStore.persist, ${PRODUCTS} products    ${persistMs.toFixed(1).padStart(8)} ms\n`);
-process.stdout.write(`CatalogSyncStore.loadCachedProducts          ${loadMs.toFixed(1).padStart(8)} ms\n`);
+process.stdout.write(`CatalogSyncStore.persist, ${PRODUCTS} produtos       ${ms(persistMs)}\n`);
+process.stdout.write(`CatalogSyncStore.loadCachedProducts              ${ms(loadMs)}\n`);
