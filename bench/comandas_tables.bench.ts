@@ -8,12 +8,12 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { buildDefines } from '../scripts/build_settings';
 import { chromiumFlags, findChromium } from '../scripts/find_chromium';
-import { median } from './bench_support';
+import { median, percentile } from './bench_support';
 
 // The comanda list and the tables screen in Chromium, built for production: from the moment the list answers to the
 // next frame after the cards or tiles are drawn (performance marks), and one tick of the cards' second clock.
-// Medians of 10 runs; the goals are 150 ms for 300 comandas, 8 ms for a tick, 100 ms for 150 tables.
-const RUNS = 10;
+// 20 runs; the goals are 150 ms for 300 comandas and 8 ms for a tick at the median, 100 ms for 150 tables at p95.
+const RUNS = 20;
 const root = path.join(import.meta.dirname, 'comandas_tables_page');
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-bench-comandas-'));
 const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-bench-profile-'));
@@ -70,11 +70,18 @@ try {
     tick.push(c.tickMs);
     tablesPaint.push(t.paintMs);
   }
-  const line = (name: string, values: number[], goal: number) =>
-    `${name}: mediana ${median(values).toFixed(1)} ms (meta ≤ ${goal} ms; min ${Math.min(...values).toFixed(1)}, máx ${Math.max(...values).toFixed(1)})`;
+  const ms = (value: number) => value.toFixed(1).replace('.', ',');
+  const line = (name: string, values: number[], goal: number, atP95 = false) => {
+    const measured = atP95 ? percentile(values, 0.95) : median(values);
+    return (
+      `${name}: mediana ${ms(median(values))} ms, p95 ${ms(percentile(values, 0.95))} ms ` +
+      `(meta ≤ ${goal} ms ${atP95 ? 'no p95' : 'na mediana'}: ${measured <= goal ? 'ok' : 'ACIMA'}; ` +
+      `min ${ms(Math.min(...values))}, máx ${ms(Math.max(...values))})`
+    );
+  };
   process.stdout.write(`${line('300 comandas desenhadas após a resposta', paint, 150)}\n`);
   process.stdout.write(`${line('um tique de 1 s dos relógios (300 cartões)', tick, 8)}\n`);
-  process.stdout.write(`${line('150 mesas desenhadas após a resposta', tablesPaint, 100)}\n`);
+  process.stdout.write(`${line('150 mesas desenhadas após a resposta', tablesPaint, 100, true)}\n`);
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.close(() => resolve()));

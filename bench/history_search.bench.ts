@@ -29,7 +29,7 @@ import { PreferenceStore } from '../src/platform/preference_store';
 import { line, localSale } from '../src/platform/print/testdata/fixtures';
 import { DateTime, MICROS_PER_MINUTE } from '../src/utils/date_time';
 import { openGalleryBrowser } from '../e2e/gallery/gallery_browser';
-import { median } from './bench_support';
+import { median, percentile } from './bench_support';
 import { idleSaleSession } from './history_search_page/idle_sale_session';
 
 // The order-history cache holds 20,000 orders closed over the last year, each with its detail, and the terminal 20
@@ -240,30 +240,31 @@ for (let run = 0; run < RUNS; run++) {
   coldReads.push(performance.now() - t);
 }
 
-const ms = (v: number) => `${v.toFixed(2)} ms`;
+const dec = (v: number, digits: number) => v.toFixed(digits).replace('.', ',');
+const ms = (v: number) => `${dec(v, 2)} ms`;
 const out: string[] = [];
 out.push(
-  `${ORDERS} cached orders with details, ${LOCAL_SALES} settled local sales, medians of ${RUNS}, tenant stopped`,
+  `${ORDERS} pedidos no cache com detalhes, ${LOCAL_SALES} vendas locais fechadas, medianas de ${RUNS}, tenant parado`,
 );
-out.push(`view model created (suggestions read): ${ms(median(created))}`);
+out.push(`view model criado (sugestões lidas): ${ms(median(created))}`);
 for (const c of searches) {
   const m = median(searchTimes.get(c.name)!);
   const share = median(searchMerge.get(c.name)!);
   out.push(
-    `offline search ${c.name}: ${ms(m)} (merge of local sales ${ms(share)}, ${((share / m) * 100).toFixed(0)} %; direct first page ${ms(median(directFirst))}, ratio ${(m / median(directFirst)).toFixed(1)}×)`,
+    `pesquisa offline ${c.name}: ${ms(m)} (junção das vendas locais ${ms(share)}, ${((share / m) * 100).toFixed(0)} %; primeira página direta ${ms(median(directFirst))}, razão ${dec(m / median(directFirst), 1)}×; meta ≤ 100 ms: ${m <= 100 ? 'ok' : 'ACIMA'})`,
   );
 }
-out.push(`highest coupon number read cold (after a write that can change it): ${ms(median(coldReads))}`);
+out.push(`maior número de cupom lido a frio (após uma gravação que pode mudá-lo): ${ms(median(coldReads))}`);
 for (const [page, times] of pageTimes) {
   const m = median(times);
   const d = median(directPage.get(page)!);
-  out.push(`loadMoreOffline page ${page}: ${ms(m)} (direct ${ms(d)}, ratio ${(m / d).toFixed(1)}×)`);
+  out.push(
+    `loadMoreOffline página ${page}: ${ms(m)} (direta ${ms(d)}, razão ${dec(m / d, 1)}×; meta ≤ 30 ms: ${m <= 30 ? 'ok' : 'ACIMA'})`,
+  );
 }
-out.push(
-  `page 200 / page 2: ${(median(pageTimes.get(200)!) / median(pageTimes.get(2)!)).toFixed(2)} (keyset; goal ≤ 1.5)`,
-);
-out.push(`tiles after page 200: ${tiles}`);
-out.push('goals in Node: a search ≤ 100 ms, a page ≤ 30 ms');
+const keyset = median(pageTimes.get(200)!) / median(pageTimes.get(2)!);
+out.push(`página 200 / página 2: ${dec(keyset, 2)} (keyset; meta ≤ 1,5: ${keyset <= 1.5 ? 'ok' : 'ACIMA'})`);
+out.push(`blocos após a página 200: ${tiles}`);
 process.stdout.write(`${out.join('\n')}\n`);
 
 // ---- Chromium: the screens' own work ----
@@ -273,6 +274,7 @@ interface ScreenBench {
 }
 const FILTRAR_GOAL_MS = 250;
 const DETAIL_GOAL_MS = 100;
+const SCREEN_RUNS = 20;
 const gallery = await openGalleryBrowser({ pagesRoot: path.join(import.meta.dirname, 'history_search_page') });
 try {
   const { page } = gallery;
@@ -285,20 +287,22 @@ try {
   await run((b) => b.detail());
   const filtrar: { laidOut: number; painted: number; tiles: number }[] = [];
   const details: { laidOut: number; painted: number; rows: number }[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < SCREEN_RUNS; i++) {
     filtrar.push(await run((b) => b.filtrar()));
     details.push(await run((b) => b.detail()));
   }
-  const goal = (value: number, limit: number) => `goal ≤ ${limit} ms: ${value <= limit ? 'ok' : 'over'}`;
-  const painted = median(filtrar.map((f) => f.painted));
+  const figures = (values: number[]) => `mediana ${ms(median(values))}, p95 ${ms(percentile(values, 0.95))}`;
+  const goal = (value: number, limit: number, at: string) =>
+    `meta ≤ ${limit} ms ${at}: ${value <= limit ? 'ok' : 'ACIMA'}`;
   out.length = 0;
-  out.push(`Chromium, medians of ${RUNS}`);
+  out.push(`Chromium, ${SCREEN_RUNS} rodadas`);
+  const painted = filtrar.map((f) => f.painted);
   out.push(
-    `"Filtrar" to ${filtrar[0]!.tiles} tiles painted: ${ms(painted)} (laid out ${ms(median(filtrar.map((f) => f.laidOut)))}; ${goal(painted, FILTRAR_GOAL_MS)})`,
+    `"Filtrar" até ${filtrar[0]!.tiles} blocos desenhados: ${figures(painted)} (layout ${ms(median(filtrar.map((f) => f.laidOut)))}; ${goal(median(painted), FILTRAR_GOAL_MS, 'na mediana')})`,
   );
-  const detailPainted = median(details.map((d) => d.painted));
+  const detailPainted = details.map((d) => d.painted);
   out.push(
-    `detail of ${details[0]!.rows} rows painted after its load answers: ${ms(detailPainted)} (laid out ${ms(median(details.map((d) => d.laidOut)))}; ${goal(detailPainted, DETAIL_GOAL_MS)})`,
+    `detalhe de ${details[0]!.rows} linhas desenhado após a resposta da carga: ${figures(detailPainted)} (layout ${ms(median(details.map((d) => d.laidOut)))}; ${goal(percentile(detailPainted, 0.95), DETAIL_GOAL_MS, 'no p95')})`,
   );
   process.stdout.write(`${out.join('\n')}\n`);
 } finally {
