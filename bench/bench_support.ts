@@ -8,12 +8,6 @@ export function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-/** The value `p` (0 to 1) of the way up the sorted values, nearest rank: `percentile(v, 0.95)` is the p95. */
-export function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)] ?? 0;
-}
-
 /** The schema (the table's own statements first, then its indexes) and every row of one table of a database file. */
 export function readTable(file: string, table: string): { schema: string[]; rows: Row[] } {
   const db = new Database(file, { readonly: true });

@@ -8,7 +8,8 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { buildDefines } from '../scripts/build_settings';
 import { chromiumFlags, findChromium } from '../scripts/find_chromium';
-import { median, percentile } from './bench_support';
+import { median } from './bench_support';
+import { figures } from './chromium_bench';
 
 // The comanda list and the tables screen in Chromium, built for production: from the moment the list answers to the
 // next frame after the cards or tiles are drawn (performance marks), and one tick of the cards' second clock.
@@ -72,9 +73,9 @@ try {
   }
   const ms = (value: number) => value.toFixed(1).replace('.', ',');
   const line = (name: string, values: number[], goal: number, atP95 = false) => {
-    const measured = atP95 ? percentile(values, 0.95) : median(values);
+    const measured = atP95 ? figures(values).p95 : median(values);
     return (
-      `${name}: mediana ${ms(median(values))} ms, p95 ${ms(percentile(values, 0.95))} ms ` +
+      `${name}: mediana ${ms(median(values))} ms, p95 ${ms(figures(values).p95)} ms ` +
       `(meta ≤ ${goal} ms ${atP95 ? 'no p95' : 'na mediana'}: ${measured <= goal ? 'ok' : 'ACIMA'}; ` +
       `min ${ms(Math.min(...values))}, máx ${ms(Math.max(...values))})`
     );

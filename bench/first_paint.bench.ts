@@ -78,7 +78,7 @@ async function round(browser: Browser): Promise<Round> {
       );
     });
     await page.addInitScript(WATCH_SCREENS);
-    await page.goto(host.launchUrl);
+    await page.goto(host.launchUrl());
     const marks = () => page.evaluate('window.benchMarks') as Promise<Record<string, number>>;
     const drawn = (name: string) =>
       page.waitForFunction(`(window.benchMarks?.[${JSON.stringify(name)}] ?? -1) > 0`, undefined, { timeout: 30_000 });

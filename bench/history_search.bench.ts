@@ -29,7 +29,8 @@ import { PreferenceStore } from '../src/platform/preference_store';
 import { line, localSale } from '../src/platform/print/testdata/fixtures';
 import { DateTime, MICROS_PER_MINUTE } from '../src/utils/date_time';
 import { openGalleryBrowser } from '../e2e/gallery/gallery_browser';
-import { median, percentile } from './bench_support';
+import { median } from './bench_support';
+import { figures } from './chromium_bench';
 import { idleSaleSession } from './history_search_page/idle_sale_session';
 
 // The order-history cache holds 20,000 orders closed over the last year, each with its detail, and the terminal 20
@@ -291,18 +292,18 @@ try {
     filtrar.push(await run((b) => b.filtrar()));
     details.push(await run((b) => b.detail()));
   }
-  const figures = (values: number[]) => `mediana ${ms(median(values))}, p95 ${ms(percentile(values, 0.95))}`;
+  const spread = (values: number[]) => `mediana ${ms(median(values))}, p95 ${ms(figures(values).p95)}`;
   const goal = (value: number, limit: number, at: string) =>
     `meta ≤ ${limit} ms ${at}: ${value <= limit ? 'ok' : 'ACIMA'}`;
   out.length = 0;
   out.push(`Chromium, ${SCREEN_RUNS} rodadas`);
   const painted = filtrar.map((f) => f.painted);
   out.push(
-    `"Filtrar" até ${filtrar[0]!.tiles} blocos desenhados: ${figures(painted)} (layout ${ms(median(filtrar.map((f) => f.laidOut)))}; ${goal(median(painted), FILTRAR_GOAL_MS, 'na mediana')})`,
+    `"Filtrar" até ${filtrar[0]!.tiles} blocos desenhados: ${spread(painted)} (layout ${ms(median(filtrar.map((f) => f.laidOut)))}; ${goal(median(painted), FILTRAR_GOAL_MS, 'na mediana')})`,
   );
   const detailPainted = details.map((d) => d.painted);
   out.push(
-    `detalhe de ${details[0]!.rows} linhas desenhado após a resposta da carga: ${figures(detailPainted)} (layout ${ms(median(details.map((d) => d.laidOut)))}; ${goal(percentile(detailPainted, 0.95), DETAIL_GOAL_MS, 'no p95')})`,
+    `detalhe de ${details[0]!.rows} linhas desenhado após a resposta da carga: ${spread(detailPainted)} (layout ${ms(median(details.map((d) => d.laidOut)))}; ${goal(figures(detailPainted).p95, DETAIL_GOAL_MS, 'no p95')})`,
   );
   process.stdout.write(`${out.join('\n')}\n`);
 } finally {
