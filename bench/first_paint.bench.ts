@@ -80,8 +80,14 @@ async function round(browser: Browser): Promise<Round> {
     await page.addInitScript(WATCH_SCREENS);
     await page.goto(host.launchUrl());
     const marks = () => page.evaluate('window.benchMarks') as Promise<Record<string, number>>;
-    const drawn = (name: string) =>
-      page.waitForFunction(`(window.benchMarks?.[${JSON.stringify(name)}] ?? -1) > 0`, undefined, { timeout: 30_000 });
+    // Asked from here: the served page's content policy refuses a predicate compiled in the page.
+    const drawn = async (name: string) => {
+      const deadline = Date.now() + 30_000;
+      while (((await page.evaluate(`window.benchMarks?.[${JSON.stringify(name)}] ?? -1`)) as number) <= 0) {
+        if (Date.now() > deadline) throw new Error(`"${name}" não foi desenhado em 30 s`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
     await drawn('login');
     const fcpMs = (await page.evaluate(
       "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN",
