@@ -52,6 +52,27 @@ describe('AppFiles', () => {
     expect(await files.list('documents')).toEqual([]);
   });
 
+  it.each([
+    ['a small file', 1_000],
+    ['a file larger than one read', 20 * 1024 * 1024 + 7],
+  ])(
+    'copies %s whole and reads it back whole',
+    async (_, size) => {
+      const bytes = new Uint8Array(size);
+      for (let at = 0; at < size; at += 65_536) crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + 65_536)));
+      await files.write('temporary/a.zip', bytes);
+      await files.copy('temporary/a.zip', files.join(await files.getDirectory('downloads'), 'a.zip'));
+      const copied = await files.readWhole('downloads/a.zip');
+      expect([copied.length, Buffer.compare(copied, bytes)]).toEqual([size, 0]);
+    },
+    60_000,
+  );
+
+  it('a copy of a missing file fails and leaves nothing', async () => {
+    await expect(files.copy('temporary/nada.zip', 'downloads/nada.zip')).rejects.toMatchObject({ code: 'not_found' });
+    expect(await files.exists('downloads/nada.zip')).toBe(false);
+  });
+
   it('reports a missing file and an escaping path by code', async () => {
     await expect(files.read('documents/nada.txt')).rejects.toMatchObject({ code: 'not_found' });
     await expect(files.write('../fora.txt', 'x')).rejects.toMatchObject({ code: 'forbidden_path' });

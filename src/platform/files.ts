@@ -1,5 +1,5 @@
 import { type BridgeClient, bridge } from './bridge/bridge_client';
-import { APP_DIRECTORIES, type AppDirectory, FS_CHANNEL, type FsWireRange } from './fs_wire';
+import { APP_DIRECTORIES, type AppDirectory, FS_CHANNEL, FS_READ_LIMIT, type FsWireRange } from './fs_wire';
 
 export { APP_DIRECTORIES, type AppDirectory, FS_READ_LIMIT, type FsWireRange } from './fs_wire';
 
@@ -104,6 +104,44 @@ export class AppFiles {
 
   stat(path: string): Promise<FileStat | null> {
     return this.call('stat', { path });
+  }
+
+  /** The whole file, read in ranges when it is larger than one read may be. */
+  async readWhole(path: string): Promise<Uint8Array> {
+    const stat = await this.stat(path);
+    if (stat === null) return this.read(path);
+    if (stat.size <= FS_READ_LIMIT) return this.read(path);
+    const out = new Uint8Array(stat.size);
+    let offset = 0;
+    while (offset < stat.size) {
+      const part = await this.read(path, { offset, length: Math.min(FS_READ_LIMIT, stat.size - offset) });
+      if (part.length === 0) break;
+      out.set(part, offset);
+      offset += part.length;
+    }
+    return offset === stat.size ? out : out.subarray(0, offset);
+  }
+
+  /**
+   * Copies the file `from` to `to` (created or replaced), in ranges for a large file. A copy that fails is removed,
+   * so no part of one is left behind.
+   */
+  async copy(from: string, to: string): Promise<void> {
+    const stat = await this.stat(from);
+    if (stat === null || stat.size <= FS_READ_LIMIT) {
+      await this.write(to, await this.read(from));
+      return;
+    }
+    try {
+      for (let offset = 0; offset < stat.size; offset += FS_READ_LIMIT) {
+        const part = await this.read(from, { offset, length: Math.min(FS_READ_LIMIT, stat.size - offset) });
+        await this.write(to, part, { append: offset > 0 });
+        if (part.length === 0) break;
+      }
+    } catch (error) {
+      await this.delete(to).catch(() => undefined);
+      throw error;
+    }
   }
 
   /**

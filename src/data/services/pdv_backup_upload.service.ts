@@ -1,6 +1,6 @@
 import { ApiMode } from '../../config/api_mode';
 import { PdvBackupUploadResult } from '../../domain/models/pdv_sync';
-import { type AppFiles, appFiles, baseName, FS_READ_LIMIT } from '../../platform/files';
+import { type AppFiles, appFiles, baseName } from '../../platform/files';
 import { HttpClientError, MultipartBody } from '../../platform/http';
 import { nonBlank } from '../../utils/json_read';
 import { Result } from '../../utils/result';
@@ -67,7 +67,7 @@ export class PdvBackupUploadService {
       if (!(await this.files.exists(file))) return Result.error(new Error(PdvBackupUploadMessages.fileNotFound));
       const body = new MultipartBody({ fields: [['app_version', BACKUP_APP_VERSION]] }).addFile(
         'arquivo',
-        await this._readWhole(file),
+        await this.files.readWhole(file),
         { filename: baseName(file) },
       );
       const response = await this.client.httpClient.request({ method: 'POST', path: BACKUP_UPLOAD_PATH, data: body });
@@ -86,21 +86,5 @@ export class PdvBackupUploadService {
       }
       return Result.error(new Error(nonBlank(error.message) ?? PdvBackupUploadMessages.networkError));
     }
-  }
-
-  /** The file's bytes, read in parts when it is larger than one read may be. */
-  private async _readWhole(file: string): Promise<Uint8Array> {
-    const stat = await this.files.stat(file);
-    if (stat === null) throw new Error(PdvBackupUploadMessages.fileNotFound);
-    if (stat.size <= FS_READ_LIMIT) return this.files.read(file);
-    const out = new Uint8Array(stat.size);
-    let offset = 0;
-    while (offset < stat.size) {
-      const part = await this.files.read(file, { offset, length: Math.min(FS_READ_LIMIT, stat.size - offset) });
-      if (part.length === 0) break;
-      out.set(part, offset);
-      offset += part.length;
-    }
-    return offset === stat.size ? out : out.subarray(0, offset);
   }
 }

@@ -1,15 +1,31 @@
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { type AppRouteContext, optionalArgument, RouteNotFoundError } from '../../config/app_module';
-import { AppContainer } from '../../platform/container';
+import { AppearanceSettingsService } from '../../config/appearance_settings.service';
+import { DestaxaConfigService } from '../../config/destaxa_config.service';
+import { KioskConfigService } from '../../config/kiosk_config.service';
+import { SitefConfigService } from '../../config/sitef_config.service';
+import { BootstrapService } from '../../data/services/bootstrap.service';
+import { PdvBackupService } from '../../data/services/pdv_backup.service';
+import { PdvBackupUploadService } from '../../data/services/pdv_backup_upload.service';
+import { PdvSettingsService } from '../../data/services/pdv_settings.service';
+import { PdvSyncSettingsStore } from '../../data/services/pdv_sync_settings.store';
+import { PdvTablesComandasConfigService } from '../../data/services/pdv_tables_comandas_config.service';
+import { PrinterSettingsService } from '../../data/services/printer_settings.service';
+import { ReceiptsSettingsService } from '../../data/services/receipts_settings.service';
+import { VekoPdvAuthService } from '../../data/services/veko/veko_pdv_auth.service';
+import { AppContainer, type Container } from '../../platform/container';
+import { IPrintProvider } from '../../platform/print/i_print_provider';
 import { PdvAdminGuard } from '../../ui/widgets/pdv_admin_guard';
 import { CONFIGURATION_CHILD_PATHS, CONFIGURE_ROUTE, type ConfigurationChildPath } from './configuration_paths';
 import { ConfigurationViewModels } from './configuration_view_models';
+import { ConfigurationPage } from './ui/configuration.page';
 import { EditDeskPage } from './ui/edit_desk.page';
 import { PaymentMappingPage } from './ui/payment_mapping.page';
 import { ServiceFeeEditPage, ServiceFeesListPage } from './ui/service_fees.page';
 import { SyncConfigPage } from './ui/sync_config.page';
 import { SyncStatusPage } from './ui/sync_status.page';
 import { TablesComandasSettingsPage } from './ui/tables_comandas_settings.page';
+import { ConfigurationViewModel, type ConfigurationViewModelDeps } from './view_models/configuration.view_model';
 
 /** A page and the view model it shows, made together when the page first draws. */
 export interface ConfigurationPageParts {
@@ -29,12 +45,38 @@ export function ownedPage<V extends { dispose(): void }>(
   return { viewModel, page: page(viewModel) };
 }
 
+/** The hub's view model over the container's services, in the order it takes them (`extra` for tests). */
+export function newConfigurationViewModel(
+  r: Pick<Container, 'get'> = AppContainer,
+  extra: Partial<ConfigurationViewModelDeps> = {},
+): ConfigurationViewModel {
+  return new ConfigurationViewModel({
+    settingsService: r.get(PdvSettingsService),
+    bootstrapService: r.get(BootstrapService),
+    printerSettings: r.get(PrinterSettingsService),
+    receiptsSettings: r.get(ReceiptsSettingsService),
+    kioskConfig: r.get(KioskConfigService),
+    printProvider: r.get(IPrintProvider),
+    sitefConfig: r.get(SitefConfigService),
+    destaxaConfig: r.get(DestaxaConfigService),
+    tablesComandasConfig: r.get(PdvTablesComandasConfigService),
+    backupService: r.get(PdvBackupService),
+    backupUploadService: r.get(PdvBackupUploadService),
+    syncSettingsStore: r.get(PdvSyncSettingsStore),
+    authService: r.get(VekoPdvAuthService),
+    ...extra,
+  });
+}
+
 /**
  * The pages of the module, by path; a path without one is not built yet and shows the friendly error screen. Adding
  * a page is one line: `'/receipts_settings': () => ownedPage(new ReceiptsSettingsViewModel(…), (vm) => <… />)`.
  */
 const PAGES: Readonly<Record<ConfigurationChildPath, ConfigurationPageBuilder | undefined>> = {
-  '/': undefined,
+  '/': () =>
+    ownedPage(newConfigurationViewModel(), (vm) => (
+      <ConfigurationPage viewModel={vm} appearance={AppContainer.get(AppearanceSettingsService)} />
+    )),
   '/sync': () => ownedPage(ConfigurationViewModels.sync(AppContainer), (vm) => <SyncConfigPage viewModel={vm} />),
   '/sync_status': () =>
     ownedPage(ConfigurationViewModels.syncStatus(AppContainer), (vm) => <SyncStatusPage viewModel={vm} />),

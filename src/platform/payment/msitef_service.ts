@@ -6,6 +6,10 @@ import { Result } from '../../utils/result';
 export interface MsitefOperationResult {
   readonly approved: boolean;
   readonly message: string | undefined;
+  /** The merchant copy of a reprint. */
+  readonly viaEstabelecimento?: string | undefined;
+  /** The customer copy of a reprint. */
+  readonly viaCliente?: string | undefined;
 }
 
 export const MSITEF_UNAVAILABLE = 'm-SiTef disponível apenas no flavor Tarcovi.';
@@ -17,6 +21,11 @@ export const MsitefService = {
     _cnpj: string,
     _settings: PdvMobileSettings,
   ): Promise<Result<MsitefOperationResult>> {
+    return Result.error(new globalThis.Error(MSITEF_UNAVAILABLE));
+  },
+
+  /** The last card slip again (the configuration hub's reprint). */
+  async reprintLastReceipt(_cnpj: string, _settings: PdvMobileSettings): Promise<Result<MsitefOperationResult>> {
     return Result.error(new globalThis.Error(MSITEF_UNAVAILABLE));
   },
 

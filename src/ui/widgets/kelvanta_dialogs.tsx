@@ -68,7 +68,7 @@ export function KelvantaDialogTextButton({
 
 /**
  * The alert-dialog shell of the shared dialogs: a centred panel in the surface colour with corner radius 24, between
- * 280 and 560 wide, inset 40 at the sides and 24 at top and bottom.
+ * 280 and 560 (or `maxWidth`) wide, inset 40 at the sides and 24 at top and bottom.
  */
 export function KelvantaAlertDialog({
   title,
@@ -78,6 +78,7 @@ export function KelvantaAlertDialog({
   actions,
   actionsAlign = 'center',
   ariaLabel,
+  maxWidth = 560,
 }: {
   title?: ReactNode;
   titleVariant?: 'titleSmall' | 'titleMedium';
@@ -86,6 +87,8 @@ export function KelvantaAlertDialog({
   actions?: ReactNode;
   actionsAlign?: 'center' | 'end';
   ariaLabel?: string;
+  /** The panel's widest; 560 unless given. */
+  maxWidth?: number;
 }) {
   const titleId = useId();
   const hasTitle = title !== undefined && title !== null;
@@ -100,7 +103,7 @@ export function KelvantaAlertDialog({
         sx={{
           pointerEvents: 'auto',
           minWidth: 280,
-          maxWidth: 560,
+          maxWidth,
           borderRadius: `${KelvantaShape.dialog}px`,
           backgroundColor: 'background.paper',
           boxSizing: 'border-box',
@@ -160,14 +163,14 @@ function ConfirmDialog({ message, title, cancelLabel = 'Cancelar', confirmLabel 
         </>
       }
     >
-      <Typography variant="bodyMedium" sx={{ textAlign: 'center' }}>
+      <Typography variant="bodyMedium" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
         {message}
       </Typography>
     </KelvantaAlertDialog>
   );
 }
 
-/** A centred yes/no question; answers true only when confirmed. A tap outside does not close it. */
+/** A centred yes/no question (line breaks of the message kept); answers true only when confirmed. A tap outside does not close it. */
 export const KelvantaConfirmDialog = Object.assign(ConfirmDialog, {
   async show(
     context: KelvantaOverlay,
