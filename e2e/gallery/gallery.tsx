@@ -43,6 +43,7 @@ import { KelvantaSurface } from '../../src/ui/widgets/kelvanta_surface';
 import { showKelvantaSaveSnackBar, UnsavedChangesDialog } from '../../src/ui/widgets/unsaved_changes';
 import { ChangeNotifier } from '../../src/utils/change_notifier';
 import { DateTime } from '../../src/utils/date_time';
+import { CONFIGURATION_PAGES } from './configuration_pages';
 import { NEGOTIATION_PAGES } from './negotiation_pages';
 import type { GalleryWidget } from './widget_names';
 
@@ -199,6 +200,7 @@ const sync = new ChangeNotifier();
 
 const WIDGETS: Record<GalleryWidget, () => ReactNode> = {
   ...NEGOTIATION_PAGES,
+  ...CONFIGURATION_PAGES,
   buttons: () => (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', alignItems: 'flex-start' }}>
       <KelvantaButton label="Finalizar" variant="primary" expand={false} onPressed={() => {}} />

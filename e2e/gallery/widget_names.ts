@@ -23,6 +23,9 @@ export const GALLERY_WIDGETS = [
   'quantidade',
   'complementos',
   'combo',
+  'appearance-dialog',
+  'backup-progress',
+  'backup-result',
 ] as const;
 
 export type GalleryWidget = (typeof GALLERY_WIDGETS)[number];
