@@ -129,6 +129,14 @@ describe('BackupUploadResultDialog', () => {
     expect(screen.queryByText(/^Tamanho: /)?.textContent).toBe(sizeLine);
   });
 
+  it('a reply with "expires_at" "ontem" and "size_bytes" "abc": the temporary-link text and no size line', () => {
+    const { overlay } = renderWithOverlay();
+    const read = PdvBackupUploadResult.fromMap({ url: 'http://x/b.zip', expires_at: 'ontem', size_bytes: 'abc' });
+    opened(() => BackupUploadResultDialog.show(overlay, read, share().port));
+    expect(screen.getByText('Link temporário para download')).toBeTruthy();
+    expect(screen.queryByText(/^Tamanho: /)).toBeNull();
+  });
+
   it('"Copiar link" copies; "Compartilhar link" shares, and copies when it cannot', async () => {
     const ok = share();
     const { overlay } = renderWithOverlay();
