@@ -51,6 +51,7 @@ import { NegotiationSearchViewModel } from '../features/negotiation/view_models/
 import { IPrintProvider } from '../platform/print/i_print_provider';
 import { LoginViewModel } from '../features/auth/login.view_model';
 import { PdvComandaQrService } from '../data/services/pdv/pdv_comanda_qr.service';
+import type { FinalizeStepsLauncher } from '../features/payment/ui/payment_page_state';
 import { ComandasPage } from '../features/comandas/ui/comandas.page';
 import { HomePage } from '../modules/home/home.page';
 import { TablesPage } from '../modules/tables/tables.page';
@@ -135,6 +136,11 @@ function newLoginViewModel(): LoginViewModel {
 const loadQrLoginScannerPage = () => import('../features/auth/qr_login_scanner.page');
 const loadComandaQrScanPage = () => import('../features/comandas/ui/comanda_qr_scan.page');
 const loadPaymentPage = () => import('../features/payment/ui/payment.page');
+const loadFinalizeStepsDialog = () => import('../features/payment/widgets/finalize_steps_dialog');
+
+/** The payment screen's finalisation steps dialog; its code comes with its first opening. */
+const showFinalizeStepsDialog: FinalizeStepsLauncher = async (overlay, viewModel) =>
+  (await loadFinalizeStepsDialog()).FinalizeStepsDialog.show(overlay, viewModel);
 const loadConfigurationModule = () => import('../modules/configuration/configuration.module');
 const loadCashTotalsPage = () => import('../features/cash_register/cash_totals.page');
 const loadCashMovementsSearchPage = () => import('../features/cash_register/cash_movements_search.page');
@@ -297,7 +303,12 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
     build: () => (
       <_DeferredRoute
         loader={loadPaymentPage}
-        builder={(screen) => <screen.PaymentPage viewModel={screen.buildPaymentViewModel(AppContainer)} />}
+        builder={(screen) => (
+          <screen.PaymentPage
+            viewModel={screen.buildPaymentViewModel(AppContainer)}
+            finalizeStepsDialog={showFinalizeStepsDialog}
+          />
+        )}
       />
     ),
   },
