@@ -228,8 +228,8 @@ export class _FinalizeStepsFlow {
     if (skippedPrint) this.viewModel.acknowledgePartialFinalize(outcome);
     if (!this.isOpen) return;
     let tableNote: string | undefined;
-    const mesa = outcome.mesaToRelease;
-    if (mesa !== undefined) tableNote = await this._offerMesaLiberacao(mesa);
+    const mesa = outcome.mesaToRelease?.trim();
+    if (mesa !== undefined && mesa !== '') tableNote = await this._offerMesaLiberacao(mesa);
     if (!this.isOpen) return;
     this.close();
     const summary = finalizeSummaryMessage(outcome, { skippedPrint, fixtures: this.apiMode() === ApiMode.fixtures });
