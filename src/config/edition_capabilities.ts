@@ -22,6 +22,12 @@ export const EDITION_CAPABILITIES: EditionCapabilities = Object.freeze({
   desktopKeyboardShortcuts: false,
 });
 
+/**
+ * Whether this build knows the terminal's built-in printer: a listed printer of kind internal is then named and
+ * chosen as the terminal's own. Off in this edition.
+ */
+export const BUILT_IN_PRINTER_CAPABILITY: boolean = false;
+
 /** A card terminal charges the card before the sale is finalised. */
 export function hasCardTerminal(capabilities: EditionCapabilities): boolean {
   return capabilities.destaxa || capabilities.msitef || capabilities.pagbank;
