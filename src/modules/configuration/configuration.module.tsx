@@ -21,11 +21,15 @@ import { ConfigurationViewModels } from './configuration_view_models';
 import { ConfigurationPage } from './ui/configuration.page';
 import { EditDeskPage } from './ui/edit_desk.page';
 import { PaymentMappingPage } from './ui/payment_mapping.page';
+import { PrinterSettingsPage } from './ui/printer_settings.page';
+import { ReceiptsSettingsPage } from './ui/receipts_settings.page';
 import { ServiceFeeEditPage, ServiceFeesListPage } from './ui/service_fees.page';
 import { SyncConfigPage } from './ui/sync_config.page';
 import { SyncStatusPage } from './ui/sync_status.page';
 import { TablesComandasSettingsPage } from './ui/tables_comandas_settings.page';
 import { ConfigurationViewModel, type ConfigurationViewModelDeps } from './view_models/configuration.view_model';
+import { PrinterSettingsViewModel } from './view_models/printer_settings.view_model';
+import { ReceiptsSettingsViewModel } from './view_models/receipts_settings.view_model';
 
 /** A page and the view model it shows, made together when the page first draws. */
 export interface ConfigurationPageParts {
@@ -80,8 +84,15 @@ const PAGES: Readonly<Record<ConfigurationChildPath, ConfigurationPageBuilder | 
   '/sync': () => ownedPage(ConfigurationViewModels.sync(AppContainer), (vm) => <SyncConfigPage viewModel={vm} />),
   '/sync_status': () =>
     ownedPage(ConfigurationViewModels.syncStatus(AppContainer), (vm) => <SyncStatusPage viewModel={vm} />),
-  '/printer_settings': undefined,
-  '/receipts_settings': undefined,
+  '/printer_settings': () =>
+    ownedPage(
+      new PrinterSettingsViewModel(AppContainer.get(PrinterSettingsService), AppContainer.get(IPrintProvider)),
+      (vm) => <PrinterSettingsPage viewModel={vm} />,
+    ),
+  '/receipts_settings': () =>
+    ownedPage(new ReceiptsSettingsViewModel(AppContainer.get(ReceiptsSettingsService)), (vm) => (
+      <ReceiptsSettingsPage viewModel={vm} />
+    )),
   '/payment_mapping': () =>
     ownedPage(ConfigurationViewModels.paymentMapping(AppContainer), (vm) => <PaymentMappingPage viewModel={vm} />),
   '/edit_desk': () =>

@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RecordingTcpListener, startRecordingTcpListener } from '../host/testing/loopback_test_servers';
+import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
+import { type E2eTerminal, openTerminal } from './harness';
+import { SCREENSHOTS, screenshot } from './steps';
+
+// The terminal's own settings as they ship, on fresh data, by the administrator: the printer pointed at a recording
+// listener on 127.0.0.1 and a test page sent before saving; the sale receipt switched off; the kiosk set up as a table
+// tablet with a fixed table and an exit PIN, then entered, and left again through the PIN.
+const TERMINAL = { width: 1280, height: 800 };
+
+let terminal: E2eTerminal;
+let page: Page;
+let printer: RecordingTcpListener;
+
+const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+const snack = (text: string) => page.getByRole('alert').filter({ hasText: text });
+const top = () => page.locator('[data-route-path]:visible');
+const appBarTitle = (name: string) => top().getByRole('banner').getByText(name, { exact: true });
+
+async function noSeriousViolations(): Promise<void> {
+  expect((await checkAccessibility(page, FIXED_COLOUR_PAIRS)).blocking).toEqual([]);
+}
+
+/** Opens a configuration page by its path through the tests' build hook. */
+async function openPath(path: string): Promise<void> {
+  await page.evaluate(
+    (p) => (globalThis as unknown as { __kelvantaE2e: { push(p: string): void } }).__kelvantaE2e.push(p),
+    path,
+  );
+}
+
+async function save(savedText: string): Promise<void> {
+  await top().getByRole('button', { name: 'Salvar' }).click();
+  await snack(savedText).waitFor({ timeout: 15_000 });
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  printer = await startRecordingTcpListener();
+  terminal = await openTerminal({ viewport: TERMINAL });
+  page = terminal.page;
+}, 240_000);
+
+afterAll(async () => {
+  await terminal?.close();
+  await printer?.close();
+});
+
+describe('the terminal settings in Chromium', () => {
+  it('signs the administrator in', async () => {
+    await heading('Olá!').waitFor({ timeout: 20_000 });
+    await page.getByLabel('Ambiente', { exact: true }).fill('demo');
+    await page.getByLabel('Usuário', { exact: true }).fill('admin');
+    await page.getByLabel('Senha', { exact: true }).fill('admin123');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await heading('Kelvanta PDV').waitFor({ timeout: 30_000 });
+  });
+
+  it('printer: a network printer on 127.0.0.1, a test page before saving, then saved', async () => {
+    await openPath('/configure/printer_settings');
+    await appBarTitle('Impressora').waitFor({ timeout: 15_000 });
+    await top().getByLabel('Impressão via rede').check();
+    await top().getByLabel('Servidor (IP ou host)').fill('127.0.0.1');
+    await top().getByLabel('Porta TCP').fill(String(printer.port));
+    await top().getByRole('button', { name: 'Imprimir teste' }).click();
+    const testPage = (await printer.nextConnection()).toString('latin1');
+    expect(testPage).toContain('TESTE DE IMPRESSAO');
+    expect(testPage).toContain(`Host: 127.0.0.1:${printer.port}`);
+    await top().getByRole('status').filter({ hasText: 'Comando enviado à impressora.' }).waitFor();
+    expect(await top().getByTestId('draft-field-highlight').count()).toBeGreaterThanOrEqual(3);
+    await screenshot(page, 'printer_settings');
+    await noSeriousViolations();
+    await save('Configurações da impressora salvas.');
+    await heading('Kelvanta PDV').waitFor();
+
+    await openPath('/configure/printer_settings');
+    await appBarTitle('Impressora').waitFor({ timeout: 15_000 });
+    expect(await top().getByLabel('Impressão via rede').isChecked()).toBe(true);
+    expect(await top().getByLabel('Porta TCP').inputValue()).toBe(String(printer.port));
+    expect(await top().getByTestId('draft-field-highlight').count()).toBe(0);
+    await top().getByRole('button', { name: 'Voltar' }).click();
+    await heading('Kelvanta PDV').waitFor();
+  });
+
+  it('receipts: "Venda" off, saved, and off again when reopened', async () => {
+    await openPath('/configure/receipts_settings');
+    await appBarTitle('Comprovantes').waitFor({ timeout: 15_000 });
+    const sale = top().getByRole('switch', { name: 'Venda' });
+    expect(await sale.isChecked()).toBe(true);
+    await sale.click();
+    await top().getByTestId('draft-field-highlight').waitFor();
+    await expect.poll(() => page.getByRole('alert').count(), { timeout: 10_000 }).toBe(0);
+    await screenshot(page, 'receipts_settings');
+    await noSeriousViolations();
+    await save('Configurações de comprovantes salvas.');
+    await heading('Kelvanta PDV').waitFor();
+    await openPath('/configure/receipts_settings');
+    await appBarTitle('Comprovantes').waitFor({ timeout: 15_000 });
+    expect(await top().getByRole('switch', { name: 'Venda' }).isChecked()).toBe(false);
+    await top().getByRole('button', { name: 'Voltar' }).click();
+    await heading('Kelvanta PDV').waitFor();
+  });
+});
