@@ -6,7 +6,6 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Slider from '@mui/material/Slider';
 import { useTheme } from '@mui/material/styles';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId } from 'react';
@@ -26,6 +25,7 @@ import { PrinterDeviceSelector } from '../widgets/printer_device_selector';
 import { PrinterNetworkFields } from '../widgets/printer_network_fields';
 import { useDraftTextHolder } from './draft_text_holder';
 import { SettingsPageScaffold } from './settings_page_scaffold';
+import { SettingsToggleRow } from './settings_toggle_row';
 
 const SAVED_TEXT = 'Configurações da impressora salvas.';
 
@@ -89,7 +89,11 @@ export function PrinterSettingsPage({ viewModel: vm }: { viewModel: PrinterSetti
         <KelvantaSurface padding={EdgeInsets.all(8)}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
             <DraftFieldHighlight highlighted={changed('printing_enabled')}>
-              <SwitchRow label="Habilitar impressão" checked={printing} onChange={(v) => vm.setPrintingEnabled(v)} />
+              <SettingsToggleRow
+                label="Habilitar impressão"
+                checked={printing}
+                onChange={(v) => vm.setPrintingEnabled(v)}
+              />
             </DraftFieldHighlight>
             {printing && (
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', padding: '0 8px 8px' }}>
@@ -173,9 +177,9 @@ export function PrinterSettingsPage({ viewModel: vm }: { viewModel: PrinterSetti
           <KelvantaSurface padding={EdgeInsets.all(8)}>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
               <DraftFieldHighlight highlighted={changed('cash_drawer_enabled')}>
-                <SwitchRow
+                <SettingsToggleRow
                   label="Habilitar gaveta de dinheiro"
-                  subtitle={vm.supportsCashDrawer ? undefined : 'Disponível apenas em impressão USB ou via rede.'}
+                  help={vm.supportsCashDrawer ? undefined : 'Disponível apenas em impressão USB ou via rede.'}
                   checked={vm.supportsCashDrawer && draft.cashDrawerEnabled}
                   disabled={!vm.supportsCashDrawer}
                   onChange={(v) => vm.setCashDrawerEnabled(v)}
@@ -213,54 +217,6 @@ export function PrinterSettingsPage({ viewModel: vm }: { viewModel: PrinterSetti
         )}
       </Box>
     </SettingsPageScaffold>
-  );
-}
-
-function SwitchRow({
-  label,
-  subtitle,
-  checked,
-  disabled = false,
-  onChange,
-}: {
-  label: string;
-  subtitle?: string | undefined;
-  checked: boolean;
-  disabled?: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  const scheme = useTheme().palette.scheme;
-  const id = useId();
-  return (
-    <Box
-      component="label"
-      htmlFor={id}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        padding: '8px',
-        cursor: disabled ? 'default' : 'pointer',
-      }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
-          {label}
-        </Typography>
-        {subtitle !== undefined && (
-          <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
-            {subtitle}
-          </Typography>
-        )}
-      </Box>
-      <Switch
-        id={id}
-        checked={checked}
-        disabled={disabled}
-        onChange={(_e, v) => onChange(v)}
-        slotProps={{ input: { 'aria-label': label } }}
-      />
-    </Box>
   );
 }
 

@@ -1,9 +1,7 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { useTheme } from '@mui/material/styles';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
 import type { ReceiptsSettingsFields } from '../../../domain/models/receipts_settings';
 import { DraftFieldHighlight } from '../../../ui/widgets/kelvanta_badges';
 import { KelvantaSurface } from '../../../ui/widgets/kelvanta_surface';
@@ -11,6 +9,7 @@ import { useListenable } from '../../../utils/change_notifier';
 import { EdgeInsets } from '../../../utils/screen_layout_helper';
 import type { ReceiptsSettingsViewModel } from '../view_models/receipts_settings.view_model';
 import { SettingsPageScaffold } from './settings_page_scaffold';
+import { SettingsToggleRow } from './settings_toggle_row';
 
 const SAVED_TEXT = 'Configurações de comprovantes salvas.';
 
@@ -87,7 +86,7 @@ export function ReceiptsSettingsPage({ viewModel: vm }: { viewModel: ReceiptsSet
       {rows.map((row, index) => (
         <Box key={row.key}>
           <DraftFieldHighlight highlighted={vm.isFieldChanged(row.key)}>
-            <ReceiptToggle
+            <SettingsToggleRow
               label={row.label}
               help={row.help}
               checked={vm.draft[row.field]}
@@ -125,44 +124,5 @@ export function ReceiptsSettingsPage({ viewModel: vm }: { viewModel: ReceiptsSet
   );
 }
 
-/** One receipt switch: its label, the help text under it, and the switch; the whole row toggles it. */
-function ReceiptToggle({
-  label,
-  help,
-  checked,
-  onChange,
-}: {
-  label: string;
-  help?: string | undefined;
-  checked: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  const scheme = useTheme().palette.scheme;
-  const id = useId();
-  return (
-    <Box
-      component="label"
-      htmlFor={id}
-      sx={{ display: 'flex', alignItems: 'center', gap: '12px', padding: '10px 16px', cursor: 'pointer' }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
-          {label}
-        </Typography>
-        {help !== undefined && (
-          <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant }}>
-            {help}
-          </Typography>
-        )}
-      </Box>
-      <Switch
-        id={id}
-        checked={checked}
-        onChange={(_e, value) => onChange(value)}
-        slotProps={{ input: { 'aria-label': label } }}
-      />
-    </Box>
-  );
-}
-
-export const _ReceiptToggle = ReceiptToggle;
+/** One receipt switch: its label, the help text under it, and the switch. */
+export const _ReceiptToggle = SettingsToggleRow;
