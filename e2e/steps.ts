@@ -36,3 +36,21 @@ export async function usePrinterAt(terminal: E2eTerminal, port: number): Promise
   await terminal.restartHost();
   await terminal.page.reload();
 }
+
+/** Signs in on the login screen at the demo store and waits for the home screen. */
+export async function signIn(page: Page, user: string, password: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Olá!', exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByLabel('Ambiente', { exact: true }).fill('demo');
+  await page.getByLabel('Usuário', { exact: true }).fill(user);
+  await page.getByLabel('Senha', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('heading', { name: 'Kelvanta PDV', exact: true }).waitFor({ timeout: 30_000 });
+}
+
+/** Pushes a route by its path through the tests' build hook, as a maintainer reaches a page nothing opens. */
+export async function openPath(page: Page, routePath: string): Promise<void> {
+  await page.evaluate(
+    (p) => (globalThis as unknown as { __kelvantaE2e: { push(p: string): void } }).__kelvantaE2e.push(p),
+    routePath,
+  );
+}

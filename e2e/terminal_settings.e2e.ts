@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RecordingTcpListener, startRecordingTcpListener } from '../host/testing/loopback_test_servers';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
 import { type E2eTerminal, openTerminal } from './harness';
-import { SCREENSHOTS, screenshot } from './steps';
+import { openPath, SCREENSHOTS, screenshot, signIn } from './steps';
 
 // The terminal's own settings as they ship, on fresh data, by the administrator: the printer pointed at a recording
 // listener on 127.0.0.1 and a test page sent before saving; the sale receipt switched off; the kiosk set up as a table
@@ -24,13 +24,7 @@ async function noSeriousViolations(): Promise<void> {
   expect((await checkAccessibility(page, FIXED_COLOUR_PAIRS)).blocking).toEqual([]);
 }
 
-/** Opens a configuration page by its path through the tests' build hook. */
-async function openPath(path: string): Promise<void> {
-  await page.evaluate(
-    (p) => (globalThis as unknown as { __kelvantaE2e: { push(p: string): void } }).__kelvantaE2e.push(p),
-    path,
-  );
-}
+const open = (path: string) => openPath(page, path);
 
 async function save(savedText: string): Promise<void> {
   await top().getByRole('button', { name: 'Salvar' }).click();
@@ -51,16 +45,11 @@ afterAll(async () => {
 
 describe('the terminal settings in Chromium', () => {
   it('signs the administrator in', async () => {
-    await heading('Olá!').waitFor({ timeout: 20_000 });
-    await page.getByLabel('Ambiente', { exact: true }).fill('demo');
-    await page.getByLabel('Usuário', { exact: true }).fill('admin');
-    await page.getByLabel('Senha', { exact: true }).fill('admin123');
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await heading('Kelvanta PDV').waitFor({ timeout: 30_000 });
+    await signIn(page, 'admin', 'admin123');
   });
 
   it('printer: a network printer on 127.0.0.1, a test page before saving, then saved', async () => {
-    await openPath('/configure/printer_settings');
+    await open('/configure/printer_settings');
     await appBarTitle('Impressora').waitFor({ timeout: 15_000 });
     await top().getByLabel('Impressão via rede').check();
     await top().getByLabel('Servidor (IP ou host)').fill('127.0.0.1');
@@ -76,7 +65,7 @@ describe('the terminal settings in Chromium', () => {
     await save('Configurações da impressora salvas.');
     await heading('Kelvanta PDV').waitFor();
 
-    await openPath('/configure/printer_settings');
+    await open('/configure/printer_settings');
     await appBarTitle('Impressora').waitFor({ timeout: 15_000 });
     expect(await top().getByLabel('Impressão via rede').isChecked()).toBe(true);
     expect(await top().getByLabel('Porta TCP').inputValue()).toBe(String(printer.port));
@@ -86,7 +75,7 @@ describe('the terminal settings in Chromium', () => {
   });
 
   it('receipts: "Venda" off, saved, and off again when reopened', async () => {
-    await openPath('/configure/receipts_settings');
+    await open('/configure/receipts_settings');
     await appBarTitle('Comprovantes').waitFor({ timeout: 15_000 });
     const sale = top().getByRole('switch', { name: 'Venda' });
     expect(await sale.isChecked()).toBe(true);
@@ -97,7 +86,7 @@ describe('the terminal settings in Chromium', () => {
     await noSeriousViolations();
     await save('Configurações de comprovantes salvas.');
     await heading('Kelvanta PDV').waitFor();
-    await openPath('/configure/receipts_settings');
+    await open('/configure/receipts_settings');
     await appBarTitle('Comprovantes').waitFor({ timeout: 15_000 });
     expect(await top().getByRole('switch', { name: 'Venda' }).isChecked()).toBe(false);
     await top().getByRole('button', { name: 'Voltar' }).click();

@@ -58,8 +58,11 @@ describe('the configuration route row', () => {
   });
 
   it('a child whose page is not built shows the friendly screen to an administrator', async () => {
-    const { navigator } = await openAs(admin, [{ path: '/login/', build: text('Entrar') }, configureRow]);
-    await go(() => navigator.push('/configure/printer_settings'));
+    const { navigator } = await openAs(admin, [
+      { path: '/login/', build: text('Entrar') },
+      { path: '/configure', children: [{ path: '/', build: (c) => _guardedConfigurationPage(undefined, c) }] },
+    ]);
+    await go(() => navigator.push('/configure/'));
     await vi.waitFor(() => expect(within(app!.top()).getByText('Algo deu errado')).toBeTruthy());
   });
 

@@ -25,7 +25,7 @@ import { PrinterDeviceSelector } from '../widgets/printer_device_selector';
 import { PrinterNetworkFields } from '../widgets/printer_network_fields';
 import { useDraftTextHolder } from './draft_text_holder';
 import { SettingsPageScaffold } from './settings_page_scaffold';
-import { SettingsToggleRow } from './settings_toggle_row';
+import { SettingsSwitchRow } from './settings_widgets';
 
 const SAVED_TEXT = 'Configurações da impressora salvas.';
 
@@ -89,8 +89,8 @@ export function PrinterSettingsPage({ viewModel: vm }: { viewModel: PrinterSetti
         <KelvantaSurface padding={EdgeInsets.all(8)}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
             <DraftFieldHighlight highlighted={changed('printing_enabled')}>
-              <SettingsToggleRow
-                label="Habilitar impressão"
+              <SettingsSwitchRow
+                title="Habilitar impressão"
                 checked={printing}
                 onChange={(v) => vm.setPrintingEnabled(v)}
               />
@@ -177,9 +177,9 @@ export function PrinterSettingsPage({ viewModel: vm }: { viewModel: PrinterSetti
           <KelvantaSurface padding={EdgeInsets.all(8)}>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
               <DraftFieldHighlight highlighted={changed('cash_drawer_enabled')}>
-                <SettingsToggleRow
-                  label="Habilitar gaveta de dinheiro"
-                  help={vm.supportsCashDrawer ? undefined : 'Disponível apenas em impressão USB ou via rede.'}
+                <SettingsSwitchRow
+                  title="Habilitar gaveta de dinheiro"
+                  subtitle={vm.supportsCashDrawer ? undefined : 'Disponível apenas em impressão USB ou via rede.'}
                   checked={vm.supportsCashDrawer && draft.cashDrawerEnabled}
                   disabled={!vm.supportsCashDrawer}
                   onChange={(v) => vm.setCashDrawerEnabled(v)}

@@ -9,7 +9,7 @@ import { useListenable } from '../../../utils/change_notifier';
 import { EdgeInsets } from '../../../utils/screen_layout_helper';
 import type { ReceiptsSettingsViewModel } from '../view_models/receipts_settings.view_model';
 import { SettingsPageScaffold } from './settings_page_scaffold';
-import { SettingsToggleRow } from './settings_toggle_row';
+import { SettingsSwitchRow } from './settings_widgets';
 
 const SAVED_TEXT = 'Configurações de comprovantes salvas.';
 
@@ -86,7 +86,7 @@ export function ReceiptsSettingsPage({ viewModel: vm }: { viewModel: ReceiptsSet
       {rows.map((row, index) => (
         <Box key={row.key}>
           <DraftFieldHighlight highlighted={vm.isFieldChanged(row.key)}>
-            <SettingsToggleRow
+            <ReceiptToggle
               label={row.label}
               help={row.help}
               checked={vm.draft[row.field]}
@@ -124,5 +124,19 @@ export function ReceiptsSettingsPage({ viewModel: vm }: { viewModel: ReceiptsSet
   );
 }
 
-/** One receipt switch: its label, the help text under it, and the switch. */
-export const _ReceiptToggle = SettingsToggleRow;
+/** One receipt switch: its label in semi-bold, the help text under it, and the switch. */
+function ReceiptToggle({
+  label,
+  help,
+  checked,
+  onChange,
+}: {
+  label: string;
+  help?: string | undefined;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return <SettingsSwitchRow title={label} subtitle={help} checked={checked} onChange={onChange} />;
+}
+
+export const _ReceiptToggle = ReceiptToggle;

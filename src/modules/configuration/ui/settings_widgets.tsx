@@ -67,7 +67,9 @@ export function SettingsPanel({ children }: { children?: ReactNode }) {
 
 export interface SettingsSwitchRowProps {
   title: string;
-  subtitle?: string;
+  subtitle?: string | undefined;
+  /** The subtitle in the error colour (a setting that hides something). */
+  subtitleIsError?: boolean;
   checked: boolean;
   onChange: (value: boolean) => void;
   disabled?: boolean;
@@ -79,6 +81,7 @@ export interface SettingsSwitchRowProps {
 export function SettingsSwitchRow({
   title,
   subtitle,
+  subtitleIsError = false,
   checked,
   onChange,
   disabled = false,
@@ -105,7 +108,7 @@ export function SettingsSwitchRow({
             {title}
           </Typography>
           {subtitle !== undefined && (
-            <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
+            <Typography variant="bodyMedium" sx={{ color: subtitleIsError ? scheme.error : scheme.onSurfaceVariant }}>
               {subtitle}
             </Typography>
           )}
