@@ -46,11 +46,3 @@ export async function signIn(page: Page, user: string, password: string): Promis
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByRole('heading', { name: 'Kelvanta PDV', exact: true }).waitFor({ timeout: 30_000 });
 }
-
-/** Pushes a route by its path through the tests' build hook, as a maintainer reaches a page nothing opens. */
-export async function openPath(page: Page, routePath: string): Promise<void> {
-  await page.evaluate(
-    (p) => (globalThis as unknown as { __kelvantaE2e: { push(p: string): void } }).__kelvantaE2e.push(p),
-    routePath,
-  );
-}

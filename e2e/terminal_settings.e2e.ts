@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RecordingTcpListener, startRecordingTcpListener } from '../host/testing/loopback_test_servers';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
 import { type E2eTerminal, openTerminal } from './harness';
-import { openPath, SCREENSHOTS, screenshot, signIn } from './steps';
+import { SCREENSHOTS, screenshot, signIn } from './steps';
 
-// The terminal's own settings as they ship, on fresh data, by the administrator: the printer pointed at a recording
+// The terminal's own settings as they ship, on fresh data, by the administrator from the configuration hub: the printer pointed at a recording
 // listener on 127.0.0.1 and a test page sent before saving; the sale receipt switched off; the kiosk set up as a table
 // tablet with a fixed table and an exit PIN, then entered, and left again through the PIN.
 const TERMINAL = { width: 1280, height: 800 };
@@ -15,7 +15,6 @@ let terminal: E2eTerminal;
 let page: Page;
 let printer: RecordingTcpListener;
 
-const heading = (name: string) => page.getByRole('heading', { name, exact: true });
 const snack = (text: string) => page.getByRole('alert').filter({ hasText: text });
 const top = () => page.locator('[data-route-path]:visible');
 const appBarTitle = (name: string) => top().getByRole('banner').getByText(name, { exact: true });
@@ -24,7 +23,16 @@ async function noSeriousViolations(): Promise<void> {
   expect((await checkAccessibility(page, FIXED_COLOUR_PAIRS)).blocking).toEqual([]);
 }
 
-const open = (path: string) => openPath(page, path);
+const hub = () => page.getByTestId('configuration-page');
+
+/** Home's "Configuração", then the hub's entry `id`. */
+async function fromHub(id: string): Promise<void> {
+  if ((await hub().count()) === 0) {
+    await page.getByRole('button', { name: 'Configuração', exact: true }).click();
+    await hub().waitFor({ timeout: 15_000 });
+  }
+  await page.locator(`[data-hub-tile="${id}"]`).click();
+}
 
 async function save(savedText: string): Promise<void> {
   await top().getByRole('button', { name: 'Salvar' }).click();
@@ -49,7 +57,7 @@ describe('the terminal settings in Chromium', () => {
   });
 
   it('printer: a network printer on 127.0.0.1, a test page before saving, then saved', async () => {
-    await open('/configure/printer_settings');
+    await fromHub('impressora');
     await appBarTitle('Impressora').waitFor({ timeout: 15_000 });
     await top().getByLabel('Impressão via rede').check();
     await top().getByLabel('Servidor (IP ou host)').fill('127.0.0.1');
@@ -63,19 +71,19 @@ describe('the terminal settings in Chromium', () => {
     await screenshot(page, 'printer_settings');
     await noSeriousViolations();
     await save('Configurações da impressora salvas.');
-    await heading('Kelvanta PDV').waitFor();
+    await hub().waitFor();
 
-    await open('/configure/printer_settings');
+    await fromHub('impressora');
     await appBarTitle('Impressora').waitFor({ timeout: 15_000 });
     expect(await top().getByLabel('Impressão via rede').isChecked()).toBe(true);
     expect(await top().getByLabel('Porta TCP').inputValue()).toBe(String(printer.port));
     expect(await top().getByTestId('draft-field-highlight').count()).toBe(0);
     await top().getByRole('button', { name: 'Voltar' }).click();
-    await heading('Kelvanta PDV').waitFor();
+    await hub().waitFor();
   });
 
   it('receipts: "Venda" off, saved, and off again when reopened', async () => {
-    await open('/configure/receipts_settings');
+    await fromHub('comprovantes');
     await appBarTitle('Comprovantes').waitFor({ timeout: 15_000 });
     const sale = top().getByRole('switch', { name: 'Venda' });
     expect(await sale.isChecked()).toBe(true);
@@ -85,11 +93,11 @@ describe('the terminal settings in Chromium', () => {
     await screenshot(page, 'receipts_settings');
     await noSeriousViolations();
     await save('Configurações de comprovantes salvas.');
-    await heading('Kelvanta PDV').waitFor();
-    await open('/configure/receipts_settings');
+    await hub().waitFor();
+    await fromHub('comprovantes');
     await appBarTitle('Comprovantes').waitFor({ timeout: 15_000 });
     expect(await top().getByRole('switch', { name: 'Venda' }).isChecked()).toBe(false);
     await top().getByRole('button', { name: 'Voltar' }).click();
-    await heading('Kelvanta PDV').waitFor();
+    await hub().waitFor();
   });
 });

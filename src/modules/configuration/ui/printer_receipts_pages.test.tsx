@@ -46,6 +46,8 @@ async function open(path: string, before?: () => Promise<void>): Promise<HTMLEle
   });
   await settleFrames();
   await vi.waitFor(() => expect(app!.path()).toBe(path));
+  // The module's code arrives on demand.
+  await vi.waitFor(() => within(app!.top()).getByRole('button', { name: 'Salvar' }), { timeout: 5000 });
   return app!.top();
 }
 
@@ -65,8 +67,9 @@ describe('the printer page', () => {
       await AppContainer.get(PrinterSettingsService).initialLoad;
     });
     const q = within(page);
-    await vi.waitFor(() =>
-      expect(q.getByRole('combobox', { name: 'Impressora USB' }).textContent).toBe('Impressora USB (lp0)'),
+    await vi.waitFor(
+      () => expect(q.getByRole('combobox', { name: 'Impressora USB' }).textContent).toBe('Impressora USB (lp0)'),
+      { timeout: 5000 },
     );
     // The first listed device replaced "USB - Printer": an unsaved change, marked.
     expect((saveAction(page) as HTMLButtonElement).disabled).toBe(false);
@@ -84,7 +87,7 @@ describe('the printer page', () => {
 
     await go(() => fireEvent.click(q.getByLabelText('Impressão via Bluetooth')));
     expect(q.getByRole('combobox', { name: 'Dispositivo Bluetooth pareado' })).toBeTruthy();
-    await vi.waitFor(() => expect(q.getByText(/Nenhum dispositivo Bluetooth pareado/)).toBeTruthy());
+    await vi.waitFor(() => expect(q.getByText(/Nenhum dispositivo Bluetooth pareado/)).toBeTruthy(), { timeout: 5000 });
     expect(q.getByTestId('printer-drawer-surface').style.opacity).toBe('0.5');
     expect(q.getByLabelText('Habilitar gaveta de dinheiro')).toHaveProperty('checked', false);
     expect(q.getByLabelText('Habilitar gaveta de dinheiro')).toHaveProperty('disabled', true);
@@ -113,7 +116,9 @@ describe('the printer page', () => {
     });
     const q = within(page);
     await go(() => fireEvent.click(q.getByRole('button', { name: 'Imprimir teste' })));
-    await vi.waitFor(() => expect(q.getByRole('status').textContent).toBe('Informe o IP ou host da impressora.'));
+    await vi.waitFor(() => expect(q.getByRole('status').textContent).toBe('Informe o IP ou host da impressora.'), {
+      timeout: 5000,
+    });
   });
 
   it('typed host and port are the draft; a reload from the service shows in the fields', async () => {
