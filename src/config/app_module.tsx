@@ -51,7 +51,11 @@ import { NegotiationSearchViewModel } from '../features/negotiation/view_models/
 import { IPrintProvider } from '../platform/print/i_print_provider';
 import { LoginViewModel } from '../features/auth/login.view_model';
 import { PdvComandaQrService } from '../data/services/pdv/pdv_comanda_qr.service';
-import type { FinalizeStepsLauncher } from '../features/payment/ui/payment_page_state';
+import type {
+  FinalizeStepsLauncher,
+  TefPaymentLauncher,
+  TefReversalRunnerLauncher,
+} from '../features/payment/ui/payment_page_state';
 import { ComandasPage } from '../features/comandas/ui/comandas.page';
 import { HomePage } from '../modules/home/home.page';
 import { TablesPage } from '../modules/tables/tables.page';
@@ -77,6 +81,7 @@ import type { KelvantaPageContext } from '../ui/widgets/unsaved_changes';
 import { errorText } from '../utils/auth_error_message';
 import { AppShell } from './app_shell';
 import { BuildSettings } from './build_env';
+import { EDITION_CAPABILITIES } from './edition_capabilities';
 import { CoreModule, type CoreModuleStartup, startCoreContainer } from './core_module';
 import { KioskConfigService } from './kiosk_config.service';
 import { KioskModeService } from './kiosk_mode.service';
@@ -137,10 +142,17 @@ const loadQrLoginScannerPage = () => import('../features/auth/qr_login_scanner.p
 const loadComandaQrScanPage = () => import('../features/comandas/ui/comanda_qr_scan.page');
 const loadPaymentPage = () => import('../features/payment/ui/payment.page');
 const loadFinalizeStepsDialog = () => import('../features/payment/widgets/finalize_steps_dialog');
+const loadTerminalDialogs = () => import('../features/payment/widgets/tef_dialog_launchers');
 
 /** The payment screen's finalisation steps dialog; its code comes with its first opening. */
 const showFinalizeStepsDialog: FinalizeStepsLauncher = async (overlay, viewModel) =>
   (await loadFinalizeStepsDialog()).FinalizeStepsDialog.show(overlay, viewModel);
+
+/** The payment screen's card-terminal dialogs for the build's capabilities; their code comes when one first opens. */
+const showTefPaymentDialog: TefPaymentLauncher = async (overlay, viewModel) =>
+  (await loadTerminalDialogs()).paymentTerminalDialogs(EDITION_CAPABILITIES).tefPaymentDialog(overlay, viewModel);
+const showTefReversalDialog: TefReversalRunnerLauncher = async (overlay, runner) =>
+  (await loadTerminalDialogs()).paymentTerminalDialogs(EDITION_CAPABILITIES).tefReversalDialog(overlay, runner);
 const loadConfigurationModule = () => import('../modules/configuration/configuration.module');
 const loadCashTotalsPage = () => import('../features/cash_register/cash_totals.page');
 const loadCashMovementsSearchPage = () => import('../features/cash_register/cash_movements_search.page');
@@ -285,7 +297,7 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
     path: NEGOTIATION_SEARCH_ROUTE,
     build: () => <NegotiationSearchPage viewModel={newNegotiationSearchViewModel()} />,
   },
-  // 9
+  // 9: the reversal dialog's code loads only when a card terminal asks for a reversal.
   {
     path: NEGOTIATION_DETAIL_ROUTE,
     build: (context) => {
@@ -294,10 +306,18 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
         (v): v is NegotiationSearchResult => v instanceof NegotiationSearchResult,
         'NegotiationSearchResult',
       );
-      return <NegotiationDetailPage viewModel={newNegotiationDetailViewModel(result)} />;
+      return (
+        <NegotiationDetailPage
+          viewModel={newNegotiationDetailViewModel(result)}
+          tefReversalDialog={async (overlay, options) =>
+            (await loadTerminalDialogs()).saleDetailReversalDialog(EDITION_CAPABILITIES)(overlay, options)
+          }
+        />
+      );
     },
   },
-  // 10: a new view model over the nine shared services at each opening, no argument; the page disposes it.
+  // 10: a new view model over the nine shared services at each opening, no argument; the page disposes it. The
+  // build's capabilities decide whether the terminal dialogs open.
   {
     path: PAYMENT_ROUTE,
     build: () => (
@@ -305,8 +325,11 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
         loader={loadPaymentPage}
         builder={(screen) => (
           <screen.PaymentPage
-            viewModel={screen.buildPaymentViewModel(AppContainer)}
+            viewModel={screen.buildPaymentViewModel(AppContainer, { capabilities: EDITION_CAPABILITIES })}
+            capabilities={EDITION_CAPABILITIES}
             finalizeStepsDialog={showFinalizeStepsDialog}
+            tefPaymentDialog={showTefPaymentDialog}
+            tefReversalDialog={showTefReversalDialog}
           />
         )}
       />

@@ -97,8 +97,8 @@ describe('card-terminal channels', () => {
     expect(seen).toEqual(['2']);
   });
 
-  it('hands each status event to the listeners as text, "" for an empty one, until the native side fails', async () => {
-    const events: unknown[] = ['Insira o cartão', null, 'Digite a senha'];
+  it('hands each status event to the listeners as text ("" for an empty one or a map), until the native side fails', async () => {
+    const events: unknown[] = ['Insira o cartão', null, { options: ['A'] }, 42, 'Digite a senha'];
     tb.runtime.registry.register(TEF_STATUS_CHANNEL, {
       methods: {
         next: () => {
@@ -109,6 +109,8 @@ describe('card-terminal channels', () => {
     });
     const first: string[] = [];
     const second: string[] = [];
+    const raw: unknown[] = [];
+    TefStatusChannel.events.listen((event) => raw.push(event), { onError: () => {} });
     const ended = new Promise<unknown>((resolve) => {
       TefStatusChannel.messages.listen((line) => first.push(line), { onError: resolve });
     });
@@ -116,7 +118,9 @@ describe('card-terminal channels', () => {
     const error = await ended;
     expect(error).toBeInstanceOf(PlatformFailureError);
     expect((error as Error).message).toBe('terminal desligado');
-    expect(first).toEqual(['Insira o cartão', '', 'Digite a senha']);
+    expect(first).toEqual(['Insira o cartão', '', '', '42', 'Digite a senha']);
     expect(second).toEqual(first);
+    // One reading of the channel serves both: the events as they came.
+    expect(raw).toEqual(['Insira o cartão', null, { options: ['A'] }, 42, 'Digite a senha']);
   });
 });

@@ -1,4 +1,5 @@
 import { ApiMode } from '../../../config/api_mode';
+import { EDITION_CAPABILITIES, type EditionCapabilities, hasCardTerminal } from '../../../config/edition_capabilities';
 import { AuthRepository } from '../../../data/repositories/auth.repository';
 import { CashRegisterRepository } from '../../../data/repositories/cash_register.repository';
 import { CatalogRepository } from '../../../data/repositories/catalog.repository';
@@ -78,8 +79,8 @@ export interface PaymentViewModelDeps {
     | 'runTerminalPayment'
     | 'confirmPendingCieloPayment'
   >;
-  /** Held for the reversal of a terminal payment; no card-terminal integration reverses in this edition. */
-  tefReversal: TefReversalService;
+  /** Reverses an approved terminal payment when a counter sale is left (card-terminal capabilities only). */
+  tefReversal: Pick<TefReversalService, 'reverseForComanda'>;
   cashRegister: Pick<CashRegisterRepository, 'isOpen' | 'mustValidateOpen'>;
   authRepository: Pick<AuthRepository, 'session' | 'accessPolicy'>;
   cieloPending: Pick<CieloPendingConfirmationService, 'confirmPayment' | 'resolveAfterFinalizedSale'>;
@@ -91,6 +92,8 @@ export interface PaymentViewModelOptions {
   apiMode?: () => ApiMode;
   /** A version 4 UUID unless given. */
   newUuid?: () => string;
+  /** The build's unless given (tests): with a card terminal, leaving a counter sale reverses its card payment. */
+  capabilities?: EditionCapabilities;
 }
 
 /**
@@ -102,6 +105,7 @@ export class PaymentViewModel extends ChangeNotifier {
   private readonly d: PaymentViewModelDeps;
   private readonly apiMode: () => ApiMode;
   private readonly newUuid: () => string;
+  private readonly capabilities: EditionCapabilities;
   private readonly log = new Logger('PaymentViewModel');
   private readonly onMappingChanged = (): void => this._onMappingChanged();
 
@@ -126,6 +130,7 @@ export class PaymentViewModel extends ChangeNotifier {
     this.d = deps;
     this.apiMode = options.apiMode ?? (() => ApiMode.current);
     this.newUuid = options.newUuid ?? (() => globalThis.crypto.randomUUID());
+    this.capabilities = options.capabilities ?? EDITION_CAPABILITIES;
     deps.paymentMapping.addListener(this.onMappingChanged);
     this.load = new Command0(() => this._load());
     void this.load.execute().catch((error) => this.log.warning(`Formas de pagamento: ${errorText(error)}`));
@@ -476,12 +481,24 @@ export class PaymentViewModel extends ChangeNotifier {
 
   // ---- the card terminal (off in this edition) ----
 
-  checkRequiresTefReversal(): Promise<boolean> {
-    return Promise.resolve(false);
+  /** With a card terminal, a counter sale left with an approved terminal payment must reverse it first. */
+  async checkRequiresTefReversal(): Promise<boolean> {
+    return hasCardTerminal(this.capabilities) && this.isNegociacao && this.terminalPaymentApproved;
   }
 
-  reverseTerminalPaymentIfNeeded(): Promise<Result<void>> {
-    return Promise.resolve(Result.okVoid);
+  /**
+   * With a card terminal, reverses the session comanda's card payment and then forgets it was approved; a failed
+   * reversal keeps it. Without one there is nothing to reverse.
+   */
+  async reverseTerminalPaymentIfNeeded(): Promise<Result<void>> {
+    if (!hasCardTerminal(this.capabilities) || !this.terminalPaymentApproved) return Result.okVoid;
+    const reversed = await this.d.tefReversal.reverseForComanda(this.d.saleSession.comanda);
+    if (!reversed.isOk()) return reversed;
+    this.approvedTerminalLineIds.clear();
+    this._clearTerminalPaymentState();
+    this.d.orchestrator.clearTefPreflight();
+    this.notifyListeners();
+    return Result.okVoid;
   }
 
   /** From the last line back, the first terminal line not approved yet. */
