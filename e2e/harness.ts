@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { type RunningHost, startHost } from '../host/server';
+import { CardTerminalStandIn } from '../host/testing/card_terminal_stand_in';
 import { chromiumFlags, findChromium } from '../scripts/find_chromium';
 import { E2E_TENANT_PORT_ENV, ROOT, TEST_DIST_DIR, TEST_FIXTURES_DIST_DIR } from '../scripts/run';
 import { SESSION_STORAGE_KEY } from '../src/platform/bridge/browser';
@@ -50,6 +51,11 @@ export interface E2eTerminal {
    * `close` fails on any left).
    */
   takeCspViolations(): string[];
+  /**
+   * The stand-in card terminal behind the host's payment and terminal-status channels, when the terminal was opened
+   * with `cardTerminal`; it stays the same across host restarts.
+   */
+  cardTerminal: CardTerminalStandIn | undefined;
   /** Saves a screenshot of `page` (the window by default) as test-results/<name>.png. */
   screenshot(name: string, page?: Page): Promise<void>;
   close(): Promise<void>;
@@ -65,6 +71,8 @@ export interface OpenTerminalOptions {
   tenant?: LocalTenant;
   /** A build of the tests' own (stand-in pages) behind the tenant; the tests' build of the application unless given. */
   distDir?: string;
+  /** The host answers the payment and terminal-status channels with a stand-in card terminal the test scripts. */
+  cardTerminal?: boolean;
 }
 
 /** The address of an end-to-end probe's page in the tests' build. */
@@ -108,7 +116,13 @@ async function launch(
     throw new Error(`${path.basename(dist)}/ ausente: rode "npm run test:e2e"`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-e2e-'));
-  let host: RunningHost | null = await startHost({ port: 0, dataDir, distDir: dist });
+  const cardTerminal = options.cardTerminal === true ? new CardTerminalStandIn() : undefined;
+  const start = async (port: number) => {
+    const started = await startHost({ port, dataDir, distDir: dist });
+    cardTerminal?.register(started.runtime.registry);
+    return started;
+  };
+  let host: RunningHost | null = await start(0);
   const { port, url } = host;
   const launchUrl = host.launchUrl(options.path);
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-e2e-profile-'));
@@ -161,10 +175,11 @@ async function launch(
         host = null;
       },
       restartHost: async ({ reopen = true } = {}) => {
-        host = await startHost({ port, dataDir, distDir: dist });
+        host = await start(port);
         if (reopen) await reopenWindow();
       },
       reopenWindow,
+      cardTerminal,
       takeCspViolations: () => violations.splice(0),
       screenshot: async (name, shot = page) => {
         fs.mkdirSync(path.join(ROOT, 'test-results'), { recursive: true });

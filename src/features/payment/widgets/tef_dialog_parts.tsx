@@ -305,7 +305,7 @@ export function TefDialogFrame({
         ) : undefined
       }
     >
-      <TefDialogBody testId={testId}>
+      <TefDialogBody testId={testId} padBottom={!failed}>
         {showMark && <TefDialogMark failed={failed} label={texts.title} />}
         {media}
         <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
@@ -337,6 +337,8 @@ export function TefDialogMark({ failed, label }: { failed: boolean; label: strin
     <CircularProgress
       size={MARK}
       thickness={3.6}
+      // The arc keeps its length: a frame never shows an empty ring.
+      disableShrink
       aria-label={label}
       data-testid="tef-dialog-spinner"
       sx={{ color: KelvantaBrand.green }}
@@ -355,13 +357,23 @@ export function TefDialogHint({ text }: { text: string }) {
 }
 
 /** The content column of a terminal dialog: centred, 320 wide. */
-export function TefDialogBody({ children, testId }: { children: ReactNode; testId: string }) {
+export function TefDialogBody({
+  children,
+  testId,
+  padBottom = false,
+}: {
+  children: ReactNode;
+  testId: string;
+  /** No action row follows: the column keeps the dialog's bottom margin itself. */
+  padBottom?: boolean;
+}) {
   return (
     <Box
       data-testid={testId}
       sx={{
         width: 320,
         maxWidth: '100%',
+        paddingBottom: padBottom ? '24px' : 0,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
