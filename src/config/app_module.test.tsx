@@ -393,6 +393,21 @@ describe('navigation', () => {
     expect(app?.path()).toBe('/home/');
   });
 
+  it('closes a page at once after its last dialog answered, before the dialog is drawn away', async () => {
+    const { navigator } = await open(routes, '/home/');
+    await go(() => navigator.push('/negotiation/detail/', new SearchResult(3)));
+    let dialog!: ReturnType<typeof showKelvantaDialog<void>>;
+    await go(() => {
+      dialog = showKelvantaDialog<void>(app!.module.overlay, () => <p>Diálogo aberto</p>);
+    });
+    expect(screen.getByText('Diálogo aberto')).toBeTruthy();
+    await go(() => {
+      dialog.close();
+      return navigator.router.navigate(-1);
+    });
+    expect(app?.path()).toBe('/home/');
+  });
+
   it('holds back the system back of a page with unsaved changes and asks', async () => {
     const { navigator } = await open(routes, '/home/');
     await go(() => navigator.push('/edit/'));

@@ -70,6 +70,7 @@ import { AppContainer, type Container, type ContainerOptions } from '../platform
 import { AppNavigator, afterFrame } from '../platform/router/app_navigator';
 import { routeEntryState, StackHistory } from '../platform/router/stack_history';
 import { _FriendlyErrorScreen } from '../ui/widgets/friendly_error_screen';
+import { KioskOrderViewModel } from '../features/self_service/view_models/kiosk_order.view_model';
 import {
   KioskInactivityScope,
   type KioskInactivityScopeProps,
@@ -94,6 +95,9 @@ import {
   COMANDAS_ROUTE,
   HOME_ROUTE,
   KIOSK_ATTRACT_ROUTE,
+  KIOSK_CART_ROUTE,
+  KIOSK_CATALOG_ROUTE,
+  KIOSK_PRODUCT_ROUTE,
   KIOSK_SCAN_COMANDA_ROUTE,
   LOGIN_QR_ROUTE,
   LOGIN_ROUTE,
@@ -157,6 +161,9 @@ const loadConfigurationModule = () => import('../modules/configuration/configura
 const loadCashTotalsPage = () => import('../features/cash_register/cash_totals.page');
 const loadCashMovementsSearchPage = () => import('../features/cash_register/cash_movements_search.page');
 const loadPdvCustomizationPage = () => import('../features/caixa/pdv_customization.page');
+const loadKioskCatalogPage = () => import('../features/self_service/ui/kiosk_catalog.page');
+const loadKioskProductWizardPage = () => import('../features/self_service/ui/kiosk_product_wizard.page');
+const loadKioskCartReviewPage = () => import('../features/self_service/ui/kiosk_cart_review.page');
 
 /** The cash screens' view model over the container's register and receipt service; the page disposes it. */
 function newCashTotalsViewModel(): CashTotalsViewModel {
@@ -353,6 +360,50 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
         KIOSK_SCAN_COMANDA_ROUTE,
       );
     },
+  },
+  // 14: the shared kiosk order; route arguments are not read.
+  {
+    path: KIOSK_CATALOG_ROUTE,
+    build: kioskRoute(() => {
+      const viewModel = _kioskOrderViewModel();
+      return _kioskShell(
+        <_DeferredRoute
+          loader={loadKioskCatalogPage}
+          builder={(screen) => <screen.KioskCatalogPage viewModel={viewModel} />}
+        />,
+        KIOSK_CATALOG_ROUTE,
+      );
+    }),
+  },
+  // 16: the order given (the shared one when none), the product of the path's ":id" (0 when it is no number); its
+  // guard knows it as "/kiosk/product/".
+  {
+    path: `${KIOSK_PRODUCT_ROUTE}:id`,
+    build: kioskRoute((context) => {
+      const viewModel = kioskOrderArgument(context);
+      const productId = routeWholeNumber(context.params['id']);
+      return _kioskShell(
+        <_DeferredRoute
+          loader={loadKioskProductWizardPage}
+          builder={(screen) => <screen.KioskProductWizardPage viewModel={viewModel} productId={productId} />}
+        />,
+        KIOSK_PRODUCT_ROUTE,
+      );
+    }),
+  },
+  // 17: the order given, the shared one when none.
+  {
+    path: KIOSK_CART_ROUTE,
+    build: kioskRoute((context) => {
+      const viewModel = kioskOrderArgument(context);
+      return _kioskShell(
+        <_DeferredRoute
+          loader={loadKioskCartReviewPage}
+          builder={(screen) => <screen.KioskCartReviewPage viewModel={viewModel} />}
+        />,
+        KIOSK_CART_ROUTE,
+      );
+    }),
   },
   // 20: the catalogue the repository holds now; the home screen's "products" argument is not read.
   {
@@ -591,6 +642,21 @@ export function useAppModule(): _AppModule {
 }
 
 // ---- kiosk routes ----
+
+/** The one kiosk order every kiosk screen works on. */
+export function _kioskOrderViewModel(): KioskOrderViewModel {
+  return AppContainer.get(KioskOrderViewModel);
+}
+
+/** The kiosk order a route is given, or the shared one when it is given none. */
+function kioskOrderArgument(context: AppRouteContext): KioskOrderViewModel {
+  const given = optionalArgument(
+    context,
+    (v): v is KioskOrderViewModel => v instanceof KioskOrderViewModel,
+    'KioskOrderViewModel',
+  );
+  return given ?? _kioskOrderViewModel();
+}
 
 /** Whether kiosk mode is on, read when a kiosk route is built. */
 export function _kioskEnabled(): boolean {

@@ -215,9 +215,11 @@ function SnackHost({ overlay }: { overlay: KelvantaOverlay }) {
   );
 }
 
-// While a dialog is open, a back navigation of the router goes to that dialog instead of the page beneath.
+// While a dialog is open, a back navigation of the router goes to that dialog instead of the page beneath. The
+// overlay is asked at the navigation itself: a page closing right after its last dialog answered (before this has
+// been drawn away) closes.
 function RouterBackBridge({ overlay }: { overlay: KelvantaOverlay }) {
-  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP');
+  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && overlay.hasOpenRoute);
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     blocker.reset();

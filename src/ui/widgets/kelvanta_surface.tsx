@@ -16,9 +16,13 @@ export interface KelvantaSurfaceProps {
   /** The outline-variant colour at 60 % when none. */
   borderColor?: string | undefined;
   borderRadius?: number | undefined;
+  /** A tappable panel that takes no tap for now (shown as it is, skipped by the focus order). */
+  disabled?: boolean | undefined;
   onTap?: (() => void) | undefined;
   /** Names the panel for assistive technology when it is tappable. */
   ariaLabel?: string | undefined;
+  /** Take the whole height the parent gives it. */
+  expand?: boolean | undefined;
 }
 
 /** A bordered panel; with a tap action the whole panel is tappable and gives the light tap feedback. */
@@ -29,8 +33,10 @@ export function KelvantaSurface({
   color,
   borderColor,
   borderRadius = KelvantaShape.card,
+  disabled = false,
   onTap,
   ariaLabel,
+  expand = false,
 }: KelvantaSurfaceProps) {
   const scheme = useTheme().palette.scheme;
   const box = (
@@ -44,6 +50,7 @@ export function KelvantaSurface({
         borderRadius: `${borderRadius}px`,
         boxSizing: 'border-box',
         width: '100%',
+        height: expand ? '100%' : undefined,
       }}
     >
       {children}
@@ -54,6 +61,7 @@ export function KelvantaSurface({
     <ButtonBase
       component="div"
       nativeButton={false}
+      disabled={disabled}
       aria-label={ariaLabel}
       onClick={() => {
         AppFeedback.tap();
@@ -65,6 +73,8 @@ export function KelvantaSurface({
         borderRadius: `${borderRadius}px`,
         margin: margin === undefined ? undefined : EdgeInsets.toCss(margin),
         backgroundColor: 'transparent',
+        width: expand ? '100%' : undefined,
+        height: expand ? '100%' : undefined,
       }}
     >
       {box}

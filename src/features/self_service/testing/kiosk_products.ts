@@ -1,5 +1,10 @@
 import fc from 'fast-check';
+import { SaleSessionRepository } from '../../../data/repositories/sale_session.repository';
+import { RemovedItemsStore } from '../../../data/services/removed_items.store';
+import { ItemAuditActor } from '../../../domain/models/item_audit_actor';
 import { ComboStep, Product, type ProductInit } from '../../../domain/models/product';
+import type { PreferenceStore } from '../../../platform/preference_store';
+import { KioskOrderViewModel } from '../view_models/kiosk_order.view_model';
 
 /** A plain, active, untracked product; `init` replaces any field. */
 export function kioskProduct(init: Partial<ProductInit> = {}): Product {
@@ -56,3 +61,29 @@ export const arbitraryKioskProduct: fc.Arbitrary<Product> = fc
     controlaEstoque: fc.option(fc.boolean(), { nil: undefined }),
   })
   .map(({ withSteps, ...init }) => kioskProduct({ ...init, comboEtapas: withSteps ? ONE_COMBO_STEP : [] }));
+
+/**
+ * A kiosk order of its own over `products` (a catalogue that never changes), a sale session of its own over `prefs`
+ * and no comanda, table or picture setting unless `settings` says; its session started. It sends nothing.
+ */
+export function standaloneKioskOrder(
+  prefs: PreferenceStore,
+  products: readonly Product[],
+  settings: Record<string, unknown> = {},
+): KioskOrderViewModel {
+  const session = new SaleSessionRepository(
+    { currentAuditActor: new ItemAuditActor('1', 'Totem', 'totem-1') },
+    new RemovedItemsStore(prefs),
+  );
+  const catalogue = { products, addListener() {}, removeListener() {} };
+  const config = {
+    onlyWithImage: false,
+    comandaMode: 'none',
+    tableNumber: undefined,
+    comandaNumber: undefined,
+    ...settings,
+  };
+  const vm = new KioskOrderViewModel(catalogue as never, session, config as never, {} as never, {} as never);
+  vm.ensureSessionStarted();
+  return vm;
+}

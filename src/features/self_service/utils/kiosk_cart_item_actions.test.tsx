@@ -2,9 +2,6 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestBridge, type TestBridge } from '../../../../host/testing';
-import { SaleSessionRepository } from '../../../data/repositories/sale_session.repository';
-import { RemovedItemsStore } from '../../../data/services/removed_items.store';
-import { ItemAuditActor } from '../../../domain/models/item_audit_actor';
 import { NegotiationDraftItem } from '../../../domain/models/negotiation_draft';
 import { PdvComplementSelection } from '../../../domain/models/pdv_pedido';
 import type { Product } from '../../../domain/models/product';
@@ -20,8 +17,8 @@ import {
 } from '../../../ui/widgets/testing/render_with_overlay';
 import { ComboBuilderModal } from '../../negotiation/widgets/combo_builder_modal';
 import { comboBurger, pizzaG } from '../../negotiation/widgets/testdata/fixture_products';
-import { kioskProduct } from '../testing/kiosk_products';
-import { KioskOrderViewModel } from '../view_models/kiosk_order.view_model';
+import { kioskProduct, standaloneKioskOrder } from '../testing/kiosk_products';
+import type { KioskOrderViewModel } from '../view_models/kiosk_order.view_model';
 import {
   canEditKioskCartItem,
   confirmRemoveKioskCartItem,
@@ -43,16 +40,8 @@ const combo = comboBurger();
 const soda = kioskProduct({ id: 301, descricao: 'Refrigerante lata 350 ml', price: 6 });
 
 let vm: KioskOrderViewModel;
-let session: SaleSessionRepository;
 beforeEach(() => {
-  session = new SaleSessionRepository(
-    { currentAuditActor: new ItemAuditActor('1', 'Totem', 'totem-1') },
-    new RemovedItemsStore(prefs),
-  );
-  const catalogue = { products: [pizza, combo, soda], addListener() {}, removeListener() {} };
-  const settings = { onlyWithImage: false, comandaMode: 'none', tableNumber: undefined, comandaNumber: undefined };
-  vm = new KioskOrderViewModel(catalogue as never, session, settings as never, {} as never, {} as never);
-  vm.ensureSessionStarted();
+  vm = standaloneKioskOrder(prefs, [pizza, combo, soda]);
 });
 
 function lineOf(product: Product): NegotiationDraftItem {
