@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginParametros } from '../tenant/routes/configuracoes';
+import { loginParametros, setServiceMode } from '../tenant/routes/configuracoes';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
 import { type E2eTerminal, openTerminal } from './harness';
-import { SCREENSHOTS, screenshot } from './steps';
+import { SCREENSHOTS, screenshot, signIn } from './steps';
 
 // The sync and shared settings pages as they ship, on fresh data: the garçom's terminal customisation from the order
-// screen's menu; then the administrator's tables and comandas, a service fee, a refused save, the device name, the
-// sync dashboard, the payment mapping and the fixed tables. Each page and dialog is photographed and checked by axe.
+// screen's menu; then the administrator, from the configuration hub's entries, sets the tables and comandas, a
+// service fee, meets a refused save and names the device, and the hub's entries follow what was saved. The sync
+// dashboard, the payment mapping and the fixed tables, which no screen of this build opens, are reached by their
+// paths. Each page and dialog is photographed and checked by axe.
 const TERMINAL = { width: 1280, height: 800 };
 
 let terminal: E2eTerminal;
@@ -17,27 +19,24 @@ let page: Page;
 const heading = (name: string) => page.getByRole('heading', { name, exact: true });
 const snack = (text: string) => page.getByRole('alert').filter({ hasText: text });
 const top = () => page.locator('[data-route-path]:visible');
+const hub = () => page.getByTestId('configuration-page');
+/** The hub's entry whose title is `title`. */
+const entry = (title: string) =>
+  hub()
+    .locator('[data-hub-tile]')
+    .filter({ has: page.getByText(title, { exact: true }) });
 const shoot = (name: string) => screenshot(page, `configuration_${name}`);
 
 async function noSeriousViolations(): Promise<void> {
   expect((await checkAccessibility(page, FIXED_COLOUR_PAIRS)).blocking).toEqual([]);
 }
 
-/** Opens a page by its path, as a maintainer would, through the tests' build hook. */
+/** Opens a page that no screen opens by its path, as a maintainer would, through the tests' build hook. */
 async function openPath(path: string): Promise<void> {
   await page.evaluate(
     (p) => (globalThis as unknown as { __kelvantaE2e: { push(p: string): void } }).__kelvantaE2e.push(p),
     path,
   );
-}
-
-async function signIn(user: string, password: string): Promise<void> {
-  await heading('Olá!').waitFor({ timeout: 20_000 });
-  await page.getByLabel('Ambiente', { exact: true }).fill('demo');
-  await page.getByLabel('Usuário', { exact: true }).fill(user);
-  await page.getByLabel('Senha', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await heading('Kelvanta PDV').waitFor({ timeout: 30_000 });
 }
 
 const tenantSettings = () =>
@@ -60,7 +59,7 @@ afterAll(async () => {
 
 describe('the configuration pages in Chromium', () => {
   it('lets the garçom hide the products without stock from the order screen', async () => {
-    await signIn('garcom', 'garcom123');
+    await signIn(page, 'garcom', 'garcom123');
     await page.getByRole('button', { name: 'Comandas', exact: true }).click({ timeout: 15_000 });
     await heading('Comanda').waitFor({ timeout: 15_000 });
     await page.locator('[data-comanda="12"]').click({ timeout: 15_000 });
@@ -93,9 +92,14 @@ describe('the configuration pages in Chromium', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Sair' }).click();
   });
 
-  it('saves the tables and comandas settings; the tenant holds them', async () => {
-    await signIn('admin', 'admin123');
-    await openPath('/configure/tables_comandas');
+  it('saves the tables and comandas settings from the hub; the tenant holds them, the hub shows them', async () => {
+    await signIn(page, 'admin', 'admin123');
+    await page.getByRole('button', { name: 'Configuração', exact: true }).click();
+    await hub().waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => entry('Mesas/comandas').textContent(), { timeout: 15_000 })
+      .toContain('Atendimento por comanda');
+    await entry('Mesas/comandas').click();
     await heading('Mesas/comandas').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Mesa', exact: true }).click();
     await page.getByRole('switch', { name: 'Limitar consumo' }).click();
@@ -104,11 +108,14 @@ describe('the configuration pages in Chromium', () => {
     await noSeriousViolations();
     await page.getByRole('button', { name: 'Salvar' }).click();
     await snack('Configuração de mesas/comandas salva.').waitFor({ timeout: 10_000 });
-    await heading('Kelvanta PDV').waitFor({ timeout: 15_000 });
+    await hub().waitFor({ timeout: 15_000 });
     expect(tenantSettings().atendimento).toMatchObject({ tipo: 'mesa', limitar_consumo: true, limite_consumo: 150 });
+    await expect
+      .poll(() => entry('Mesas/comandas').textContent(), { timeout: 10_000 })
+      .toContain('Atendimento por mesa');
 
     // Opened again, it reads what was saved.
-    await openPath('/configure/tables_comandas');
+    await entry('Mesas/comandas').click();
     await heading('Mesas/comandas').waitFor({ timeout: 15_000 });
     expect(await page.getByLabel('Valor máximo (R$)').inputValue()).toBe('150,00');
     expect(await page.getByRole('button', { name: 'Mesa', exact: true }).getAttribute('aria-pressed')).toBe('true');
@@ -134,12 +141,13 @@ describe('the configuration pages in Chromium', () => {
     await noSeriousViolations();
     await question.getByRole('button', { name: 'Salvar e sair' }).click();
     await snack('Configuração de mesas/comandas salva.').waitFor({ timeout: 10_000 });
-    await heading('Kelvanta PDV').waitFor({ timeout: 15_000 });
+    await hub().waitFor({ timeout: 15_000 });
     expect(tenantSettings().atendimento['limite_consumo']).toBe(200);
   });
 
   it('edits a service fee', async () => {
-    await openPath('/configure/service_fees');
+    await expect.poll(() => entry('Taxa de serviço').textContent()).toContain('2 taxas cadastradas');
+    await entry('Taxa de serviço').click();
     await heading('Taxa de serviço').waitFor({ timeout: 15_000 });
     await shoot('service_fees');
     await noSeriousViolations();
@@ -161,12 +169,22 @@ describe('the configuration pages in Chromium', () => {
     await confirm.getByText('Deseja remover a taxa "Couvert artístico"?').waitFor();
     await noSeriousViolations();
     await confirm.getByRole('button', { name: 'Cancelar' }).click();
+
+    // The back office turns the store to comandas while the list is open: closing it, the hub asks the tenant again.
+    setServiceMode(terminal.tenant.tenant('demo'), 'comanda');
+    terminal.tenant.clearRequests();
     await page.getByRole('button', { name: 'Voltar' }).click();
-    await heading('Kelvanta PDV').waitFor({ timeout: 15_000 });
+    await hub().waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => entry('Mesas/comandas').textContent(), { timeout: 10_000 })
+      .toContain('Atendimento por comanda');
+    expect(apiRequests('GET', '/configuracoes/mesas-comandas').length).toBeGreaterThan(0);
+    expect(await entry('Taxa de serviço').textContent()).toContain('2 taxas cadastradas');
   });
 
-  it('names the device at the tenant', async () => {
-    await openPath('/configure/sync');
+  it('names the device at the tenant; the hub shows the name', async () => {
+    expect(await entry('Sincronização').textContent()).not.toContain('Caixa 7');
+    await entry('Sincronização').click();
     await heading('Sincronização').waitFor({ timeout: 15_000 });
     await page.getByTestId('sync-status-banner').waitFor({ timeout: 15_000 });
     await shoot('sync');
@@ -197,7 +215,9 @@ describe('the configuration pages in Chromium', () => {
     await top().getByText('Caixa 7', { exact: true }).waitFor();
     expect(apiRequests('PATCH', '/terminal').map((r) => r.bodyText)).toEqual(['{"device_name":"Caixa 7"}']);
     await page.getByRole('button', { name: 'Voltar' }).click();
-    await heading('Kelvanta PDV').waitFor({ timeout: 15_000 });
+    await hub().waitFor({ timeout: 15_000 });
+    await expect.poll(() => entry('Sincronização').textContent(), { timeout: 10_000 }).toContain('Caixa 7');
+    await shoot('hub_after_pages');
   });
 
   it('forces the sending of pending sales from the dashboard', async () => {
@@ -218,7 +238,7 @@ describe('the configuration pages in Chromium', () => {
     await noSeriousViolations();
     await confirm.getByRole('button', { name: 'Cancelar' }).click();
     await page.getByRole('button', { name: 'Voltar' }).click();
-    await heading('Kelvanta PDV').waitFor({ timeout: 15_000 });
+    await hub().waitFor({ timeout: 15_000 });
   });
 
   it('maps a payment slot, and reads it back', async () => {
@@ -232,12 +252,12 @@ describe('the configuration pages in Chromium', () => {
     await noSeriousViolations();
     await page.keyboard.press('Control+s');
     await snack('Formas de pagamento salvas.').waitFor({ timeout: 10_000 });
-    await heading('Kelvanta PDV').waitFor({ timeout: 15_000 });
+    await hub().waitFor({ timeout: 15_000 });
     await openPath('/configure/payment_mapping');
     await heading('Formas de pagamento').waitFor({ timeout: 15_000 });
     await expect.poll(() => top().locator('[data-slot="pix"]').getByRole('combobox').textContent()).toBe('Pix (#2)');
     await page.getByRole('button', { name: 'Voltar' }).click();
-    await heading('Kelvanta PDV').waitFor({ timeout: 15_000 });
+    await hub().waitFor({ timeout: 15_000 });
   });
 
   it('adds fixed tables and asks before leaving them unsaved', async () => {
@@ -252,7 +272,7 @@ describe('the configuration pages in Chromium', () => {
     const question = page.getByRole('dialog', { name: 'Alterações não salvas' });
     await question.getByText('As mesas foram alteradas. Salvar antes de sair?').waitFor();
     await question.getByRole('button', { name: 'Descartar' }).click();
-    await heading('Kelvanta PDV').waitFor({ timeout: 15_000 });
+    await hub().waitFor({ timeout: 15_000 });
     expect(terminal.tenant.errors).toEqual([]);
   });
 });
