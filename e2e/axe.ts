@@ -30,6 +30,7 @@ export const FIXED_COLOUR_PAIRS: ReadonlySet<string> = new Set([
   '#0d7156 on #262626', // brand-green text (secondary button) on the dark page
   '#1976d2 on #383838', // dark primary (prices) on the dark surface
   '#ffffff on #059669', // the "Finalizada" badge
+  '#ffffff on #e07a92', // the count badges (the "Resumo" tab's, a product tile's quantity)
   '#ffffff on #4caf50', // a table's state in white on its colour: "Livre", "Ocupada", "Em fechamento"
   '#ffffff on #ff9800',
   '#ffffff on #f44336',

@@ -76,13 +76,31 @@ describe('the window and its bridge', () => {
 
   it('shows at once that the connection is lost, says how to reopen after a host restart, and takes a new launch address without a reload', async () => {
     await expect.poll(state, { timeout: 15_000 }).toBe('connected');
-    await terminal.page.evaluate(() => {
+    const { page } = terminal;
+    await page.getByLabel('Ambiente', { exact: true }).fill('demo');
+    await page.getByLabel('Usuário', { exact: true }).fill('admin');
+    await page.getByLabel('Senha', { exact: true }).fill('admin123');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const title = page.getByRole('heading', { name: 'Kelvanta PDV' });
+    await title.waitFor({ timeout: 30_000 });
+    await page.evaluate(() => {
       (window as { stillTheSamePage?: boolean }).stillTheSamePage = true;
     });
     await terminal.stopHost();
     await expect.poll(state, { timeout: 2_000 }).toBe('lost');
-    expect(await terminal.page.getByRole('alert').textContent()).toBe(LOST);
-    await screenshot(terminal.page, 'bridge-lost');
+    expect(await page.getByRole('alert').textContent()).toBe(LOST);
+    // The banner pushes the application down: the app bar's title stays in sight and under no banner.
+    const banner = (await page.getByRole('alert').boundingBox())!;
+    const app = (await page.getByTestId('boot-app').boundingBox())!;
+    expect(app.y).toBeGreaterThanOrEqual(banner.y + banner.height - 0.5);
+    const box = (await title.boundingBox())!;
+    const atTitle = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('h1, h2, h3, h4, h5, h6, [role="heading"]')?.textContent,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(atTitle).toBe('Kelvanta PDV');
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight <= window.innerHeight)).toBe(true);
+    await screenshot(page, 'bridge-lost');
 
     await terminal.restartHost({ reopen: false });
     await expect.poll(state, { timeout: 15_000 }).toBe('launch_refused');

@@ -8,7 +8,7 @@ import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
 import { buildComandasApp } from './comandas_app/build';
 import { fakeCameraFlags, qrVideo } from './fake_camera';
 import { type E2eTerminal, e2eTenantUrl, openTerminal } from './harness';
-import { SCREENSHOTS, screenshot } from './steps';
+import { SCREENSHOTS, screenshot, showSummary } from './steps';
 
 const TERMINAL = { width: 1280, height: 800 };
 
@@ -20,9 +20,9 @@ let distDir: string | undefined;
 const demoTenant = () => terminal.tenant.tenant('demo');
 const heading = (name: string) => page.getByRole('heading', { name, exact: true });
 
-/** The order screen's lines, by their descriptions, on its "Resumo" tab. */
+/** The order screen's lines, by their descriptions. */
 async function summaryLines(): Promise<string[]> {
-  await page.getByRole('tab', { name: /Resumo/ }).click();
+  await showSummary(page);
   await page.getByTestId('summary-item-row').first().waitFor({ timeout: 15_000 });
   const rows = page.getByTestId('summary-item-row');
   const texts: string[] = [];

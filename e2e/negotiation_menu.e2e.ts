@@ -5,7 +5,7 @@ import { type RecordingTcpListener, startRecordingTcpListener } from '../host/te
 import { setServiceMode } from '../tenant/routes/configuracoes';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
 import { type E2eTerminal, openTerminal } from './harness';
-import { SCREENSHOTS, screenshot, usePrinterAt } from './steps';
+import { SCREENSHOTS, screenshot, showSummary, usePrinterAt } from './steps';
 
 // The order menu on the order screen as it ships: comanda 12 opened from the comanda list; the coupon that wants an
 // identified client, the client found and linked, the coupon applied by itself; the discount blocked by it; the
@@ -89,7 +89,7 @@ describe('the order menu in Chromium', () => {
     expect(await menuRow('Cupom').textContent()).toContain('BEMVINDO10 · -R$ 5,00');
     await page.keyboard.press('Escape');
     await expect.poll(() => menu().count()).toBe(0);
-    await page.getByRole('tab', { name: /Resumo/ }).click();
+    await showSummary(page);
     await page.getByText('Cupom BEMVINDO10').first().waitFor();
 
     // A manual discount is blocked while the coupon stands.

@@ -1,15 +1,18 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_MOBILE_DIST_DIR } from '../scripts/run';
 import { setServiceMode } from '../tenant/routes/configuracoes';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
 import { type E2eTerminal, openTerminal } from './harness';
-import { SCREENSHOTS, screenshot } from './steps';
+import { documentFitsViewport, SCREENSHOTS, screenshot } from './steps';
 
-// The order screen in the application as it ships: comanda 12 opened from the comanda list, a scanner's code and a
-// search typed on the keyboard, Pizza G through its dialog, Ctrl+S; a second terminal (its own host and data, the
-// supervisor) sees the comanda held; then a counter sale on a closed register.
-const TERMINAL = { width: 1280, height: 800 };
+// The order screen of the mobile build (the smart-POS layout, tabs and the camera page) at 390 × 844: comanda 12
+// opened from the comanda list, a scanner's code and a search typed on the keyboard, Pizza G through its dialog,
+// Ctrl+S; a second terminal (its own host and data, the supervisor) sees the comanda held; then a counter sale on a
+// closed register. The desktop build's side-by-side screen is order_screen_desktop.e2e.ts.
+const TERMINAL = { width: 390, height: 844 };
+const MOBILE = { viewport: TERMINAL, distDir: TEST_MOBILE_DIST_DIR };
 
 let a: E2eTerminal;
 let b: E2eTerminal | undefined;
@@ -44,7 +47,7 @@ const snack = (text: string) => page.getByRole('alert').filter({ hasText: text }
 
 beforeAll(async () => {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  a = await openTerminal({ viewport: TERMINAL });
+  a = await openTerminal(MOBILE);
   page = a.page;
   setServiceMode(demoTenant(), 'comanda');
 }, 240_000);
@@ -59,6 +62,21 @@ describe('the order screen in Chromium', () => {
     await signIn(page, 'admin', 'admin123');
     await openComanda12(page);
     await page.getByRole('tab', { name: 'Produtos' }).waitFor();
+    // The phone page fits its viewport: only the grid scrolls. The category chips scroll without a bar, by touch and
+    // by the arrow keys.
+    expect(await documentFitsViewport(page)).toBe(true);
+    const strip = page.getByRole('toolbar', { name: 'Categorias' });
+    expect(await strip.evaluate((el) => getComputedStyle(el).scrollbarWidth)).toBe('none');
+    const chips = strip.getByRole('button');
+    await chips.first().focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => chips.last().evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Home');
+    await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBe(0);
+    await chips.first().blur();
+    await shoot('negotiation_mobile');
 
     // A keyboard-wedge scanner types into the screen, wherever the focus is.
     await page.keyboard.type('7895555000123');
@@ -111,7 +129,7 @@ describe('the order screen in Chromium', () => {
   });
 
   it('a second terminal (the supervisor) on comanda 12 meanwhile sees the banner and "Forçar acesso"', async () => {
-    b = await openTerminal({ viewport: TERMINAL, tenant: a.tenant });
+    b = await openTerminal({ ...MOBILE, tenant: a.tenant });
     await signIn(b.page, 'supervisor', 'super123');
     await openComanda12(b.page);
     const banner = b.page.getByRole('status').filter({ hasText: 'Em uso por Ana Administradora' });

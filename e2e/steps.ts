@@ -46,3 +46,18 @@ export async function signIn(page: Page, user: string, password: string): Promis
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByRole('heading', { name: 'Kelvanta PDV', exact: true }).waitFor({ timeout: 30_000 });
 }
+
+/** The order screen's summary in sight: its "Resumo" tab where the layout tabs, nothing in the side-by-side one. */
+export async function showSummary(page: Page): Promise<void> {
+  const tab = page.getByRole('tab', { name: /Resumo/ });
+  if ((await tab.count()) > 0) await tab.click();
+  await page.getByTestId('negotiation-summary-panel').waitFor({ timeout: 15_000 });
+}
+
+/** The page itself does not scroll: only the screen's own scrollers do (no second bar beside a grid's). */
+export function documentFitsViewport(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const doc = document.scrollingElement ?? document.documentElement;
+    return doc.scrollHeight <= window.innerHeight && doc.scrollWidth <= window.innerWidth;
+  });
+}

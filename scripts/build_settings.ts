@@ -14,13 +14,21 @@ export const BUILD_SETTING_KEYS = [
   'VEKO_LOCAL_CONNECT_HOST',
   'BUILD_DATE',
   'APP_VERSION',
+  'BUILD_TARGET',
   'E2E_HOOKS',
 ] as const;
 
 export type BuildSettingKey = (typeof BUILD_SETTING_KEYS)[number];
 
+/** "BUILD_TARGET": "desktop" (the default, also when unset) or "mobile"; a misspelt word stops the build. */
+const BUILD_TARGETS = ['', 'desktop', 'mobile'];
+
 export function buildDefines(env: Record<string, string | undefined>): Record<string, string> {
   const values: Record<string, string> = {};
   for (const key of BUILD_SETTING_KEYS) values[key] = env[key] ?? '';
+  const target = values['BUILD_TARGET']!.trim().toLowerCase();
+  if (!BUILD_TARGETS.includes(target)) {
+    throw new Error(`BUILD_TARGET="${values['BUILD_TARGET']}" não é um alvo de build: use "desktop" ou "mobile".`);
+  }
   return { __KELVANTA_BUILD_SETTINGS__: JSON.stringify(values) };
 }

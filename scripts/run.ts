@@ -34,6 +34,8 @@ export const APP_FIXTURES_DIST_DIR = path.join(ROOT, 'dist-fixtures');
 export const TEST_DIST_DIR = path.join(ROOT, 'dist-test');
 /** The tests' demo-data build. */
 export const TEST_FIXTURES_DIST_DIR = path.join(ROOT, 'dist-test-fixtures');
+/** The tests' build for the smart-POS layout ("BUILD_TARGET=mobile"): one pass of the order screen runs on it. */
+export const TEST_MOBILE_DIST_DIR = path.join(ROOT, 'dist-test-mobile');
 
 export function buildApp(env: Record<string, string> = DEMO_BUILD_ENV, outDir: string = APP_DIST_DIR): Promise<number> {
   // The tests' build also holds the end-to-end probes (see vite.config.ts).
@@ -63,11 +65,16 @@ export function freePort(): Promise<number> {
  */
 export async function buildTestApp(): Promise<{ code: number; env: Record<string, string> }> {
   const port = await freePort();
-  let code = await buildApp(
-    { ...DEMO_BUILD_ENV, VEKO_URL: `http://demo.localhost:${port}`, E2E_HOOKS: '1' },
-    TEST_DIST_DIR,
-  );
+  // The suites run the desktop build, whatever the shell says; one pass of the order screen runs the mobile one.
+  const testEnv = {
+    ...DEMO_BUILD_ENV,
+    VEKO_URL: `http://demo.localhost:${port}`,
+    E2E_HOOKS: '1',
+    BUILD_TARGET: 'desktop',
+  };
+  let code = await buildApp(testEnv, TEST_DIST_DIR);
   // The demo-data build too: the only one that reaches the local table checkout.
-  if (code === 0) code = await buildApp(FIXTURES_BUILD_ENV, TEST_FIXTURES_DIST_DIR);
+  if (code === 0) code = await buildApp({ ...FIXTURES_BUILD_ENV, BUILD_TARGET: 'desktop' }, TEST_FIXTURES_DIST_DIR);
+  if (code === 0) code = await buildApp({ ...testEnv, BUILD_TARGET: 'mobile' }, TEST_MOBILE_DIST_DIR);
   return { code, env: { [E2E_TENANT_PORT_ENV]: String(port) } };
 }

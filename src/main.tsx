@@ -52,12 +52,12 @@ export interface RunningWindow {
   readonly uninstallErrorHandling: () => void;
 }
 
+// The banner stands above the application and pushes it down, so the app bar's title and back stay reachable; the
+// application takes what is left of the window.
+const BOOT_STYLE = { height: '100%', display: 'flex', flexDirection: 'column' } as const;
+const APP_AREA_STYLE = { flex: '1 1 0', minHeight: 0, position: 'relative' } as const;
 const BANNER_STYLE = {
-  position: 'fixed',
-  top: 0,
-  left: 0,
-  right: 0,
-  zIndex: 2000,
+  flexShrink: 0,
   margin: 0,
   padding: '12px 16px',
   backgroundColor: '#B3261E',
@@ -87,22 +87,24 @@ function Boot({ bridge, progress }: { bridge: WindowBridge; progress: BootProgre
       data-bridge={shown}
       data-initial-route={module?.initialRoute}
       data-tenant={module === undefined ? undefined : AppContainer.get(VekoApiClient).vekoBaseUrl}
-      style={{ height: '100%' }}
+      style={BOOT_STYLE}
     >
-      {module !== undefined ? (
-        <AppModuleProvider module={module}>
-          <_AppWidget />
-        </AppModuleProvider>
-      ) : phase.state === 'failed' ? (
-        _FriendlyErrorScreen
-      ) : (
-        'Kelvanta PDV'
-      )}
       {message !== null && (
         <p role="alert" style={BANNER_STYLE}>
           {message}
         </p>
       )}
+      <div data-testid="boot-app" style={APP_AREA_STYLE}>
+        {module !== undefined ? (
+          <AppModuleProvider module={module}>
+            <_AppWidget />
+          </AppModuleProvider>
+        ) : phase.state === 'failed' ? (
+          _FriendlyErrorScreen
+        ) : (
+          'Kelvanta PDV'
+        )}
+      </div>
     </div>
   );
 }

@@ -1,20 +1,6 @@
-declare const __KELVANTA_BUILD_SETTINGS__: Record<string, string> | undefined;
+import { buildSetting } from '../utils/build_setting';
 
-const compiled: Record<string, string> =
-  typeof __KELVANTA_BUILD_SETTINGS__ === 'undefined' ? {} : __KELVANTA_BUILD_SETTINGS__;
-
-const overrides = new Map<string, string>();
-
-/** A build-time setting as text ('' when the build did not set it). */
-export function buildSetting(key: string): string {
-  return overrides.get(key) ?? compiled[key] ?? '';
-}
-
-/** Tests only: stands in for a build with other settings. */
-export function overrideBuildSetting(key: string, value: string | null): void {
-  if (value === null) overrides.delete(key);
-  else overrides.set(key, value);
-}
+export { buildSetting, overrideBuildSetting } from '../utils/build_setting';
 
 /** A setting trimmed, or `fallback` when the build left it empty. */
 function settingOr(key: string, fallback: string): string {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { overrideBuildSetting } from './build_setting';
 import { EdgeInsets, ScreenLayoutHelper, ScreenMetrics } from './screen_layout_helper';
 import { EDITION_BUILD_TARGET, SmartPosLayoutHelper } from './smart_pos_layout_helper';
 
@@ -76,22 +77,38 @@ describe('ScreenLayoutHelper', () => {
 
 describe('SmartPosLayoutHelper', () => {
   const desktop = { mobile: false, desktop: true };
+  const mobile = { mobile: true, desktop: false };
+  afterEach(() => overrideBuildSetting('BUILD_TARGET', null));
 
-  it('in this edition: no split, camera scanner, "Finalizar"', () => {
-    expect(EDITION_BUILD_TARGET).toEqual({ mobile: true, desktop: false });
-    expect(SmartPosLayoutHelper.useWideSplitLayout(true)).toBe(false);
-    expect(SmartPosLayoutHelper.useCameraBarcodeScanner()).toBe(true);
-    expect(SmartPosLayoutHelper.finalizeButtonLabel(true)).toBe('Finalizar');
-    expect(SmartPosLayoutHelper.finalizeButtonLabel(false)).toBe('Finalizar');
+  it.each([
+    ['', desktop],
+    ['desktop', desktop],
+    [' Mobile ', mobile],
+  ])('"BUILD_TARGET" %j is the build target %j', (word, target) => {
+    overrideBuildSetting('BUILD_TARGET', word);
+    expect({ ...EDITION_BUILD_TARGET }).toEqual(target);
+    expect(SmartPosLayoutHelper.useWideSplitLayout(true)).toBe(target.desktop);
+    expect(SmartPosLayoutHelper.useCameraBarcodeScanner()).toBe(target.mobile);
   });
 
-  it('a desktop build follows the width and names the shortcuts', () => {
+  it('names no shortcut unless told the shortcuts exist (the capability, off in this edition)', () => {
+    expect(SmartPosLayoutHelper.showKeyboardShortcutLabels(terminal)).toBe(false);
+    expect(SmartPosLayoutHelper.finalizeButtonLabel(true)).toBe('Finalizar');
+    expect(SmartPosLayoutHelper.finalizeButtonLabel(false)).toBe('Finalizar');
+    overrideBuildSetting('BUILD_TARGET', 'desktop');
+    expect(SmartPosLayoutHelper.showKeyboardShortcutLabels(terminal)).toBe(false);
+  });
+
+  it('a desktop build follows the width; with the shortcuts on the labels name them', () => {
     expect(SmartPosLayoutHelper.useWideSplitLayout(true, desktop)).toBe(true);
     expect(SmartPosLayoutHelper.useWideSplitLayout(false, desktop)).toBe(false);
-    expect(SmartPosLayoutHelper.showKeyboardShortcutLabels(terminal, desktop)).toBe(true);
-    expect(SmartPosLayoutHelper.showKeyboardShortcutLabels(phone, desktop)).toBe(false);
+    expect(SmartPosLayoutHelper.useWideSplitLayout(true, mobile)).toBe(false);
+    expect(SmartPosLayoutHelper.showKeyboardShortcutLabels(terminal, { desktop: true })).toBe(true);
+    expect(SmartPosLayoutHelper.showKeyboardShortcutLabels(phone, { desktop: true })).toBe(false);
     expect(SmartPosLayoutHelper.useCameraBarcodeScanner(desktop)).toBe(false);
-    expect(SmartPosLayoutHelper.finalizeButtonLabel(true, desktop)).toBe('Enter ou F9 - Finalizar negociação');
-    expect(SmartPosLayoutHelper.finalizeButtonLabel(false, desktop)).toBe('Enter ou F9 - Finalizar');
+    expect(SmartPosLayoutHelper.finalizeButtonLabel(true, { desktop: true })).toBe(
+      'Enter ou F9 - Finalizar negociação',
+    );
+    expect(SmartPosLayoutHelper.finalizeButtonLabel(false, { desktop: true })).toBe('Enter ou F9 - Finalizar');
   });
 });

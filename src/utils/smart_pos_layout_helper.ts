@@ -1,3 +1,4 @@
+import { buildSetting } from './build_setting';
 import { type ScreenMetrics, ScreenLayoutHelper } from './screen_layout_helper';
 
 /** What the application was built for; fixed when it is built. */
@@ -6,10 +7,29 @@ export interface BuildTarget {
   readonly desktop: boolean;
 }
 
-/** This edition is a mobile build and not a desktop build. */
-export const EDITION_BUILD_TARGET: BuildTarget = { mobile: true, desktop: false };
+/**
+ * The build setting "BUILD_TARGET": a desktop build (the terminal the desktop host serves in a desktop window) unless
+ * the build says "mobile" (the smart-POS layout). Read at each use, so tests can stand in for the other build.
+ */
+export const EDITION_BUILD_TARGET: BuildTarget = {
+  get mobile(): boolean {
+    return buildSetting('BUILD_TARGET').trim().toLowerCase() === 'mobile';
+  },
+  get desktop(): boolean {
+    return !EDITION_BUILD_TARGET.mobile;
+  },
+};
 
-/** The layout choices that depend on the kind of device the application was built for. */
+/**
+ * What the shortcut rules assume when told nothing: no keyboard shortcuts. They are the edition's keyboard-shortcut
+ * capability (off in this edition), never the build target's alone: a desktop build does not name shortcuts by itself.
+ */
+const WITHOUT_SHORTCUTS: Pick<BuildTarget, 'desktop'> = { desktop: false };
+
+/**
+ * The layout choices that depend on the kind of device the application was built for. The build target picks the
+ * order screen's layout and its barcode entry; the shortcut labels follow the keyboard-shortcut capability.
+ */
 export class SmartPosLayoutHelper {
   /** The order screen shows its product area and its order side by side. */
   static useWideSplitLayout(wide: boolean, target: BuildTarget = EDITION_BUILD_TARGET): boolean {
@@ -17,12 +37,12 @@ export class SmartPosLayoutHelper {
   }
 
   /**
-   * Buttons show their keyboard shortcut in the label. `target.desktop` says whether the shortcuts exist: the build
-   * target's, or the edition's keyboard-shortcut capability where a screen's shortcuts depend on that.
+   * Buttons show their keyboard shortcut in the label on a wide screen. `target.desktop` says whether the shortcuts
+   * exist: the edition's keyboard-shortcut capability (with the build target where a screen needs a desktop build).
    */
   static showKeyboardShortcutLabels(
     m: ScreenMetrics,
-    target: Pick<BuildTarget, 'desktop'> = EDITION_BUILD_TARGET,
+    target: Pick<BuildTarget, 'desktop'> = WITHOUT_SHORTCUTS,
   ): boolean {
     return target.desktop && ScreenLayoutHelper.isWideLayout(m);
   }
@@ -36,11 +56,8 @@ export class SmartPosLayoutHelper {
     return !ScreenLayoutHelper.isWideLayout(m);
   }
 
-  /** The label of the payment screen's finish button. */
-  static finalizeButtonLabel(
-    counterSale: boolean,
-    target: Pick<BuildTarget, 'desktop'> = EDITION_BUILD_TARGET,
-  ): string {
+  /** The label of the payment screen's finish button; `target.desktop` as for `showKeyboardShortcutLabels`. */
+  static finalizeButtonLabel(counterSale: boolean, target: Pick<BuildTarget, 'desktop'> = WITHOUT_SHORTCUTS): string {
     if (!target.desktop) return 'Finalizar';
     return counterSale ? 'Enter ou F9 - Finalizar negociação' : 'Enter ou F9 - Finalizar';
   }

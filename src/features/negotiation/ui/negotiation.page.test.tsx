@@ -118,7 +118,7 @@ describe('layouts', () => {
     expect(tabs()).toEqual(['Produtos', 'Resumo']);
   });
 
-  it('desktop from 960: side by side, the bar under the summary with shortcut labels and no total row', async () => {
+  it('desktop from 960: side by side, the bar under the summary, no shortcut labels (off in this edition)', async () => {
     await bed().openComanda(12, { claim: true });
     const vm = bed().viewModel();
     await mount(vm, { target: DESKTOP, width: 1280 });
@@ -131,7 +131,7 @@ describe('layouts', () => {
       within(bar)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['Ctrl+S — Salvar', 'F9 — Pagamento']);
+    ).toEqual(['Salvar', 'Pagamento']);
   });
 });
 

@@ -8,6 +8,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import { type KeyboardEvent, memo, type ReactNode, useEffect, useId } from 'react';
+import { EDITION_CAPABILITIES } from '../../../config/edition_capabilities';
 import { LanguageHelper } from '../../../config/language.helper';
 import { PdvServiceMode } from '../../../domain/models/pdv_service_mode';
 import { KelvantaBrand } from '../../../theme/kelvanta_colors';
@@ -240,7 +241,9 @@ export function NegotiationPage({ viewModel: vm, buildTarget = EDITION_BUILD_TAR
             <_CheckoutBar
               {...checkoutInputs}
               total={vm.draft.total}
-              showShortcutLabels={SmartPosLayoutHelper.showKeyboardShortcutLabels(metrics, buildTarget)}
+              showShortcutLabels={SmartPosLayoutHelper.showKeyboardShortcutLabels(metrics, {
+                desktop: buildTarget.desktop && EDITION_CAPABILITIES.desktopKeyboardShortcuts,
+              })}
               showTotal={false}
             />
           </Box>

@@ -8,11 +8,12 @@ import { KelvantaButton } from '../../../ui/widgets/kelvanta_button';
 import { KelvantaSurface } from '../../../ui/widgets/kelvanta_surface';
 import type { NegotiationViewModel } from '../view_models/negotiation.view_model';
 
-// Read by assistive technology, drawn nowhere.
+// Read by assistive technology, drawn nowhere. The sizes are pixel texts: a bare 1 is 100 % to the style system, which
+// made this box as tall as the screen and gave the order page a scrollbar of its own beside the grid's.
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   padding: 0,
   margin: -1,
   overflow: 'hidden',

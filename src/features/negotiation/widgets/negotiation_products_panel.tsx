@@ -10,7 +10,7 @@ import { ProductThumbnail } from '../../../shared/widgets/product_thumbnail';
 import { KelvantaBrand } from '../../../theme/kelvanta_colors';
 import { PdvPromoBadge } from '../../../ui/widgets/kelvanta_badges';
 import { KelvantaSurface } from '../../../ui/widgets/kelvanta_surface';
-import { formatCurrency } from '../../../utils/currency_formatter';
+import { formatCurrency, formatQuantity } from '../../../utils/currency_formatter';
 import { EdgeInsets } from '../../../utils/screen_layout_helper';
 import { observeRectOrWindow } from './windowed_rect';
 import { NegotiationProductsToolbar, type NegotiationProductsToolbarProps } from './negotiation_products_toolbar';
@@ -117,7 +117,7 @@ function ProductBadgeWrapper({
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
       {children}
-      {quantity >= 1 && (
+      {quantity > 0 && (
         <Box
           data-testid="product-quantity-badge"
           sx={{
@@ -138,7 +138,7 @@ function ProductBadgeWrapper({
             boxSizing: 'border-box',
           }}
         >
-          {stockFigureText(quantity)}
+          {formatQuantity(quantity)}
         </Box>
       )}
       {texts.badge !== undefined && (

@@ -198,6 +198,7 @@ export function ProductLayoutToggle({ isListLayout, onToggle }: { isListLayout: 
 }
 
 const SELECTED_CHECK_SX = { color: '#FFFFFF !important' } as const;
+// The strip scrolls by touch, the wheel and the arrow keys, never with a bar of its own under the chips.
 const STRIP_SX = {
   display: 'flex',
   gap: '8px',
@@ -205,7 +206,29 @@ const STRIP_SX = {
   height: 44,
   alignItems: 'center',
   flexShrink: 0,
+  scrollbarWidth: 'none',
+  '&::-webkit-scrollbar': { display: 'none' },
 } as const;
+
+const STRIP_KEYS: Record<string, (index: number, count: number) => number> = {
+  ArrowRight: (i, n) => Math.min(i + 1, n - 1),
+  ArrowLeft: (i) => Math.max(i - 1, 0),
+  Home: () => 0,
+  End: (_i, n) => n - 1,
+};
+
+/** The arrow keys, Home and End move the focus along the chips, and the strip scrolls the focused one into view. */
+function onStripKeyDown(event: KeyboardEvent<HTMLDivElement>): void {
+  const move = STRIP_KEYS[event.key];
+  if (move === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+  const chips = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="button"]'));
+  const from = chips.indexOf(event.target as HTMLElement);
+  if (from < 0) return;
+  event.preventDefault();
+  const chip = chips[move(from, chips.length)];
+  chip?.focus();
+  chip?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+}
 
 /**
  * The chips of the categories. The selection comes in as props, beside the view model, so that a keystroke of the
@@ -241,7 +264,7 @@ const CategoryStrip = memo(function CategoryStrip({
     };
   }, [scheme]);
   return (
-    <Box role="toolbar" aria-label="Categorias" sx={STRIP_SX}>
+    <Box role="toolbar" aria-label="Categorias" sx={STRIP_SX} onKeyDown={onStripKeyDown}>
       {categories.map((c) => {
         const selected = vm.isCategorySelected(c);
         return (
