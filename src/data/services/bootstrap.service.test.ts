@@ -10,6 +10,7 @@ import { PreferenceStore } from '../../platform/preference_store';
 import { DateTime } from '../../utils/date_time';
 import { NegotiationSearchCacheStore } from '../persistence/negotiation_search_cache.store';
 import { PdvDatabase } from '../persistence/pdv_database';
+import { CatalogSyncErrorContent } from '../../shared/widgets/catalog_sync_error_content';
 import { BootstrapService, type NegotiationSearchSyncStarter } from './bootstrap.service';
 import { CatalogSyncStore } from './catalog_sync.store';
 import { LocalDataService } from './local_data.service';
@@ -338,6 +339,18 @@ describe('BootstrapService failures', () => {
     expect((await service.prefetch()).isOk()).toBe(true);
     expect(service.lastSyncError).toBeUndefined();
     expect(service.lastSyncDiagnosticRef).toBe(diagnostics[0]!.id);
+  });
+
+  it.each([
+    [401, 'Sua sessão precisa ser atualizada', 'Entre novamente para sincronizar o catálogo.'],
+    [403, 'Sua sessão precisa ser atualizada', 'Entre novamente para sincronizar o catálogo.'],
+    [404, 'Não foi possível atualizar o catálogo', 'Tente novamente em alguns instantes.'],
+  ])('keeps the status %d of a refused first synchronisation for the banner: "%s"', async (status, title, message) => {
+    service.forceFullSync = true;
+    tenant.testSwitch.forceReply({ path: '/catalogo/bootstrap' }, { status, message: 'recusado' });
+    expect((await service.prefetch()).isError()).toBe(true);
+    expect(service.lastSyncError).toMatchObject({ statusCode: status, message: 'Falha ao carregar catálogo Veko' });
+    expect(CatalogSyncErrorContent.fromError(service.lastSyncError, false)).toEqual({ title, message });
   });
 
   it('records a failure of the refresh after a change check under the changes path', async () => {

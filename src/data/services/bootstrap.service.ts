@@ -30,6 +30,19 @@ export const BootstrapMessages = {
   refreshFailed: 'Falha ao atualizar catálogo Veko',
 } as const;
 
+/**
+ * The server's refusal of the catalogue (a reply below 500 other than 200). The reply's status stays with it, so the
+ * home's banner reads a 401 or 403 as a session to renew instead of a generic failure.
+ */
+export class CatalogRefusedError extends globalThis.Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+  }
+}
+
 const BOOTSTRAP_PATH = '/catalogo/bootstrap';
 const CHANGES_PATH = '/catalogo/changes';
 const CATALOG_CAPABILITIES = ['combos-v1'] as const;
@@ -402,7 +415,7 @@ export class BootstrapService extends ChangeNotifier {
     const response = await this.deps.vekoClient.httpClient.get(BOOTSTRAP_PATH, {
       query: this._catalogQueryParameters(this.deps.kioskConfig.catalogModo),
     });
-    if (response.status !== 200) throw new globalThis.Error(refusal);
+    if (response.status !== 200) throw new CatalogRefusedError(refusal, response.status);
     const data = VekoEnvelope.parseData(response.data);
     const rawProducts = listOf(data, 'produtos');
     const paymentMethods = listOf(data, 'formas_pagamento').map((m) => PaymentMethod.fromVekoMap(m));

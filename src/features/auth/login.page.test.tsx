@@ -5,6 +5,7 @@ import { APP_ROUTES } from '../../config/app_module';
 import { settleFrames, startTestApp, type TestApp } from '../../config/testing/app_window';
 import { VekoAmbienteUrl } from '../../config/veko_ambiente_url';
 import { VekoEnvironmentStore } from '../../config/veko_environment_store';
+import { AuthRepository } from '../../data/repositories/auth.repository';
 import { PdvLastLoginStore } from '../../data/services/pdv_last_login_store';
 import { SyncOrchestrator } from '../../data/services/sync_orchestrator';
 import { localTenantTerminal } from '../../data/services/testing/local_tenant_terminal';
@@ -180,6 +181,31 @@ describe('LoginPage remembered login', () => {
     await vi.waitFor(() =>
       expect(within(app!.top()).getByTestId('login-error').textContent).toBe('Usuário ou senha inválidos.'),
     );
+  });
+
+  it('fills the form once: "garcom" typed over a remembered supervisor stays through a failure and signs garcom in', async () => {
+    await rememberLastLogin({ ambiente: 'demo', username: 'supervisor', password: 'super123', rememberPassword: true });
+    local.tenant.testSwitch.forceReply({ path: '/auth/login' }, { status: 401, message: 'Credenciais inválidas' });
+    await openLogin();
+    await vi.waitFor(() => expect(input('Senha').value).toBe(REMEMBERED_PASSWORD_MASK));
+    // Another user takes the mask away: the supervisor's password is never sent for someone else.
+    type('Usuário', 'garcom');
+    expect(input('Senha').value).toBe('');
+    type('Senha', 'errada');
+    await submit();
+    await vi.waitFor(() =>
+      expect(within(app!.top()).getByTestId('login-error').textContent).toBe('Usuário ou senha inválidos.'),
+    );
+    expect([input('Usuário').value, input('Senha').value]).toEqual(['garcom', 'errada']);
+    type('Senha', 'garcom123');
+    await submit();
+    await untilHome();
+    expect(loginBodies().map((b) => [b['login'], b['senha']])).toEqual([
+      ['supervisor', 'super123'],
+      ['garcom', 'errada'],
+      ['garcom', 'garcom123'],
+    ]);
+    expect(AppContainer.get(AuthRepository).session?.displayName).toBe('Gabriel Garçom');
   });
 
   it.each([

@@ -51,9 +51,22 @@ export class LoginFormState extends ChangeNotifier {
   passwordHidden = true;
   /** The remembered password the mask stands for; none once the field was edited. */
   private remembered: string | undefined;
+  /** The user the remembered password belongs to. */
+  private rememberedUser: string | undefined;
+  /** The last login fills the form once, when it first arrives; never again over what the operator typed. */
+  private lastLoginApplied = false;
+  // Another user in the field takes the mask away: a remembered password is only ever sent for its own user.
+  private readonly onUserChanged = (): void => {
+    if (!this.masked || this.user.text === this.rememberedUser) return;
+    this.remembered = undefined;
+    this.rememberedUser = undefined;
+    this.password.clear();
+    this.notifyListeners();
+  };
 
   constructor(private readonly serverMode: () => boolean) {
     super();
+    this.user.addListener(this.onUserChanged);
   }
 
   /** A remembered password stands in the field behind the mask. */
@@ -77,6 +90,7 @@ export class LoginFormState extends ChangeNotifier {
   passwordEdited(): void {
     if (!this.masked) return;
     this.remembered = undefined;
+    this.rememberedUser = undefined;
     this.notifyListeners();
   }
 
@@ -91,26 +105,35 @@ export class LoginFormState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The last login's user, ambiente, remember flag and remembered password (behind the mask). */
+  /**
+   * The last login's user, ambiente, remember flag and remembered password (behind the mask), applied once: when it
+   * first arrives, each into a field the operator left empty. Applied again at every change, it put the remembered
+   * supervisor back over the "garcom" a waiter had typed, and the mask then signed the supervisor in.
+   */
   applyLastLogin(last: LastLoginPrefs | undefined): void {
-    if (last === undefined) return;
-    this.user.text = last.username;
+    if (last === undefined || this.lastLoginApplied) return;
+    this.lastLoginApplied = true;
+    const userTyped = this.user.text !== '';
+    if (!userTyped) this.user.text = last.username;
     const ambiente = last.ambiente ?? '';
-    if (this.serverMode() && ambiente !== '') this.ambiente.text = VekoAmbienteUrl.normalizeSlug(ambiente);
-    this.remember = last.rememberPassword;
-    const password = last.password ?? '';
-    if (this.remember && password !== '') {
-      this.remembered = password;
-      this.password.text = REMEMBERED_PASSWORD_MASK;
-      this.passwordHidden = true;
-    } else if (!this.remember) {
-      this.remembered = undefined;
-      this.password.clear();
+    if (this.serverMode() && ambiente !== '' && this.ambiente.text === '') {
+      this.ambiente.text = VekoAmbienteUrl.normalizeSlug(ambiente);
+    }
+    if (this.password.text === '') {
+      this.remember = last.rememberPassword;
+      const password = last.password ?? '';
+      if (this.remember && password !== '' && !userTyped) {
+        this.remembered = password;
+        this.rememberedUser = last.username;
+        this.password.text = REMEMBERED_PASSWORD_MASK;
+        this.passwordHidden = true;
+      }
     }
     this.notifyListeners();
   }
 
   override dispose(): void {
+    this.user.removeListener(this.onUserChanged);
     for (const c of [this.ambiente, this.user, this.password, this.userFocus, this.passwordFocus]) c.dispose();
     super.dispose();
   }

@@ -98,16 +98,15 @@ function ComandasEmptyState({ loadError, onRetry }: { loadError: string | undefi
 /** The list's empty state: no open comanda, or why the list could not be loaded with "Tentar novamente". */
 export const _ComandasEmptyState = ComandasEmptyState;
 
+// One function for the life of the module: a default made anew at each render would run the page's mount effect
+// again, whose clean-up disposes the view model, the clock and the number field while the page is shown.
+const RUNNING_NAVIGATOR = () => AppNavigator.current;
+
 /**
  * "/comandas/": the open orders as cards with a running clock; a comanda opens by its number, its card or its QR
  * code, and the order or payment screen is pushed; the list reloads when that screen returns.
  */
-export function ComandasPage({
-  viewModel: vm,
-  qrService,
-  navigator = () => AppNavigator.current,
-  clock,
-}: ComandasPageProps) {
+export function ComandasPage({ viewModel: vm, qrService, navigator = RUNNING_NAVIGATOR, clock }: ComandasPageProps) {
   const scheme = useTheme().palette.scheme;
   const overlay = useKelvantaOverlay();
   const route = usePageRoute();
@@ -121,6 +120,9 @@ export function ComandasPage({
   const [menu, setMenu] = useState<{ row: PdvPedidoAbertoIndex; left: number; top: number } | undefined>();
   const pendingRoute = useRef(NEGOTIATION_ROUTE);
   const shown = useRef(true);
+  // Read when a comanda opens, so that a caller's navigator never re-runs the mount effect either.
+  const navigatorRef = useRef(navigator);
+  navigatorRef.current = navigator;
   const root = useRef<HTMLDivElement | null>(null);
   const word = vm.modeWord;
   const lower = word.toLowerCase();
@@ -137,8 +139,9 @@ export function ComandasPage({
       pendingRoute.current = NEGOTIATION_ROUTE;
       if (command.result.isOk()) void navigateAndReload(target);
     };
+    // The pushed screen's answer comes when it closes: the number field takes the focus back then.
     const navigateAndReload = async (target: string) => {
-      await navigator().push(target);
+      await navigatorRef.current().push(target);
       if (!shown.current) return;
       focus.requestFocus();
       await vm.load.execute();
@@ -152,7 +155,7 @@ export function ComandasPage({
       field.dispose();
       focus.dispose();
     };
-  }, [vm, ticker, field, focus, navigator]);
+  }, [vm, ticker, field, focus]);
 
   const openRequest = useCallback(
     (comanda: number, pedidoId?: number) => void vm.openComanda.execute(new OpenComandaRequest(comanda, pedidoId)),

@@ -2,9 +2,10 @@
 import { act, fireEvent, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { APP_ROUTES } from '../../../config/app_module';
-import { COMANDAS_ROUTE } from '../../../config/route_paths';
+import { COMANDAS_ROUTE, NEGOTIATION_ROUTE } from '../../../config/route_paths';
 import { settleFrames, startTestApp, type TestApp } from '../../../config/testing/app_window';
 import { AuthRepository } from '../../../data/repositories/auth.repository';
+import { SaleSessionRepository } from '../../../data/repositories/sale_session.repository';
 import { SyncOrchestrator } from '../../../data/services/sync_orchestrator';
 import { localTenantTerminal } from '../../../data/services/testing/local_tenant_terminal';
 import { startTerminalContainer } from '../../../data/services/testing/terminal_container';
@@ -50,6 +51,29 @@ function pull(target: HTMLElement, travel: number) {
 }
 
 describe('ComandasPage', () => {
+  it("runs its cards' clocks every second while the list is shown", async () => {
+    const page = await openComandas();
+    const clock = () => page.querySelector('[data-comanda="12"] [data-testid="comanda-clock"]')?.textContent;
+    const seen = [clock()];
+    for (let i = 0; i < 2; i++) {
+      await vi.waitFor(() => expect(clock()).not.toBe(seen.at(-1)), { timeout: 2_500, interval: 50 });
+      seen.push(clock());
+    }
+    expect(seen.every((text) => /^\d\d:\d\d$/.test(text ?? ''))).toBe(true);
+  });
+
+  it("opens comanda 21 from its card's code typed in the number field and gives the field its focus back", async () => {
+    const page = await openComandas();
+    const field = within(page).getByRole('textbox', { name: 'Número da comanda' }) as HTMLInputElement;
+    act(() => field.focus());
+    fireEvent.change(field, { target: { value: '789123567420' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await vi.waitFor(() => expect(app!.path()).toBe(NEGOTIATION_ROUTE), { timeout: 15_000 });
+    expect(AppContainer.get(SaleSessionRepository).comanda).toBe(21);
+    act(() => app!.navigator.pop());
+    await vi.waitFor(() => expect(document.activeElement).toBe(field), { timeout: 15_000 });
+  });
+
   it('pulled down at its top the list loads the open orders again; a short pull does not', async () => {
     const page = await openComandas();
     const scroller = within(page).getByTestId('comandas-scroll');

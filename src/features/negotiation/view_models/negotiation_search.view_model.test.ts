@@ -7,7 +7,7 @@ import { PdvSettingsService } from '../../../data/services/pdv_settings.service'
 import type { OneShotScheduler } from '../../../data/services/sync_orchestrator';
 import { generateClosedOrders } from '../../../../tenant/seed_history';
 import { signedInTerminal } from './testing/signed_in_terminal';
-import { NegotiationSearchResult } from '../../../domain/models/negotiation_search';
+import { HistoricoPageRow, NegotiationSearchResult } from '../../../domain/models/negotiation_search';
 import { DateTime, MICROS_PER_MINUTE } from '../../../utils/date_time';
 import {
   HISTORY_SYNC_POLL_MS,
@@ -84,6 +84,40 @@ async function cacheRows(count: number): Promise<void> {
 
 const apiRequests = (prefix: string) =>
   fixture.tenant.requests.filter((r) => r.apiPath?.startsWith(prefix)).map((r) => `${r.method} ${r.apiPath}`);
+
+describe('the period shown', () => {
+  it('"Hoje" lists no sale opened the day before and paid after midnight, online or from the cache', async () => {
+    const state = fixture.tenant.tenant('demo');
+    const now = new Date();
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const [late] = generateClosedOrders(state, { count: 1, days: 1 / 48, now });
+    late!.horaAbertura = new Date(midnight.getTime() - 70 * 60_000);
+    late!.dataAlteracao = new Date(Math.floor(Math.min(now.getTime(), midnight.getTime() + 60_000) / 1000) * 1000);
+    state.addOrder(late!);
+    const model = open();
+    await model.search.execute();
+    // The server files it under its closing, today; its tile would say yesterday.
+    const served = await fixture.terminal.get(PdvPedidoService).searchNegotiations(model.filters);
+    expect(served.valueOrUndefined!.data.map((r) => r.pedidoId)).toContain(late!.pedidoId);
+    const inPeriod = (r: NegotiationSearchResult) =>
+      !r.horaAbertura!.isBefore(model.filters.startAt) && !r.horaAbertura!.isAfter(model.filters.endAt);
+    expect(model.results.length).toBeGreaterThan(0);
+    expect(model.results.map((r) => r.pedidoId)).not.toContain(late!.pedidoId);
+    expect(model.results.every(inPeriod)).toBe(true);
+
+    // The cache, which files a history row under its closing time too.
+    const summary = served.valueOrUndefined!.data.find((r) => r.pedidoId === late!.pedidoId)!;
+    const closedAt = DateTime.fromMillisecondsSinceEpoch(late!.dataAlteracao.getTime());
+    await fixture.terminal
+      .get(NegotiationSearchCacheStore)
+      .upsertHistoricoRows([new HistoricoPageRow(summary, undefined, closedAt, undefined)]);
+    await fixture.tenant.testSwitch.down();
+    await model.search.execute();
+    expect(model.isOfflineResults).toBe(true);
+    expect(model.results.map((r) => r.pedidoId)).not.toContain(late!.pedidoId);
+    expect(model.results.every(inPeriod)).toBe(true);
+  });
+});
 
 describe('filters', () => {
   it('start at "Hoje" and "Qualquer" over today; setters change one field and never search', () => {

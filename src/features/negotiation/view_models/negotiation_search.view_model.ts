@@ -10,6 +10,7 @@ import {
   formatNegotiationSearchDateTime,
   NegotiationSearchFilters,
   type NegotiationSearchKeysetCursor,
+  NegotiationSearchPageResult,
   type NegotiationSearchPeriodPreset,
   NegotiationSearchResult,
   type NegotiationSearchSituation,
@@ -83,6 +84,16 @@ const DEMO_RESULTS: readonly {
 function containsIgnoringCase(value: string | undefined, wanted: string): boolean {
   const text = wanted.trim().toLowerCase();
   return text === '' || (value ?? '').toLowerCase().includes(text);
+}
+
+/**
+ * A hit the list may show for the period shown: its tile's time (the opening) within "Inicial" and "Final"; a hit
+ * without a time contradicts nothing. The server and the device's cache file a finished sale under its closing time,
+ * so "Hoje" brought a sale opened the day before and paid after midnight, its tile dated the day before.
+ */
+function shownInPeriod(result: NegotiationSearchResult, filters: NegotiationSearchFilters): boolean {
+  const opened = result.horaAbertura;
+  return opened === undefined || (!opened.isBefore(filters.startAt) && !opened.isAfter(filters.endAt));
 }
 
 /** The demo filter: the cache's rules, on the opening time. */
@@ -231,10 +242,11 @@ export class NegotiationSearchViewModel extends ChangeNotifier {
     this.offlineCursor = undefined;
     if (this.apiMode() === ApiMode.fixtures) return this._searchDemo();
     try {
-      const page = await this.d.pedidoService.searchNegotiations(this.filters, { page: 1 });
+      const filters = this.filters;
+      const page = await this.d.pedidoService.searchNegotiations(filters, { page: 1 });
       if (page.isOk()) {
-        this.results = [...page.value.data];
-        await this.d.syncService.cacheOnlineResults(this.results);
+        this.results = page.value.data.filter((r) => shownInPeriod(r, filters));
+        await this.d.syncService.cacheOnlineResults(page.value.data);
         this.notifyListeners();
         return Result.okVoid;
       }
@@ -276,7 +288,7 @@ export class NegotiationSearchViewModel extends ChangeNotifier {
     try {
       await this._waitForHistorySync();
       await this.d.syncService.refreshLocalSales();
-      const page = await this.d.cacheStore.searchPage(this.filters);
+      const page = await this._offlinePage(this.filters);
       const state = await this.d.cacheStore.readState();
       if (page.results.length === 0) {
         this.errorMessage =
@@ -326,6 +338,23 @@ export class NegotiationSearchViewModel extends ChangeNotifier {
     if (this.d.syncService.isSyncing) this.log.warning('Sincronização de histórico demorou; lendo o cache como está');
   }
 
+  /**
+   * The next cache page whose hits the period shown lets through; pages left empty by that are read past, so a list
+   * never stops short while the cache has more.
+   */
+  private async _offlinePage(
+    filters: NegotiationSearchFilters,
+    cursor?: NegotiationSearchKeysetCursor,
+  ): Promise<NegotiationSearchPageResult> {
+    let page = await this.d.cacheStore.searchPage(filters, cursor);
+    let results = page.results.filter((r) => shownInPeriod(r, filters));
+    while (results.length === 0 && page.hasMore && page.nextCursor !== undefined) {
+      page = await this.d.cacheStore.searchPage(filters, page.nextCursor);
+      results = page.results.filter((r) => shownInPeriod(r, filters));
+    }
+    return new NegotiationSearchPageResult(results, page.hasMore, page.nextCursor);
+  }
+
   /** The next cache page of an offline list, one at a time. */
   async loadMoreOffline(): Promise<void> {
     const cursor = this.offlineCursor;
@@ -335,7 +364,7 @@ export class NegotiationSearchViewModel extends ChangeNotifier {
     this.isLoadingMore = true;
     this.notifyListeners();
     try {
-      const page = await this.d.cacheStore.searchPage(filters, cursor);
+      const page = await this._offlinePage(filters, cursor);
       if (generation !== this.generation) return;
       this.results = [...this.results, ...page.results];
       this.hasMoreOffline = page.hasMore;
