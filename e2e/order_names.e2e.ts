@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setServiceMode } from '../tenant/routes/configuracoes';
 import { type E2eTerminal, openTerminal } from './harness';
-import { screenshot } from './steps';
+import { screenshot, showSummary } from './steps';
 
 // What an operator sends is what the tenant reads back: comanda 12 with a pizza, a combo and a drink on promotion,
 // saved and opened again, shows the same names, choices and promotion (the local tenant names them from its
@@ -19,12 +19,12 @@ async function openComanda12(): Promise<void> {
   await heading('Comanda').waitFor({ timeout: 15_000 });
   await page.locator('[data-comanda="12"]').click({ timeout: 15_000 });
   await heading('Comanda 12').waitFor({ timeout: 15_000 });
-  await page.getByRole('tab', { name: 'Produtos' }).waitFor();
+  await page.getByTestId('negotiation-products-panel').waitFor();
 }
 
 /** The rows of the order summary as an operator reads them, without the "Salvo" mark a saved line gets. */
 async function summaryTexts(): Promise<string[]> {
-  await page.getByRole('tab', { name: /Resumo/ }).click();
+  await showSummary(page);
   return (await rows().allTextContents()).map((text) => text.replace('Salvo', ''));
 }
 
@@ -48,7 +48,6 @@ describe('names and choices of saved lines', () => {
     await heading('Kelvanta PDV').waitFor({ timeout: 30_000 });
     await openComanda12();
     const saved = (await summaryTexts()).length;
-    await page.getByRole('tab', { name: 'Produtos' }).click();
 
     await page.getByRole('button', { name: /^Pizza G,/ }).click();
     const pizza = page.getByRole('dialog', { name: 'Pizza G' });
