@@ -86,7 +86,8 @@ try {
     logLevel: 'warn',
     publicDir: path.join(ROOT, 'public'),
     plugins: [react()],
-    define: buildDefines({ ...DEMO_BUILD_ENV, VEKO_URL: `http://demo.localhost:${port}` }),
+    // The tabbed layout of the mobile build: the figures are of the products page and of the summary page.
+    define: buildDefines({ ...DEMO_BUILD_ENV, VEKO_URL: `http://demo.localhost:${port}`, BUILD_TARGET: 'mobile' }),
     worker: { format: 'es' },
     build: {
       outDir,
