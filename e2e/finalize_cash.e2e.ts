@@ -100,7 +100,7 @@ describe('finishing sales and running the register in Chromium', () => {
     await heading('Kelvanta PDV').waitFor({ timeout: 15_000 });
 
     await openComanda(12);
-    await page.getByRole('tab', { name: 'Produtos' }).waitFor();
+    await page.getByTestId('negotiation-products-panel').waitFor();
     // A keyboard-wedge scanner types into the screen.
     await page.keyboard.type('7896004000015');
     await page.keyboard.press('Enter');
