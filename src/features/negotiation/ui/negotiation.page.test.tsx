@@ -28,7 +28,10 @@ function setWidth(width: number): void {
   window.dispatchEvent(new Event('resize'));
 }
 
-async function mount(vm: NegotiationViewModel, options: { target?: BuildTarget; width?: number } = {}) {
+async function mount(
+  vm: NegotiationViewModel,
+  options: { target?: BuildTarget; width?: number; shortcuts?: boolean } = {},
+) {
   setWidth(options.width ?? 1280);
   const overlay = new KelvantaOverlay();
   const router = createMemoryRouter(
@@ -36,7 +39,13 @@ async function mount(vm: NegotiationViewModel, options: { target?: BuildTarget; 
       { path: '/home/', element: <p>Início</p> },
       {
         path: '/negotiation/',
-        element: <NegotiationPage viewModel={vm} buildTarget={options.target ?? MOBILE} />,
+        element: (
+          <NegotiationPage
+            viewModel={vm}
+            buildTarget={options.target ?? MOBILE}
+            capabilities={{ desktopKeyboardShortcuts: options.shortcuts ?? false }}
+          />
+        ),
       },
     ],
     { initialEntries: ['/home/', '/negotiation/'], initialIndex: 1 },
@@ -133,6 +142,25 @@ describe('layouts', () => {
         .map((b) => b.textContent),
     ).toEqual(['Salvar', 'Pagamento']);
   });
+
+  // The labels follow the edition's keyboard-shortcut capability; the build target only picks the layout.
+  it.each([
+    [DESKTOP, 1280, true, ['Ctrl+S — Salvar', 'F9 — Pagamento']],
+    [DESKTOP, 900, true, ['Salvar', 'Pagamento']],
+  ] as const)(
+    '%j at %d with the shortcut capability %j: the bar reads %j',
+    async (target, width, shortcuts, labels) => {
+      await bed().openComanda(12, { claim: true });
+      const vm = bed().viewModel();
+      await mount(vm, { target, width, shortcuts });
+      const bar = screen.getByTestId('checkout-bar');
+      expect(
+        within(bar)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual([...labels]);
+    },
+  );
 });
 
 describe('keys, codes and the search', () => {

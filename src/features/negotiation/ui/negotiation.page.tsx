@@ -8,7 +8,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import { type KeyboardEvent, memo, type ReactNode, useEffect, useId } from 'react';
-import { EDITION_CAPABILITIES } from '../../../config/edition_capabilities';
+import { EDITION_CAPABILITIES, type EditionCapabilities } from '../../../config/edition_capabilities';
 import { LanguageHelper } from '../../../config/language.helper';
 import { PdvServiceMode } from '../../../domain/models/pdv_service_mode';
 import { KelvantaBrand } from '../../../theme/kelvanta_colors';
@@ -64,6 +64,8 @@ export interface NegotiationPageProps {
   viewModel: NegotiationViewModel;
   /** What the build was made for; this edition's unless given (tests). */
   buildTarget?: BuildTarget;
+  /** The edition's keyboard-shortcut capability names the shortcuts in the labels, whatever the build target. */
+  capabilities?: Pick<EditionCapabilities, 'desktopKeyboardShortcuts'>;
 }
 
 /**
@@ -136,7 +138,11 @@ const NegotiationTabBar = memo(function NegotiationTabBar({
  * "/negotiation/": the order being taken, beside or under the catalogue. Taps, keys and scans become calls on the
  * view model; the page keeps only its fields, the search and tab flags and the drawer.
  */
-export function NegotiationPage({ viewModel: vm, buildTarget = EDITION_BUILD_TARGET }: NegotiationPageProps) {
+export function NegotiationPage({
+  viewModel: vm,
+  buildTarget = EDITION_BUILD_TARGET,
+  capabilities = EDITION_CAPABILITIES,
+}: NegotiationPageProps) {
   const scheme = useTheme().palette.scheme;
   const overlay = useKelvantaOverlay();
   const route = usePageRoute();
@@ -242,7 +248,7 @@ export function NegotiationPage({ viewModel: vm, buildTarget = EDITION_BUILD_TAR
               {...checkoutInputs}
               total={vm.draft.total}
               showShortcutLabels={SmartPosLayoutHelper.showKeyboardShortcutLabels(metrics, {
-                desktop: buildTarget.desktop && EDITION_CAPABILITIES.desktopKeyboardShortcuts,
+                desktop: capabilities.desktopKeyboardShortcuts,
               })}
               showTotal={false}
             />
