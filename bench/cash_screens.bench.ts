@@ -3,10 +3,13 @@ import { createTestBridge } from '../host/testing';
 import { CashRegisterRepository } from '../src/data/repositories/cash_register.repository';
 import { CashRegisterLocalStore, CashRegisterPersistedState } from '../src/data/repositories/cash_register_local.store';
 import { PdvMobileSettings } from '../src/domain/models/pdv_mobile_settings';
-import { cashMovement, cashSession } from '../src/features/cash_register/testing/offline_cash_register';
+import {
+  cashMovement,
+  cashSession,
+  unreachableCashService,
+} from '../src/features/cash_register/testing/offline_cash_register';
 import { PreferenceStore } from '../src/platform/preference_store';
 import { DateTime } from '../src/utils/date_time';
-import { Result } from '../src/utils/result';
 import { openGalleryBrowser } from '../e2e/gallery/gallery_browser';
 import { median } from './bench_support';
 
@@ -111,16 +114,9 @@ async function nodePart(): Promise<void> {
     });
     const localStore = new CashRegisterLocalStore({ preferences });
     await localStore.save(new CashRegisterPersistedState({ current, history, movements }));
-    const offline = Result.error(new Error('sem rede'));
     const repository = new CashRegisterRepository({
       localStore,
-      cashService: {
-        fetchCurrent: async () => offline,
-        open: async () => offline,
-        supply: async () => offline,
-        withdraw: async () => offline,
-        close: async () => offline,
-      },
+      cashService: unreachableCashService(),
       settings: { settings: PdvMobileSettings.defaults },
       outboxStore: { enqueue: async () => {} },
       operatorName: () => 'Ana Administradora',

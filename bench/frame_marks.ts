@@ -2,6 +2,10 @@
 
 export const nextFrame = (): Promise<void> => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
+/** After the next frame has been drawn: a frame callback runs before paint, a task queued from it after. */
+export const afterPaint = (): Promise<void> =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 /** Lays the page out now, so that a mark follows the frame's layout work. */
 export const layout = (): DOMRect => document.body.getBoundingClientRect();
 

@@ -1,11 +1,8 @@
 // The cash totals and cash movements screens over a register with a year of history, for the Chromium benchmark:
 // `window.cashBench` opens each screen and works its controls, each step timed between performance marks.
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { MemoryRouter } from 'react-router';
 import { CashRegisterPersistedState } from '../../src/data/repositories/cash_register_local.store';
 import type { PdvCashMovement } from '../../src/domain/models/pdv_cash_movement';
 import { ReceiptsSettings } from '../../src/domain/models/receipts_settings';
@@ -19,14 +16,9 @@ import {
   offlineCashRegister,
 } from '../../src/features/cash_register/testing/offline_cash_register';
 import { PrintOutcome } from '../../src/platform/print/print_outcome';
-import { lightTheme } from '../../src/theme/app_theme';
-import { KelvantaOverlay } from '../../src/ui/widgets/kelvanta_overlay';
-import { KelvantaOverlayHost } from '../../src/ui/widgets/kelvanta_overlay_host';
 import { DateTime } from '../../src/utils/date_time';
-
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-/** Lays the page out now, so that a measure ends with the work of the frame done. */
-const layout = () => document.body.getBoundingClientRect();
+import { layout, nextFrame } from '../frame_marks';
+import { inScreenFrame } from '../screen_frame';
 
 function measure(name: string): number {
   return performance.measure(name, `${name}-start`, `${name}-end`).duration;
@@ -77,16 +69,7 @@ async function show(element: ReactElement): Promise<void> {
   root?.unmount();
   await nextFrame();
   root = createRoot(document.getElementById('root')!);
-  flushSync(() =>
-    root!.render(
-      <ThemeProvider theme={lightTheme()}>
-        <CssBaseline />
-        <MemoryRouter>
-          <KelvantaOverlayHost overlay={new KelvantaOverlay()}>{element}</KelvantaOverlayHost>
-        </MemoryRouter>
-      </ThemeProvider>,
-    ),
-  );
+  flushSync(() => root!.render(inScreenFrame(element)));
 }
 
 function click(selector: string, text: string): void {

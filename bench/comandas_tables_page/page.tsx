@@ -16,8 +16,8 @@ import { KelvantaOverlayHost } from '../../src/ui/widgets/kelvanta_overlay_host'
 import { ChangeNotifier } from '../../src/utils/change_notifier';
 import { DateTime } from '../../src/utils/date_time';
 import { Result } from '../../src/utils/result';
+import { afterPaint } from '../frame_marks';
 
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const listenable = () => new ChangeNotifier();
 
 function rows(n: number): PdvPedidoAbertoIndex[] {
@@ -89,11 +89,11 @@ async function comandas(n: number): Promise<{ paintMs: number; tickMs: number }>
   });
   const clock = new Clock();
   mount(<ComandasPage viewModel={vm} qrService={{} as never} clock={clock} navigator={() => ({}) as never} />);
-  await frame();
+  await afterPaint();
   const list = new PdvPedidoAbertoListResponse(rows(n));
   performance.mark('answered');
   answer(Result.ok(list));
-  await frame();
+  await afterPaint();
   performance.mark('painted');
   const paintMs = performance.measure('paint', 'answered', 'painted').duration;
   const t0 = performance.now();
@@ -133,11 +133,11 @@ async function tablesPage(n: number): Promise<{ paintMs: number }> {
     apiMode: () => 'veko',
   });
   mount(<TablesPage viewModel={vm} navigator={() => ({}) as never} />);
-  await frame();
+  await afterPaint();
   const list = tables(n);
   performance.mark('t-answered');
   answer(Result.ok(list));
-  await frame();
+  await afterPaint();
   performance.mark('t-painted');
   return { paintMs: performance.measure('t-paint', 't-answered', 't-painted').duration };
 }

@@ -2,11 +2,8 @@
 // search page until its 50 tiles are painted, and answers a detail's load of 200 lines and 100 removed ones until
 // they are painted, each between performance marks. The data comes from memory, as the device's cache would give it
 // (the Node part of the benchmark measures that path): what is measured here is the screen's own work.
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { MemoryRouter } from 'react-router';
 import type { IHistorySearchRepository } from '../../src/data/repositories/history_search.repository';
 import {
   NegotiationSearchFilterSuggestions,
@@ -27,11 +24,10 @@ import {
 } from '../../src/features/negotiation/view_models/negotiation_detail.view_model';
 import { NegotiationSearchViewModel } from '../../src/features/negotiation/view_models/negotiation_search.view_model';
 import type { IPrintProvider } from '../../src/platform/print/i_print_provider';
-import { lightTheme } from '../../src/theme/app_theme';
-import { KelvantaOverlay } from '../../src/ui/widgets/kelvanta_overlay';
-import { KelvantaOverlayHost } from '../../src/ui/widgets/kelvanta_overlay_host';
 import { DateTime, MICROS_PER_MINUTE } from '../../src/utils/date_time';
 import { Result } from '../../src/utils/result';
+import { afterPaint, layout, nextFrame, when } from '../frame_marks';
+import { inScreenFrame } from '../screen_frame';
 import { idleSaleSession } from './idle_sale_session';
 
 const PAGE = 50;
@@ -40,28 +36,6 @@ const REMOVED = 100;
 const CLIENTS = ['João Pedro', 'Joana Dias', 'Maria Oliveira', 'Carla Dias', undefined, 'Rafael Jorge'];
 const DEVICES = ['Caixa 1', 'Caixa 2', 'Caixa 12', 'Totem'];
 const SITUATIONS: readonly NegotiationSearchSituation[] = ['closed', 'closed', 'cancelled', 'unlinkedNote'];
-
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-/** After the next frame has been drawn: a frame callback runs before paint, a task queued from it after. */
-const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-/** Lays the page out now, so that a mark follows the frame's layout work. */
-const layout = () => document.body.getBoundingClientRect();
-
-/** Resolves as soon as a change of the document makes `done` true (checked at once too). */
-function when(done: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (done()) {
-      resolve();
-      return;
-    }
-    const observer = new MutationObserver(() => {
-      if (!done()) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-  });
-}
 
 const count = (testId: string) => document.querySelectorAll(`[data-testid="${testId}"]`).length;
 const spinning = () => document.querySelector('[role="progressbar"]') !== null;
@@ -197,14 +171,7 @@ async function show(page: ReactNode): Promise<void> {
   root?.unmount();
   await nextFrame();
   root = createRoot(document.getElementById('root')!);
-  root.render(
-    <ThemeProvider theme={lightTheme()}>
-      <CssBaseline />
-      <MemoryRouter>
-        <KelvantaOverlayHost overlay={new KelvantaOverlay()}>{page}</KelvantaOverlayHost>
-      </MemoryRouter>
-    </ThemeProvider>,
-  );
+  root.render(inScreenFrame(page));
 }
 
 function measure(name: string, from: string, to: string): number {

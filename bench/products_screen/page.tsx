@@ -1,16 +1,12 @@
 // The products screen over a generated catalogue, for the Chromium benchmark: `window.productsBench` opens the
 // screen and types into its search, each step timed between performance marks.
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { MemoryRouter } from 'react-router';
 import { Product } from '../../src/domain/models/product';
 import { ProductsPage } from '../../src/modules/products/products.page';
 import { ProductsViewModel } from '../../src/modules/products/products.view_model';
-import { lightTheme } from '../../src/theme/app_theme';
-import { KelvantaOverlay } from '../../src/ui/widgets/kelvanta_overlay';
-import { KelvantaOverlayHost } from '../../src/ui/widgets/kelvanta_overlay_host';
+import { layout, nextFrame } from '../frame_marks';
+import { inScreenFrame } from '../screen_frame';
 
 function catalogue(count: number): Product[] {
   const products: Product[] = [];
@@ -39,10 +35,6 @@ function catalogue(count: number): Product[] {
   return products;
 }
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-/** Lays the page out now, so that a measure ends with the work of the frame done. */
-const layout = () => document.body.getBoundingClientRect();
-
 let root: Root | undefined;
 let products: Product[] = [];
 
@@ -63,18 +55,7 @@ const bench = {
     performance.mark('open-start');
     root = createRoot(element);
     const viewModel = new ProductsViewModel(products);
-    flushSync(() =>
-      root!.render(
-        <ThemeProvider theme={lightTheme()}>
-          <CssBaseline />
-          <MemoryRouter>
-            <KelvantaOverlayHost overlay={new KelvantaOverlay()}>
-              <ProductsPage viewModel={viewModel} />
-            </KelvantaOverlayHost>
-          </MemoryRouter>
-        </ThemeProvider>,
-      ),
-    );
+    flushSync(() => root!.render(inScreenFrame(<ProductsPage viewModel={viewModel} />)));
     layout();
     performance.mark('open-end');
     await nextFrame();

@@ -1,4 +1,7 @@
-import { CashRegisterRepository } from '../../../data/repositories/cash_register.repository';
+import {
+  CashRegisterRepository,
+  type CashRegisterRepositoryDeps,
+} from '../../../data/repositories/cash_register.repository';
 import { CashRegisterPersistedState } from '../../../data/repositories/cash_register_local.store';
 import { PdvCashMovement, type PdvCashMovementType } from '../../../domain/models/pdv_cash_movement';
 import { PdvCashSession } from '../../../domain/models/pdv_cash_session';
@@ -24,6 +27,18 @@ export interface OfflineCashRegister {
 
 let ids = 0;
 
+/** A cash server that never answers: every operation fails as a dropped connection does. */
+export function unreachableCashService(): CashRegisterRepositoryDeps['cashService'] {
+  const offline = Result.error(new Error('sem rede'));
+  return {
+    fetchCurrent: async () => offline,
+    open: async () => offline,
+    supply: async () => offline,
+    withdraw: async () => offline,
+    close: async () => offline,
+  };
+}
+
 export function offlineCashRegister(
   options: { state?: CashRegisterPersistedState; operatorName?: string; holdLoad?: boolean } = {},
 ): OfflineCashRegister {
@@ -34,7 +49,6 @@ export function offlineCashRegister(
         release = resolve;
       })
     : Promise.resolve();
-  const offline = Result.error(new Error('sem rede'));
   const fixture: OfflineCashRegister = {
     repository: new CashRegisterRepository({
       localStore: {
@@ -47,13 +61,7 @@ export function offlineCashRegister(
           stored = state;
         },
       },
-      cashService: {
-        fetchCurrent: async () => offline,
-        open: async () => offline,
-        supply: async () => offline,
-        withdraw: async () => offline,
-        close: async () => offline,
-      },
+      cashService: unreachableCashService(),
       settings: { settings: PdvMobileSettings.defaults },
       outboxStore: {
         enqueue: async () => {
