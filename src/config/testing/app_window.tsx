@@ -1,5 +1,9 @@
 import { act } from '@testing-library/react';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { createTestBridge, type TestBridge } from '../../../host/testing';
+import type { HostRuntimeOptions } from '../../../host/runtime';
+import type { PdvAccessPolicy } from '../../core/pdv_access_policy';
+import { AuthRepository } from '../../data/repositories/auth.repository';
 import { PdvDatabase } from '../../data/persistence/pdv_database';
 import { readDiagnosticDayFile } from '../../data/services/testing/diagnostic_day_file';
 import { VekoApiClient } from '../../data/services/veko/veko_api.client';
@@ -63,6 +67,15 @@ export async function settleFrames(times = 3): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
   }
+}
+
+/** Runs `action` (whatever it answers is not waited for: a push answers only when its page leaves) and settles. */
+export async function settleAfter(action: () => unknown): Promise<void> {
+  await act(async () => {
+    const answer = action();
+    if (answer instanceof Promise) answer.catch(() => {});
+  });
+  await settleFrames();
 }
 
 /** Forgets what a started application left installed for the process. */
@@ -142,6 +155,56 @@ export async function startTestApp(
       element.remove();
       uninstall();
       await resetAppGlobals();
+    },
+  };
+}
+
+export interface TestAppPerTest {
+  /** The running test's bridge. */
+  readonly bridge: TestBridge;
+  /** The application the running test started. */
+  readonly app: TestApp;
+  /** Starts the application as `startTestApp` does; with `role`, the signed-in user's access is that role's. */
+  start(
+    routes: readonly AppRouteRow[],
+    options?: Parameters<typeof startTestApp>[1] & { role?: PdvAccessPolicy },
+  ): Promise<TestApp>;
+}
+
+/**
+ * For each test of the calling file: a fresh in-process bridge (with `bridge()`'s options), and afterwards the mocks
+ * restored, the application the test started closed and the bridge removed. `quietRouterWarnings`: a leave
+ * question's blocker and an open dialog's both hold a back, and the router warns about the pair.
+ */
+export function testAppPerTest(
+  options: { bridge?: () => Partial<HostRuntimeOptions>; quietRouterWarnings?: boolean } = {},
+): TestAppPerTest {
+  let bridge: TestBridge | undefined;
+  let app: TestApp | undefined;
+  beforeEach(() => {
+    bridge = createTestBridge(options.bridge?.());
+    if (options.quietRouterWarnings) vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await app?.close();
+    app = undefined;
+    await bridge?.cleanup();
+    bridge = undefined;
+  });
+  return {
+    get bridge() {
+      if (bridge === undefined) throw new globalThis.Error('sem ponte: fora de um teste');
+      return bridge;
+    },
+    get app() {
+      if (app === undefined) throw new globalThis.Error('aplicação não iniciada');
+      return app;
+    },
+    async start(routes, { role, ...startOptions } = {}) {
+      app = await startTestApp(routes, startOptions);
+      if (role !== undefined) vi.spyOn(AppContainer.get(AuthRepository), 'accessPolicy', 'get').mockReturnValue(role);
+      return app;
     },
   };
 }

@@ -1,13 +1,10 @@
 // @vitest-environment happy-dom
 import Button from '@mui/material/Button';
-import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../../host/testing';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { APP_ROUTES, type AppRouteRow } from '../../config/app_module';
-import { holdFrames, settleFrames, startTestApp, type TestApp } from '../../config/testing/app_window';
+import { holdFrames, settleAfter, settleFrames, testAppPerTest } from '../../config/testing/app_window';
 import { PdvAccessPolicy } from '../../core/pdv_access_policy';
-import { AuthRepository } from '../../data/repositories/auth.repository';
-import { AppContainer } from '../../platform/container';
 import { showKelvantaDialog } from '../../ui/widgets/kelvanta_dialogs';
 import { useKelvantaOverlay } from '../../ui/widgets/kelvanta_overlay_host';
 import { _guardedConfigurationPage, type ConfigurationPageBuilder, ConfigurationModule } from './configuration.module';
@@ -15,38 +12,13 @@ import { CONFIGURATION_CHILD_PATHS } from './configuration_paths';
 import { SettingsPageScaffold } from './ui/settings_page_scaffold';
 import { FakeSettingsService, SampleViewModel } from './view_models/testing/sample_settings';
 
-let tb: TestBridge;
-let app: TestApp | undefined;
-
-beforeEach(() => {
-  tb = createTestBridge();
-  // The leave question's blocker and the open dialog's both hold a back; the router warns about the pair.
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await app?.close();
-  app = undefined;
-  await tb.cleanup();
-});
+const bed = testAppPerTest({ quietRouterWarnings: true });
 
 const text = (value: string) => () => <p>{value}</p>;
 const configureRow = APP_ROUTES.find((row) => row.path === '/configure')!;
 
-async function openAs(role: PdvAccessPolicy, routes: readonly AppRouteRow[], initialRoute = '/login/') {
-  app = await startTestApp(routes, { initialRoute });
-  vi.spyOn(AppContainer.get(AuthRepository), 'accessPolicy', 'get').mockReturnValue(role);
-  return app;
-}
-
-async function go(action: () => unknown): Promise<void> {
-  await act(async () => {
-    const answer = action();
-    if (answer instanceof Promise) answer.catch(() => {});
-  });
-  await settleFrames();
-}
+const openAs = (role: PdvAccessPolicy, routes: readonly AppRouteRow[], initialRoute = '/login/') =>
+  bed.start(routes, { initialRoute, role });
 
 const admin = new PdvAccessPolicy('admin');
 const supervisor = new PdvAccessPolicy('supervisor');
@@ -62,8 +34,8 @@ describe('the configuration route row', () => {
       { path: '/login/', build: text('Entrar') },
       { path: '/configure', children: [{ path: '/', build: (c) => _guardedConfigurationPage(undefined, c) }] },
     ]);
-    await go(() => navigator.push('/configure/'));
-    await vi.waitFor(() => expect(within(app!.top()).getByText('Algo deu errado')).toBeTruthy());
+    await settleAfter(() => navigator.push('/configure/'));
+    await vi.waitFor(() => expect(within(bed.app.top()).getByText('Algo deu errado')).toBeTruthy());
   });
 
   it('sends a supervisor home after a frame of spinner', async () => {
@@ -72,9 +44,9 @@ describe('the configuration route row', () => {
       { path: '/home/', build: text('Início') },
       configureRow,
     ]);
-    await go(() => navigator.push('/configure/'));
-    await vi.waitFor(() => expect(app?.path()).toBe('/home/'));
-    expect(within(app!.top()).getByText('Início')).toBeTruthy();
+    await settleAfter(() => navigator.push('/configure/'));
+    await vi.waitFor(() => expect(bed.app.path()).toBe('/home/'));
+    expect(within(bed.app.top()).getByText('Início')).toBeTruthy();
   });
 });
 
@@ -101,35 +73,35 @@ describe('a guarded configuration page', () => {
     const { navigator } = await openAs(supervisor, table(builder));
     const frames = holdFrames();
     try {
-      await go(() => navigator.push('/configure/'));
-      expect(within(app!.top()).getByRole('progressbar')).toBeTruthy();
+      await settleAfter(() => navigator.push('/configure/'));
+      expect(within(bed.app.top()).getByRole('progressbar')).toBeTruthy();
       await frames.next();
     } finally {
       frames.release();
     }
-    expect(app?.path()).toBe('/home/');
+    expect(bed.app.path()).toBe('/home/');
     expect(made).toEqual([]);
   });
 
   it('keeps a supervisor on the spinner at a path already holding "/home"', async () => {
     const { builder, made } = counting();
     const { navigator } = await openAs(supervisor, table(builder, '/home/ajustes'), '/home/');
-    await go(() => navigator.push('/home/ajustes/'));
-    expect(app?.path()).toBe('/home/ajustes/');
-    expect(within(app!.top()).getByRole('progressbar')).toBeTruthy();
+    await settleAfter(() => navigator.push('/home/ajustes/'));
+    expect(bed.app.path()).toBe('/home/ajustes/');
+    expect(within(bed.app.top()).getByRole('progressbar')).toBeTruthy();
     expect(made).toEqual([]);
   });
 
   it('makes the view model once per opening for an administrator and disposes it with the page', async () => {
     const { builder, made, disposed } = counting();
     const { navigator } = await openAs(admin, table(builder), '/home/');
-    await go(() => navigator.push('/configure/'));
-    expect(within(app!.top()).getByText('Página 1')).toBeTruthy();
-    await go(() => navigator.systemBack());
-    expect(app?.path()).toBe('/home/');
+    await settleAfter(() => navigator.push('/configure/'));
+    expect(within(bed.app.top()).getByText('Página 1')).toBeTruthy();
+    await settleAfter(() => navigator.systemBack());
+    expect(bed.app.path()).toBe('/home/');
     expect(disposed).toEqual([1]);
-    await go(() => navigator.push('/configure'));
-    expect(within(app!.top()).getByText('Página 2')).toBeTruthy();
+    await settleAfter(() => navigator.push('/configure'));
+    expect(within(bed.app.top()).getByText('Página 2')).toBeTruthy();
     expect(made).toEqual([1, 2]);
   });
 });
@@ -170,7 +142,7 @@ describe('SettingsPageScaffold', () => {
       ],
       '/home/',
     );
-    await go(() => {
+    await settleAfter(() => {
       pushed = navigator.push('/configure/');
     });
     return { vm: () => last! };
@@ -178,56 +150,56 @@ describe('SettingsPageScaffold', () => {
 
   // Typed where the focus is, as a key press would be: a dialog's own handlers come first.
   const key = (init: KeyboardEventInit) =>
-    go(() =>
+    settleAfter(() =>
       (document.activeElement ?? document.body).dispatchEvent(
         new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }),
       ),
     );
-  const saveButton = () => within(app!.top()).getByRole('button', { name: 'Salvar' }) as HTMLButtonElement;
+  const saveButton = () => within(bed.app.top()).getByRole('button', { name: 'Salvar' }) as HTMLButtonElement;
 
   it('Ctrl+S and ⌘S run the save action only while it is on, then the page closes with the saved text', async () => {
     await openSample();
     expect(saveButton().disabled).toBe(true);
     await key({ key: 's', ctrlKey: true });
     expect(service.saves).toEqual([]);
-    fireEvent.click(within(app!.top()).getByRole('button', { name: 'Alterar' }));
+    fireEvent.click(within(bed.app.top()).getByRole('button', { name: 'Alterar' }));
     await settleFrames(1);
     expect(saveButton().disabled).toBe(false);
     await key({ key: 'S', metaKey: true });
     expect(service.saves.map((s) => s.name)).toEqual(['Balcão']);
-    expect(app?.path()).toBe('/home/');
+    expect(bed.app.path()).toBe('/home/');
     expect(screen.getByText('Amostra salva.')).toBeTruthy();
     expect(await pushed).toBe(true);
   });
 
   it('Escape and the back arrow ask before leaving unsaved edits; "Descartar" leaves without saving', async () => {
     await openSample();
-    fireEvent.click(within(app!.top()).getByRole('button', { name: 'Alterar' }));
+    fireEvent.click(within(bed.app.top()).getByRole('button', { name: 'Alterar' }));
     await key({ key: 'Escape' });
     expect(screen.getByRole('dialog', { name: 'Alterações não salvas' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
     await settleFrames();
-    expect(app?.path()).toBe('/configure/');
-    fireEvent.click(within(app!.top()).getByRole('button', { name: 'Voltar' }));
+    expect(bed.app.path()).toBe('/configure/');
+    fireEvent.click(within(bed.app.top()).getByRole('button', { name: 'Voltar' }));
     await settleFrames();
     fireEvent.click(screen.getByRole('button', { name: 'Descartar' }));
     await settleFrames();
-    expect(app?.path()).toBe('/home/');
+    expect(bed.app.path()).toBe('/home/');
     expect(service.saves).toEqual([]);
     expect(service.hasListeners).toBe(false);
   });
 
   it('leaves Escape and Ctrl+S to an open dialog', async () => {
     const { vm } = await openSample();
-    fireEvent.click(within(app!.top()).getByRole('button', { name: 'Alterar' }));
-    fireEvent.click(within(app!.top()).getByRole('button', { name: 'Abrir diálogo' }));
+    fireEvent.click(within(bed.app.top()).getByRole('button', { name: 'Alterar' }));
+    fireEvent.click(within(bed.app.top()).getByRole('button', { name: 'Abrir diálogo' }));
     await settleFrames(1);
     await key({ key: 's', ctrlKey: true });
     expect(service.saves).toEqual([]);
     await key({ key: 'Escape' });
     expect(screen.queryByText('Diálogo')).toBeNull();
     expect(screen.queryByRole('dialog', { name: 'Alterações não salvas' })).toBeNull();
-    expect(app?.path()).toBe('/configure/');
+    expect(bed.app.path()).toBe('/configure/');
     expect(vm().hasUnsavedChanges).toBe(true);
   });
 });

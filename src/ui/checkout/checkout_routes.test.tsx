@@ -1,34 +1,16 @@
 // @vitest-environment happy-dom
 import { act, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../../host/testing';
+import { describe, expect, it } from 'vitest';
 import { APP_ROUTES } from '../../config/app_module';
-import {
-  readDiagnostics,
-  settleFrames,
-  startTestApp,
-  type TestApp,
-  waitForDiagnostics,
-} from '../../config/testing/app_window';
+import { readDiagnostics, settleFrames, testAppPerTest, waitForDiagnostics } from '../../config/testing/app_window';
 import { Table } from '../../domain/models/table';
 
-let tb: TestBridge;
-let app: TestApp | undefined;
-
-beforeEach(() => {
-  tb = createTestBridge();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  await tb.cleanup();
-});
+const bed = testAppPerTest();
 
 async function push(path: string, argument?: unknown): Promise<HTMLElement> {
-  app = await startTestApp(APP_ROUTES);
+  const app = await bed.start(APP_ROUTES);
   await act(async () => {
-    void app!.navigator.push(path, argument);
+    void app.navigator.push(path, argument);
   });
   await settleFrames();
   return app.top();
@@ -65,9 +47,9 @@ describe('route rows 20 and 21', () => {
   ])('"/checkout" with %s fails inside its page', async (_name, argument, message) => {
     const page = await push('/checkout', argument);
     expect(within(page).getByText('Algo deu errado')).toBeTruthy();
-    const [entry] = await waitForDiagnostics(tb.dataDir, (e) => e['category'] === 'uncaught');
+    const [entry] = await waitForDiagnostics(bed.bridge.dataDir, (e) => e['category'] === 'uncaught');
     expect(entry?.['message']).toBe(message);
-    expect(readDiagnostics(tb.dataDir)).toHaveLength(1);
+    expect(readDiagnostics(bed.bridge.dataDir)).toHaveLength(1);
     expect(screen.queryByTestId('checkout-page')).toBeNull();
   });
 });

@@ -1,38 +1,22 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../../../host/testing';
+import { describe, expect, it, vi } from 'vitest';
 import { APP_ROUTES } from '../../../config/app_module';
-import { settleFrames, startTestApp, type TestApp } from '../../../config/testing/app_window';
+import { settleFrames, testAppPerTest } from '../../../config/testing/app_window';
 import { PdvAccessPolicy } from '../../../core/pdv_access_policy';
-import { AuthRepository } from '../../../data/repositories/auth.repository';
-import { AppContainer } from '../../../platform/container';
 
-let tb: TestBridge;
-let app: TestApp | undefined;
-
-beforeEach(() => {
-  tb = createTestBridge();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await app?.close();
-  app = undefined;
-  await tb.cleanup();
-});
+const bed = testAppPerTest();
 
 /** The hub opened by an administrator from home, as the home tile pushes it. */
 async function openHub(): Promise<HTMLElement> {
-  app = await startTestApp(
+  const app = await bed.start(
     [{ path: '/home/', build: () => <p>Início</p> }, APP_ROUTES.find((row) => row.path === '/configure')!],
-    { initialRoute: '/home/' },
+    { initialRoute: '/home/', role: new PdvAccessPolicy('admin') },
   );
-  vi.spyOn(AppContainer.get(AuthRepository), 'accessPolicy', 'get').mockReturnValue(new PdvAccessPolicy('admin'));
   await act(async () => {
-    void app!.navigator.push('/configure');
+    void app.navigator.push('/configure');
   });
-  await vi.waitFor(() => expect(within(app!.top()).getByText('Dados da empresa')).toBeTruthy());
+  await vi.waitFor(() => expect(within(app.top()).getByText('Dados da empresa')).toBeTruthy());
   return app.top();
 }
 
@@ -110,9 +94,9 @@ describe('ConfigurationPage search', () => {
     await press(field(), { key: 'Escape' });
     expect(screen.queryByRole('textbox', { name: 'Digite para buscar' })).toBeNull();
     expect(rows(page)).toHaveLength(9);
-    expect(app?.path()).toBe('/configure');
+    expect(bed.app.path()).toBe('/configure');
     await press(document.body, { key: 'Escape' });
-    expect(app?.path()).toBe('/home/');
+    expect(bed.app.path()).toBe('/home/');
   });
 
   it('"Aparência" opens its dialog over the hub', async () => {

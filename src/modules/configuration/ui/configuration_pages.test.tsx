@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../../../host/testing';
+import { describe, expect, it, vi } from 'vitest';
 import { APP_ROUTES, type AppRouteRow } from '../../../config/app_module';
-import { settleFrames, startTestApp, type TestApp } from '../../../config/testing/app_window';
+import { settleFrames, testAppPerTest } from '../../../config/testing/app_window';
 import { PdvAccessPolicy } from '../../../core/pdv_access_policy';
-import { AuthRepository } from '../../../data/repositories/auth.repository';
 import { TablesRepository } from '../../../data/repositories/tables.repository';
 import { PdvSyncSettingsStore } from '../../../data/services/pdv_sync_settings.store';
 import { PdvTablesComandasConfigService } from '../../../data/services/pdv_tables_comandas_config.service';
@@ -19,19 +17,7 @@ import { PdvTablesComandasSettings } from '../../../domain/models/pdv_tables_com
 import { TablesComandasSettingsViewModel } from '../view_models/tables_comandas_settings.view_model';
 import { _syncLimitField } from './tables_comandas_settings.page';
 
-let tb: TestBridge;
-let app: TestApp | undefined;
-
-beforeEach(() => {
-  tb = createTestBridge();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await app?.close();
-  app = undefined;
-  await tb.cleanup();
-});
+const bed = testAppPerTest({ quietRouterWarnings: true });
 
 function setWidth(width: number): void {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
@@ -47,16 +33,13 @@ const rows: AppRouteRow[] = [
 
 /** The application at home, signed in as `role`, with `arrange` run on its container first; then `path` pushed. */
 async function open(path: string, arrange: () => Promise<unknown> | unknown = () => {}, role = 'admin') {
-  app = await startTestApp(rows, { initialRoute: '/home/' });
-  vi.spyOn(AppContainer.get(AuthRepository), 'accessPolicy', 'get').mockReturnValue(
-    new PdvAccessPolicy(role as 'admin'),
-  );
+  const app = await bed.start(rows, { initialRoute: '/home/', role: new PdvAccessPolicy(role as 'admin') });
   await arrange();
   await act(async () => {
-    void app!.navigator.push(path);
+    void app.navigator.push(path);
   });
   // The screen's code arrives on demand the first time.
-  await vi.waitFor(() => expect(within(app!.top()).queryByLabelText('Carregando')).toBeNull(), { timeout: 10_000 });
+  await vi.waitFor(() => expect(within(app.top()).queryByLabelText('Carregando')).toBeNull(), { timeout: 10_000 });
   await settleFrames(2);
   return within(app.top());
 }
@@ -152,7 +135,7 @@ describe('the service fee editor', () => {
     let page = await open('/configure/service_fees', seedFees);
     fireEvent.click(page.getByText('Couvert'));
     await settleFrames(4);
-    page = within(app!.top());
+    page = within(bed.app.top());
     expect(page.getByRole('heading', { name: 'Editar taxa' })).toBeTruthy();
     const name = page.getByLabelText('Nome') as HTMLInputElement;
     expect([name.value, (page.getByLabelText('Valor (R$)') as HTMLInputElement).value]).toEqual(['Couvert', '15,00']);
@@ -160,17 +143,17 @@ describe('the service fee editor', () => {
     await settleFrames(1);
     expect(name.value).toBe('Couvert artístico');
 
-    await act(async () => void app!.navigator.push('/configure/service_fees/edit', 5));
+    await act(async () => void bed.app.navigator.push('/configure/service_fees/edit', 5));
     await settleFrames(4);
-    page = within(app!.top());
+    page = within(bed.app.top());
     expect([
       (page.getByLabelText('Nome') as HTMLInputElement).value,
       (page.getByLabelText('Valor (R$)') as HTMLInputElement).value,
     ]).toEqual(['Rolha', '']);
 
-    await act(async () => void app!.navigator.push('/configure/service_fees/edit', 42));
+    await act(async () => void bed.app.navigator.push('/configure/service_fees/edit', 42));
     await settleFrames(4);
-    page = within(app!.top());
+    page = within(bed.app.top());
     expect(page.getByRole('heading', { name: 'Editar taxa' })).toBeTruthy();
     expect((page.getByLabelText('Nome') as HTMLInputElement).value).toBe('');
   });
@@ -218,7 +201,7 @@ describe('the fixed tables editor', () => {
     expect(screen.getByText('As mesas foram alteradas. Salvar antes de sair?')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Descartar' }));
     await settleFrames(2);
-    expect(app!.path()).toBe('/home/');
+    expect(bed.app.path()).toBe('/home/');
     expect(AppContainer.get(TablesRepository).tables).toHaveLength(4);
   });
 });

@@ -4,11 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../../../host/testing';
 import { APP_ROUTES } from '../../../config/app_module';
-import { settleFrames, startTestApp, type TestApp } from '../../../config/testing/app_window';
+import { settleAfter, settleFrames, testAppPerTest } from '../../../config/testing/app_window';
 import { PdvAccessPolicy } from '../../../core/pdv_access_policy';
-import { AuthRepository } from '../../../data/repositories/auth.repository';
 import { PrinterSettingsService } from '../../../data/services/printer_settings.service';
 import { ReceiptsSettingsService } from '../../../data/services/receipts_settings.service';
 import { PrinterSettings } from '../../../domain/models/printer_settings';
@@ -18,44 +16,30 @@ import { AppContainer } from '../../../platform/container';
 // USB listing reads a device directory of the test's own).
 
 let deviceDir: string;
-let tb: TestBridge;
-let app: TestApp | undefined;
 
 beforeEach(() => {
   deviceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-lp-'));
-  tb = createTestBridge({ printerDeviceDir: deviceDir });
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await app?.close();
-  app = undefined;
-  await tb.cleanup();
+afterEach(() => {
   fs.rmSync(deviceDir, { recursive: true, force: true });
 });
+
+const bed = testAppPerTest({ bridge: () => ({ printerDeviceDir: deviceDir }), quietRouterWarnings: true });
 
 const routes = [{ path: '/home/', build: () => <p>Início</p> }, APP_ROUTES.find((row) => row.path === '/configure')!];
 
 async function open(path: string, before?: () => Promise<void>): Promise<HTMLElement> {
-  app = await startTestApp(routes, { initialRoute: '/home/' });
-  vi.spyOn(AppContainer.get(AuthRepository), 'accessPolicy', 'get').mockReturnValue(new PdvAccessPolicy('admin'));
+  const app = await bed.start(routes, { initialRoute: '/home/', role: new PdvAccessPolicy('admin') });
   await before?.();
   await act(async () => {
-    void app!.navigator.push(path);
+    void app.navigator.push(path);
   });
   await settleFrames();
-  await vi.waitFor(() => expect(app!.path()).toBe(path));
+  await vi.waitFor(() => expect(app.path()).toBe(path));
   // The module's code arrives on demand.
-  await vi.waitFor(() => within(app!.top()).getByRole('button', { name: 'Salvar' }), { timeout: 5000 });
-  return app!.top();
-}
-
-async function go(action: () => unknown): Promise<void> {
-  await act(async () => {
-    action();
-  });
-  await settleFrames();
+  await vi.waitFor(() => within(app.top()).getByRole('button', { name: 'Salvar' }), { timeout: 5000 });
+  return app.top();
 }
 
 const saveAction = (page: HTMLElement) => within(page).getByRole('button', { name: 'Salvar' });
@@ -76,16 +60,16 @@ describe('the printer page', () => {
     expect(q.getAllByTestId('draft-field-highlight')).toHaveLength(1);
     expect(q.queryByLabelText('Servidor (IP ou host)')).toBeNull();
 
-    await go(() => fireEvent.click(q.getByLabelText('Impressão via rede')));
+    await settleAfter(() => fireEvent.click(q.getByLabelText('Impressão via rede')));
     expect(q.queryByRole('combobox', { name: 'Impressora USB' })).toBeNull();
     expect(q.getByLabelText('Servidor (IP ou host)')).toBeTruthy();
     expect(q.getByLabelText('Porta TCP')).toHaveProperty('value', '9100');
 
-    await go(() => fireEvent.click(q.getByLabelText('Habilitar gaveta de dinheiro')));
+    await settleAfter(() => fireEvent.click(q.getByLabelText('Habilitar gaveta de dinheiro')));
     expect(q.getByRole('combobox', { name: 'Modelo da impressora' }).getAttribute('aria-disabled')).toBeNull();
     expect(q.getByLabelText('Comando de abertura da gaveta')).toHaveProperty('disabled', false);
 
-    await go(() => fireEvent.click(q.getByLabelText('Impressão via Bluetooth')));
+    await settleAfter(() => fireEvent.click(q.getByLabelText('Impressão via Bluetooth')));
     expect(q.getByRole('combobox', { name: 'Dispositivo Bluetooth pareado' })).toBeTruthy();
     await vi.waitFor(() => expect(q.getByText(/Nenhum dispositivo Bluetooth pareado/)).toBeTruthy(), { timeout: 5000 });
     expect(q.getByTestId('printer-drawer-surface').style.opacity).toBe('0.5');
@@ -101,7 +85,7 @@ describe('the printer page', () => {
     });
     const q = within(page);
     expect(q.getByRole('button', { name: 'Imprimir teste' })).toHaveProperty('disabled', false);
-    await go(() => fireEvent.click(q.getByLabelText('Habilitar impressão')));
+    await settleAfter(() => fireEvent.click(q.getByLabelText('Habilitar impressão')));
     for (const gone of ['Impressão via rede', 'Servidor (IP ou host)', 'Aumentar fonte da impressão']) {
       expect(q.queryByLabelText(gone)).toBeNull();
     }
@@ -115,7 +99,7 @@ describe('the printer page', () => {
       await AppContainer.get(PrinterSettingsService).save(new PrinterSettings({ connectionType: 'network' }));
     });
     const q = within(page);
-    await go(() => fireEvent.click(q.getByRole('button', { name: 'Imprimir teste' })));
+    await settleAfter(() => fireEvent.click(q.getByRole('button', { name: 'Imprimir teste' })));
     await vi.waitFor(() => expect(q.getByRole('status').textContent).toBe('Informe o IP ou host da impressora.'), {
       timeout: 5000,
     });
@@ -126,11 +110,11 @@ describe('the printer page', () => {
       await AppContainer.get(PrinterSettingsService).save(new PrinterSettings({ connectionType: 'network' }));
     });
     const q = within(page);
-    await go(() => fireEvent.change(q.getByLabelText('Porta TCP'), { target: { value: 'abc' } }));
+    await settleAfter(() => fireEvent.change(q.getByLabelText('Porta TCP'), { target: { value: 'abc' } }));
     expect(q.getAllByTestId('draft-field-highlight')).toHaveLength(1);
-    await go(() => fireEvent.change(q.getByLabelText('Porta TCP'), { target: { value: '9100' } }));
+    await settleAfter(() => fireEvent.change(q.getByLabelText('Porta TCP'), { target: { value: '9100' } }));
     expect(q.queryAllByTestId('draft-field-highlight')).toHaveLength(0);
-    await go(() =>
+    await settleAfter(() =>
       AppContainer.get(PrinterSettingsService).save(
         new PrinterSettings({ connectionType: 'network', networkHost: '10.1.1.1' }),
       ),
@@ -174,16 +158,16 @@ describe('the receipts page', () => {
     ]);
     expect((saveAction(page) as HTMLButtonElement).disabled).toBe(true);
 
-    await go(() => fireEvent.click(q.getByLabelText('Venda')));
+    await settleAfter(() => fireEvent.click(q.getByLabelText('Venda')));
     expect(q.getAllByTestId('draft-field-highlight')).toHaveLength(1);
     expect((saveAction(page) as HTMLButtonElement).disabled).toBe(false);
-    await go(() => fireEvent.click(q.getByLabelText('Venda')));
+    await settleAfter(() => fireEvent.click(q.getByLabelText('Venda')));
     expect(q.queryAllByTestId('draft-field-highlight')).toHaveLength(0);
     expect((saveAction(page) as HTMLButtonElement).disabled).toBe(true);
 
-    await go(() => fireEvent.click(q.getByLabelText('Venda')));
-    await go(() => fireEvent.click(saveAction(page)));
-    await vi.waitFor(() => expect(app!.path()).toBe('/home/'));
+    await settleAfter(() => fireEvent.click(q.getByLabelText('Venda')));
+    await settleAfter(() => fireEvent.click(saveAction(page)));
+    await vi.waitFor(() => expect(bed.app.path()).toBe('/home/'));
     expect(screen.getByText('Configurações de comprovantes salvas.')).toBeTruthy();
     expect(AppContainer.get(ReceiptsSettingsService).draft.printSale).toBe(false);
   });
