@@ -6,7 +6,7 @@ import { PaymentMethod } from '../../../domain/models/payment_method';
 import type { FinalizeStepState } from '../../../domain/models/sale_finalize';
 import { toCents } from '../../../utils/money';
 import type { PaymentViewModel } from './payment.view_model';
-import { paymentTestbed } from './testing/payment_testbed';
+import { paymentTestbed, tileMethod } from './testing/payment_testbed';
 
 // The payment view model over the container, signed in at the local tenant's demo store: comanda 12 (2 × Chopp
 // 9,90 and the fries with their extra), local counter sales and comandas of one line, the demo payment methods
@@ -14,11 +14,6 @@ import { paymentTestbed } from './testing/payment_testbed';
 const bed = paymentTestbed();
 
 /** The method behind the tile of that label, as a tile tap takes it. */
-function method(vm: PaymentViewModel, label: string): PaymentMethod {
-  const slot = vm.slots.find((s) => s.label === label);
-  if (slot === undefined) throw new globalThis.Error(`sem forma de pagamento ${label}`);
-  return vm.paymentMappingMethod(slot);
-}
 
 const DEBIT_WITHOUT_TERMINAL = new PaymentMethod({
   code: '4',
@@ -56,8 +51,8 @@ describe('amounts, the finalise condition and the equal split', () => {
     act: (vm: PaymentViewModel) => void,
     expected: Partial<ReturnType<typeof state>>,
   ];
-  const cash = (vm: PaymentViewModel) => method(vm, 'Dinheiro');
-  const pix = (vm: PaymentViewModel) => method(vm, 'Pix');
+  const cash = (vm: PaymentViewModel) => tileMethod(vm, 'Dinheiro');
+  const pix = (vm: PaymentViewModel) => tileMethod(vm, 'Pix');
   const cases: Case[] = [
     [
       'a total of 0 never finalises',
@@ -219,7 +214,7 @@ describe('amounts, the finalise condition and the equal split', () => {
     vm.setTablePeopleCount(3);
     expect([vm.suggestedSplitAmount, vm.currentSplitPersonNumber]).toEqual([3.33, 1]);
     vm.beginSplit(3);
-    vm.stageSplitPersonPayment(method(vm, 'Pix'), undefined, vm.nextSplitPaymentAmount);
+    vm.stageSplitPersonPayment(tileMethod(vm, 'Pix'), undefined, vm.nextSplitPaymentAmount);
     expect([vm.currentSplitPersonNumber, vm.isLastSplitPerson, vm.lines[0]?.displayLabel]).toEqual([
       2,
       false,
@@ -232,8 +227,8 @@ describe('amounts, the finalise condition and the equal split', () => {
   it('staged lines in cents never exceed the total and equal it once the split is complete', async () => {
     bed().counterSaleOf(1);
     const vm = await bed().paymentViewModel();
-    const pix = method(vm, 'Pix');
-    const cash = method(vm, 'Dinheiro');
+    const pix = tileMethod(vm, 'Pix');
+    const cash = tileMethod(vm, 'Dinheiro');
     fc.assert(
       fc.property(
         fc.integer({ min: 1, max: 9_999_999 }),
@@ -334,8 +329,8 @@ describe('finalising', () => {
     await bed().openComanda(12, { claim: true });
     const vm = await bed().paymentViewModel();
     const total = bed().session.draft.total;
-    vm.addPaymentLine(method(vm, 'Dinheiro'), undefined, 20);
-    vm.addPaymentLine(method(vm, 'Pix'), undefined, vm.remaining);
+    vm.addPaymentLine(tileMethod(vm, 'Dinheiro'), undefined, 20);
+    vm.addPaymentLine(tileMethod(vm, 'Pix'), undefined, vm.remaining);
     expect(vm.initialFinalizeSteps().map((s) => s.id)).toEqual(['finalizeNegotiation']);
     const published: FinalizeStepState[][] = [];
     const busy: boolean[] = [];
@@ -361,7 +356,7 @@ describe('finalising', () => {
     bed().localComandaOf(77, 10);
     const vm = await bed().paymentViewModel();
     vm.beginSplit(3);
-    payEveryone(vm, method(vm, 'Pix'));
+    payEveryone(vm, tileMethod(vm, 'Pix'));
     expect((await vm.runFinalize(() => {}))?.success).toBe(true);
     expect(finalizations(77)).toEqual([
       [
@@ -375,7 +370,7 @@ describe('finalising', () => {
   it('an abandoned run never swallows the next one: refused Pix, then cash, one finalisation, one sale', async () => {
     await bed().openComanda(12, { claim: true });
     const vm = await bed().paymentViewModel();
-    vm.addPaymentLine(method(vm, 'Pix'), undefined, vm.remaining);
+    vm.addPaymentLine(tileMethod(vm, 'Pix'), undefined, vm.remaining);
     const tenant = bed().demo.tenant;
     tenant.testSwitch.forceReply({ path: /\/finalizar$/ }, { status: 422, body: { message: 'Pix não confirmado.' } });
     const published: FinalizeStepState[][] = [];
@@ -386,7 +381,7 @@ describe('finalising', () => {
     expect([vm.lines.length, vm.finalizeError, vm.isFinalizing]).toEqual([1, undefined, false]);
 
     vm.removePaymentLine(vm.lines[0]!.id);
-    vm.addPaymentLine(method(vm, 'Dinheiro'), undefined, vm.remaining);
+    vm.addPaymentLine(tileMethod(vm, 'Dinheiro'), undefined, vm.remaining);
     const paid = await vm.runFinalize(() => {});
     expect(paid?.success).toBe(true);
     expect(paid?.sale.id).not.toBe(refused?.sale.id);
@@ -398,7 +393,7 @@ describe('finalising', () => {
   it('a run that throws leaves the page able to retry; leaving clears lines, split and warning', async () => {
     bed().counterSaleOf(10);
     const vm = await bed().paymentViewModel();
-    vm.addPaymentLine(method(vm, 'Dinheiro'), undefined, 10);
+    vm.addPaymentLine(tileMethod(vm, 'Dinheiro'), undefined, 10);
     const thrown = vm.runFinalize(() => {
       throw new globalThis.Error('quebrou');
     });
@@ -429,8 +424,8 @@ describe('the table after the sale, and the card terminal (off in this edition)'
   it('charges nothing before the finalisation; Cielo confirmation refused without a pendency or the role', async () => {
     bed().counterSaleOf(10);
     const vm = await bed().paymentViewModel();
-    vm.addPaymentLine(method(vm, 'Dinheiro'), undefined, 4);
-    vm.addPaymentLine(method(vm, 'Pix'), undefined, 6);
+    vm.addPaymentLine(tileMethod(vm, 'Dinheiro'), undefined, 4);
+    vm.addPaymentLine(tileMethod(vm, 'Pix'), undefined, 6);
     expect(vm.nextUnapprovedTefLine?.method.description).toBe('Pix');
     const status: string[] = [];
     expect(await vm.runTerminalPayment({ onStatus: (s) => status.push(s) })).toBe(true);

@@ -13,7 +13,6 @@ import { IHistorySearchRepository } from '../../../data/repositories/history_sea
 import { PdvPedidoService } from '../../../data/services/pdv/pdv_pedido.service';
 import { PrinterSettingsService } from '../../../data/services/printer_settings.service';
 import { NegotiationSearchResult } from '../../../domain/models/negotiation_search';
-import type { PaymentMethod } from '../../../domain/models/payment_method';
 import { IPrintProvider } from '../../../platform/print/i_print_provider';
 import {
   _CieloSupervisorConfirmationState,
@@ -28,7 +27,7 @@ import { FinalizeStepsDialog } from '../widgets/finalize_steps_dialog';
 import { paymentTerminalDialogs } from '../widgets/tef_dialog_launchers';
 import { type _TefPaymentDialogState, TefPaymentDialog } from '../widgets/tef_payment_dialog';
 import type { PaymentViewModel } from './payment.view_model';
-import { paymentTestbed } from './testing/payment_testbed';
+import { paymentTestbed, tileMethod } from './testing/payment_testbed';
 
 // The payment view model with the Destaxa capability on, over the demo path (the local tenant's demo store, the
 // container signed in as its admin) and the stand-in card terminal on the in-process host: the orchestrator's
@@ -42,12 +41,6 @@ beforeEach(() => {
   terminal.register(bed().demo.terminal.bridge.runtime.registry);
   chargeTerminalThroughStandIn(bed().get(SaleFinalizeOrchestrator));
 });
-
-function method(vm: PaymentViewModel, label: string): PaymentMethod {
-  const slot = vm.slots.find((s) => s.label === label);
-  if (slot === undefined) throw new globalThis.Error(`sem forma de pagamento ${label}`);
-  return vm.paymentMappingMethod(slot);
-}
 
 /** The props the dialog on top of the overlay was built with. */
 function propsOf<T>(entry: OverlayEntry | undefined): T {
@@ -88,7 +81,7 @@ describe('a terminal payment before the finalisation (Destaxa on)', () => {
     await bed().openComanda(12, { claim: true });
     const vm = await bed().paymentViewModel({ capabilities: DESTAXA });
     const total = bed().session.draft.total;
-    vm.addPaymentLine(method(vm, 'Cartão de crédito'), undefined, total);
+    vm.addPaymentLine(tileMethod(vm, 'Cartão de crédito'), undefined, total);
     const overlay = new KelvantaOverlay();
     const dialog = openTefDialog(overlay, vm);
     expect(dialog.state._terminalHint).toBe('Siga as instruções no pinpad Destaxa.');
@@ -147,7 +140,7 @@ describe('a terminal payment before the finalisation (Destaxa on)', () => {
     };
     await writeCieloPendingPayment({ reference: 'ref-7', comanda: 40, amountCents: Math.round(total * 100), capture });
     const vm = await bed().paymentViewModel({ capabilities: DESTAXA });
-    vm.addPaymentLine(method(vm, 'Cartão de crédito'), undefined, total);
+    vm.addPaymentLine(tileMethod(vm, 'Cartão de crédito'), undefined, total);
     const overlay = new KelvantaOverlay();
     const dialog = openTefDialog(overlay, vm);
     terminal.answerCharge({
@@ -239,7 +232,7 @@ describe('leaving a counter sale with an approved terminal payment', () => {
     bed().counterSaleOf(10);
     const vm = await bed().paymentViewModel({ capabilities });
     expect(await vm.checkRequiresTefReversal()).toBe(false);
-    vm.addPaymentLine(method(vm, 'Pix'), undefined, 10);
+    vm.addPaymentLine(tileMethod(vm, 'Pix'), undefined, 10);
     terminal.answerCharge({ approved: true, capture: DESTAXA_CAPTURE });
     expect(await vm.runTerminalPayment()).toBe(true);
     expect(vm.terminalPaymentApproved).toBe(true);
@@ -254,7 +247,7 @@ describe('leaving a counter sale with an approved terminal payment', () => {
   it('a reversal that fails keeps the approval', async () => {
     bed().counterSaleOf(10);
     const vm = await bed().paymentViewModel({ capabilities: DESTAXA });
-    vm.addPaymentLine(method(vm, 'Pix'), undefined, 10);
+    vm.addPaymentLine(tileMethod(vm, 'Pix'), undefined, 10);
     terminal.answerCharge({ approved: true, capture: DESTAXA_CAPTURE });
     await vm.runTerminalPayment();
     vi.spyOn(bed().get(TefReversalService), 'reverseForComanda').mockResolvedValue(
@@ -269,7 +262,7 @@ describe('the payment page with the real dialogs', () => {
   async function finalizeThroughPage(capabilities: EditionCapabilities) {
     await bed().openComanda(12, { claim: true });
     const vm = await bed().paymentViewModel({ capabilities });
-    vm.addPaymentLine(method(vm, 'Cartão de crédito'), undefined, bed().session.draft.total);
+    vm.addPaymentLine(tileMethod(vm, 'Cartão de crédito'), undefined, bed().session.draft.total);
     const overlay = new KelvantaOverlay();
     const dialogs = paymentTerminalDialogs(capabilities);
     const tef = vi.fn(dialogs.tefPaymentDialog);

@@ -5,11 +5,10 @@ import { startRecordingTcpListener } from '../../../../host/testing/loopback_tes
 import { CashRegisterRepository } from '../../../data/repositories/cash_register.repository';
 import { PrinterSettingsService } from '../../../data/services/printer_settings.service';
 import { ReceiptsSettingsService } from '../../../data/services/receipts_settings.service';
-import type { PaymentMethod } from '../../../domain/models/payment_method';
 import { PrinterSettings } from '../../../domain/models/printer_settings';
 import { renderWithOverlay, settle } from '../../../ui/widgets/testing/render_with_overlay';
 import type { PaymentViewModel } from '../view_models/payment.view_model';
-import { paymentTestbed } from '../view_models/testing/payment_testbed';
+import { paymentTestbed, tileMethod } from '../view_models/testing/payment_testbed';
 import { FinalizeStepsDialog } from './finalize_steps_dialog';
 
 // The finalisation steps dialog on the real payment view model: the demo store on the local tenant (comanda 40 at
@@ -18,12 +17,6 @@ import { FinalizeStepsDialog } from './finalize_steps_dialog';
 const bed = paymentTestbed();
 
 afterEach(() => cleanup());
-
-function method(vm: PaymentViewModel, label: string): PaymentMethod {
-  const slot = vm.slots.find((s) => s.label === label);
-  if (slot === undefined) throw new globalThis.Error(`sem forma de pagamento ${label}`);
-  return vm.paymentMappingMethod(slot);
-}
 
 /** Frames run by hand. */
 function manualFrames() {
@@ -108,6 +101,40 @@ async function untilIdle(vm: PaymentViewModel): Promise<void> {
   await settle();
 }
 
+/** The dialog opened over `vm`, its first frame drawn (which starts the run), and the run to its first outcome. */
+async function openAndRun(vm: PaymentViewModel): Promise<Opened> {
+  const o = await open(vm);
+  await o.frames.next();
+  await untilIdle(vm);
+  return o;
+}
+
+/** Comanda 40 at table 4 (its lock claimed unless told otherwise) paid in full in cash. */
+async function comanda40PaidInCash(options: { claim?: boolean } = { claim: true }): Promise<PaymentViewModel> {
+  await bed().openComanda(40, options);
+  const vm = await bed().paymentViewModel();
+  vm.addPaymentLine(tileMethod(vm, 'Dinheiro'), undefined, vm.remaining);
+  return vm;
+}
+
+/** A counter sale of `total`, `cash` handed over in cash. */
+async function counterSalePaidInCash(total: number, cash = total): Promise<PaymentViewModel> {
+  bed().counterSaleOf(total);
+  const vm = await bed().paymentViewModel();
+  vm.addPaymentLine(tileMethod(vm, 'Dinheiro'), undefined, cash);
+  return vm;
+}
+
+/** Every sale's receipt printed, on a USB printer of no port: the print fails. */
+async function failingReceiptPrinter(): Promise<void> {
+  await bed()
+    .get(PrinterSettingsService)
+    .save(PrinterSettings.defaults.copyWith({ connectionType: 'usb', communicationPort: ' ' }));
+  await bed()
+    .get(ReceiptsSettingsService)
+    .save(bed().get(ReceiptsSettingsService).draft.copyWith({ printSale: true }));
+}
+
 const liberar = () =>
   bed()
     .demo.tenant.requests.filter((r) => r.apiPath?.endsWith('/liberar'))
@@ -115,9 +142,7 @@ const liberar = () =>
 
 describe('FinalizeStepsDialog', () => {
   it('comanda 40 at table 4: all green closes by itself, offers the table, frees it and closes its QR', async () => {
-    await bed().openComanda(40, { claim: true });
-    const vm = await bed().paymentViewModel();
-    vm.addPaymentLine(method(vm, 'Dinheiro'), undefined, vm.remaining);
+    const vm = await comanda40PaidInCash();
     const o = await open(vm);
     expect(stepRows()).toEqual([['finalizeNegotiation', 'pending']]);
     // Nothing runs before the first frame; back is blocked throughout the run.
@@ -150,12 +175,8 @@ describe('FinalizeStepsDialog', () => {
     const register = bed().get(CashRegisterRepository);
     await register.ensureLoaded();
     if (!register.isOpen) expect((await register.open(100)).isOk()).toBe(true);
-    bed().counterSaleOf(12.5);
-    const vm = await bed().paymentViewModel();
-    vm.addPaymentLine(method(vm, 'Dinheiro'), undefined, 20);
-    const o = await open(vm);
-    await o.frames.next();
-    await untilIdle(vm);
+    const vm = await counterSalePaidInCash(12.5, 20);
+    const o = await openAndRun(vm);
     await o.frames.next();
     await o.closed;
     expect(screen.queryByRole('dialog', { name: 'Mesa livre' })).toBeNull();
@@ -166,16 +187,9 @@ describe('FinalizeStepsDialog', () => {
 
   it('the receipt fails: the note and its three buttons; the printer settings above it, then "TENTAR IMPRIMIR" offers nothing', async () => {
     const printers = bed().get(PrinterSettingsService);
-    await printers.save(PrinterSettings.defaults.copyWith({ connectionType: 'usb', communicationPort: ' ' }));
-    await bed()
-      .get(ReceiptsSettingsService)
-      .save(bed().get(ReceiptsSettingsService).draft.copyWith({ printSale: true }));
-    await bed().openComanda(40, { claim: true });
-    const vm = await bed().paymentViewModel();
-    vm.addPaymentLine(method(vm, 'Dinheiro'), undefined, vm.remaining);
-    const o = await open(vm);
-    await o.frames.next();
-    await untilIdle(vm);
+    await failingReceiptPrinter();
+    const vm = await comanda40PaidInCash();
+    const o = await openAndRun(vm);
     expect(stepRows()).toEqual([
       ['finalizeNegotiation', 'success'],
       ['printReceipt', 'error'],
@@ -215,18 +229,9 @@ describe('FinalizeStepsDialog', () => {
   });
 
   it('"IMPRIMIR DEPOIS" on the first outcome still offers the table; the message tells the receipt was not printed', async () => {
-    await bed()
-      .get(PrinterSettingsService)
-      .save(PrinterSettings.defaults.copyWith({ connectionType: 'usb', communicationPort: ' ' }));
-    await bed()
-      .get(ReceiptsSettingsService)
-      .save(bed().get(ReceiptsSettingsService).draft.copyWith({ printSale: true }));
-    await bed().openComanda(40, { claim: true });
-    const vm = await bed().paymentViewModel();
-    vm.addPaymentLine(method(vm, 'Dinheiro'), undefined, vm.remaining);
-    const o = await open(vm);
-    await o.frames.next();
-    await untilIdle(vm);
+    await failingReceiptPrinter();
+    const vm = await comanda40PaidInCash();
+    const o = await openAndRun(vm);
     fireEvent.click(screen.getByRole('button', { name: 'IMPRIMIR DEPOIS' }));
     const offer = await screen.findByRole('dialog', { name: 'Mesa livre' });
     // A tap outside answers nothing: nothing is freed and the close flow goes on.
@@ -241,12 +246,8 @@ describe('FinalizeStepsDialog', () => {
 
   it('the NFC-e placeholder fails: contingency, retry and OK; contingency goes green and closes', async () => {
     bed().setFiscal({ useNfce: true });
-    bed().counterSaleOf(10);
-    const vm = await bed().paymentViewModel();
-    vm.addPaymentLine(method(vm, 'Dinheiro'), undefined, 10);
-    const o = await open(vm);
-    await o.frames.next();
-    await untilIdle(vm);
+    const vm = await counterSalePaidInCash(10);
+    const o = await openAndRun(vm);
     expect(stepRows()).toEqual([
       ['finalizeNegotiation', 'success'],
       ['emitNfce', 'error'],
@@ -261,16 +262,12 @@ describe('FinalizeStepsDialog', () => {
   });
 
   it('the tenant refuses: "TENTAR NOVAMENTE" and "OK"; back closes without the close flow, the lines stay', async () => {
-    bed().counterSaleOf(10);
-    const vm = await bed().paymentViewModel();
-    vm.addPaymentLine(method(vm, 'Dinheiro'), undefined, 10);
+    const vm = await counterSalePaidInCash(10);
     bed().demo.tenant.testSwitch.forceReply(
       { method: 'POST', path: '/pedidos' },
       { status: 422, message: 'Estoque insuficiente.' },
     );
-    const o = await open(vm);
-    await o.frames.next();
-    await untilIdle(vm);
+    const o = await openAndRun(vm);
     expect(screen.getByText('Estoque insuficiente.')).toBeTruthy();
     expect(actionLabels()).toEqual(['TENTAR NOVAMENTE', 'OK']);
     act(() => {
@@ -287,14 +284,10 @@ describe('FinalizeStepsDialog', () => {
   });
 
   it('offline: the pending note, no table offered, the message says the sync is pending', async () => {
-    await bed().openComanda(40);
-    const vm = await bed().paymentViewModel();
-    vm.addPaymentLine(method(vm, 'Dinheiro'), undefined, vm.remaining);
+    const vm = await comanda40PaidInCash({ claim: false });
     await bed().demo.tenant.testSwitch.down();
     try {
-      const o = await open(vm);
-      await o.frames.next();
-      await untilIdle(vm);
+      const o = await openAndRun(vm);
       expect(screen.getByText('Sem conexão — sincronização pendente.')).toBeTruthy();
       await o.frames.next();
       await o.closed;
@@ -306,12 +299,8 @@ describe('FinalizeStepsDialog', () => {
   });
 
   it('a table taken meanwhile: "não está mais livre", nothing freed, the sale’s message with it', async () => {
-    await bed().openComanda(40, { claim: true });
-    const vm = await bed().paymentViewModel();
-    vm.addPaymentLine(method(vm, 'Dinheiro'), undefined, vm.remaining);
-    const o = await open(vm);
-    await o.frames.next();
-    await untilIdle(vm);
+    const vm = await comanda40PaidInCash();
+    const o = await openAndRun(vm);
     // The table list cannot be read: freeing nothing is the safe act.
     bed().demo.tenant.testSwitch.forceReply({ path: '/mesas/controle' }, { status: 500, body: {} });
     await o.frames.next();

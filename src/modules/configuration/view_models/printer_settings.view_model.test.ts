@@ -92,22 +92,8 @@ const devices =
 describe('opening the printer page', () => {
   it('without a stored document shows the built-in settings and an empty USB listing', async () => {
     const vm = await open();
-    expect(vm.draft.toMap()).toEqual({
-      printing_enabled: true,
-      connection_type: 'usb',
-      communication_port: 'USB - Printer',
-      network_host: '',
-      network_port: '9100',
-      bluetooth_device_name: '',
-      bluetooth_device_id: '',
-      roll_size: 'mm80',
-      compatibility_mode: 'disabled',
-      increase_font: false,
-      column_count: 48,
-      cash_drawer_enabled: false,
-      drawer_model: 'custom',
-      drawer_open_command: '',
-    });
+    // The built-in document itself is pinned by the settings model's own test.
+    expect(vm.draft.toMap()).toEqual(PrinterSettings.defaults.toMap());
     expect(vm.devices).toEqual([]);
     expect(vm.devicesMessage).toBe(PrinterSettingsMessages.noUsbDevice);
     expect(vm.hasUnsavedChanges).toBe(false);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { BootstrapService } from '../../../../data/services/bootstrap.service';
+import type { PaymentMethod } from '../../../../domain/models/payment_method';
 import { PrinterSettingsService } from '../../../../data/services/printer_settings.service';
 import {
   negotiationTestbed,
@@ -16,6 +17,13 @@ export interface PaymentTestbed extends NegotiationTestbed {
   localComandaOf(comanda: number, total: number): void;
   /** The tenant's payment methods become `methods` (server form), and the terminal downloads the catalogue. */
   setPaymentMethods(methods: Record<string, unknown>[]): Promise<void>;
+}
+
+/** The method of the payment screen's tile labelled `label`, as a tap on it pays. */
+export function tileMethod(vm: PaymentViewModel, label: string): PaymentMethod {
+  const slot = vm.slots.find((s) => s.label === label);
+  if (slot === undefined) throw new globalThis.Error(`sem forma de pagamento ${label}`);
+  return vm.paymentMappingMethod(slot);
 }
 
 /**
