@@ -57,3 +57,8 @@ export function figures(values: readonly number[]): Figures {
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? 0;
   return { median: at(0.5), p95: at(0.95) };
 }
+
+/** "label: 12.3 ms (meta ≤ 16 ms: ok)", the goal judged on `ms`. */
+export function goalLine(label: string, ms: number, goal: number): string {
+  return `${label}: ${ms.toFixed(1)} ms (meta ≤ ${goal} ms: ${ms <= goal ? 'ok' : 'acima'})`;
+}

@@ -10,8 +10,8 @@ import {
 } from '../src/features/cash_register/testing/offline_cash_register';
 import { PreferenceStore } from '../src/platform/preference_store';
 import { DateTime } from '../src/utils/date_time';
-import { openGalleryBrowser } from '../e2e/gallery/gallery_browser';
-import { median } from './bench_support';
+import { goalLine, median } from './bench_support';
+import { openScreenBench } from './screen_bench_window';
 
 // The cash screens over a register holding a year of closed sessions (365), 5,000 movements and today's open
 // session fed by 5,000 finished sales. In Chromium, between performance marks, medians of 10 after a warm-up: the
@@ -35,23 +35,19 @@ interface Bench {
   cards(): number;
 }
 
-const line = (label: string, ms: number, goal: number) =>
-  `${label}: ${ms.toFixed(1)} ms (meta ≤ ${goal} ms: ${ms <= goal ? 'ok' : 'acima'})`;
 const out = (text: string) => process.stdout.write(`${text}\n`);
 
 async function chromiumPart(): Promise<void> {
-  const gallery = await openGalleryBrowser({ pagesRoot: path.join(import.meta.dirname, 'cash_screens_page') });
+  const screen = await openScreenBench<Bench>(path.join(import.meta.dirname, 'cash_screens_page'), 'cashBench', {
+    width: 1280,
+    height: 800,
+  });
   try {
-    const { page } = gallery;
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.goto(gallery.server.url);
-    await page.waitForFunction(() => document.body.dataset['ready'] === 'true');
+    const { page, call } = screen;
     const sessions = await page.evaluate(
       ([c, m, s]) => (window as unknown as { cashBench: Bench }).cashBench.prepare(c!, m!, s!),
       [CLOSED, MOVEMENTS, SALES],
     );
-    const call = <T>(step: (bench: Bench) => Promise<T> | T) =>
-      page.evaluate(`(${step.toString()})(window.cashBench)`) as Promise<T>;
     const chipAt = (label: string) =>
       page.evaluate((l) => (window as unknown as { cashBench: Bench }).cashBench.chip(l), label);
 
@@ -78,13 +74,13 @@ async function chromiumPart(): Promise<void> {
       `Telas do caixa, ${sessions} sessões (${CLOSED} fechadas), ${MOVEMENTS.toLocaleString('pt-BR')} movimentos, ` +
         `${SALES.toLocaleString('pt-BR')} vendas na sessão aberta, mediana de ${RUNS}`,
     );
-    out(line('totais em caixa até as linhas', median(totals), GOALS.totals));
-    out(line('"ANTERIOR" até a sessão anterior', median(previous), GOALS.previous));
-    out(line('sangrias e suprimentos até os primeiros cartões', median(movements), GOALS.movements));
-    out(line('um filtro (chip) até a lista', median(chips), GOALS.chip));
+    out(goalLine('totais em caixa até as linhas', median(totals), GOALS.totals));
+    out(goalLine('"ANTERIOR" até a sessão anterior', median(previous), GOALS.previous));
+    out(goalLine('sangrias e suprimentos até os primeiros cartões', median(movements), GOALS.movements));
+    out(goalLine('um filtro (chip) até a lista', median(chips), GOALS.chip));
     out(`cartões no documento ao fim: ${cards}`);
   } finally {
-    await gallery.close();
+    await screen.close();
   }
 }
 

@@ -28,7 +28,7 @@ import { NegotiationSearchViewModel } from '../src/features/negotiation/view_mod
 import { PreferenceStore } from '../src/platform/preference_store';
 import { line, localSale } from '../src/platform/print/testdata/fixtures';
 import { DateTime, MICROS_PER_MINUTE } from '../src/utils/date_time';
-import { openGalleryBrowser } from '../e2e/gallery/gallery_browser';
+import { openScreenBench } from './screen_bench_window';
 import { median } from './bench_support';
 import { figures } from './chromium_bench';
 import { idleSaleSession } from './history_search_page/idle_sale_session';
@@ -276,14 +276,13 @@ interface ScreenBench {
 const FILTRAR_GOAL_MS = 250;
 const DETAIL_GOAL_MS = 100;
 const SCREEN_RUNS = 20;
-const gallery = await openGalleryBrowser({ pagesRoot: path.join(import.meta.dirname, 'history_search_page') });
+const screen = await openScreenBench<ScreenBench>(
+  path.join(import.meta.dirname, 'history_search_page'),
+  'historyBench',
+  { width: 1280, height: 800 },
+);
 try {
-  const { page } = gallery;
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(gallery.server.url);
-  await page.waitForFunction(() => document.body.dataset['ready'] === 'true');
-  const run = <T>(step: (bench: ScreenBench) => Promise<T>) =>
-    page.evaluate(`(${step.toString()})(window.historyBench)`) as Promise<T>;
+  const run = screen.call;
   await run((b) => b.filtrar());
   await run((b) => b.detail());
   const filtrar: { laidOut: number; painted: number; tiles: number }[] = [];
@@ -307,7 +306,7 @@ try {
   );
   process.stdout.write(`${out.join('\n')}\n`);
 } finally {
-  await gallery.close();
+  await screen.close();
 }
 
 session.dispose();

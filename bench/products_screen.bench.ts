@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { openGalleryBrowser } from '../e2e/gallery/gallery_browser';
-import { median } from './bench_support';
+import { goalLine, median } from './bench_support';
+import { openScreenBench } from './screen_bench_window';
 
 // The products screen in Chromium over a catalogue of 50,000 products: opening it (the view model over the whole
 // list, the first render of the windowed list, layout) and each key typed into its search (the filter over the
@@ -20,18 +20,16 @@ interface Bench {
   rows(): number;
 }
 
-const gallery = await openGalleryBrowser({ pagesRoot: path.join(import.meta.dirname, 'products_screen') });
+const screen = await openScreenBench<Bench>(path.join(import.meta.dirname, 'products_screen'), 'productsBench', {
+  width: 480,
+  height: 900,
+});
 try {
-  const { page } = gallery;
-  await page.setViewportSize({ width: 480, height: 900 });
-  await page.goto(gallery.server.url);
-  await page.waitForFunction(() => document.body.dataset['ready'] === 'true');
+  const { page, call: run } = screen;
   await page.evaluate(
     (count) => (window as unknown as { productsBench: Bench }).productsBench.prepare(count),
     PRODUCTS,
   );
-  const run = <T>(step: (bench: Bench) => Promise<T> | T) =>
-    page.evaluate(`(${step.toString()})(window.productsBench)`) as Promise<T>;
 
   await run((b) => b.open());
   await run((b) => b.type('produto'));
@@ -49,14 +47,12 @@ try {
   const openMedian = median(opens);
   const keyMedian = median(keys);
   const keyWorst = Math.max(...keys);
-  const line = (label: string, ms: number, goal: number) =>
-    `${label}: ${ms.toFixed(1)} ms (meta ≤ ${goal} ms: ${ms <= goal ? 'ok' : 'acima'})`;
   process.stdout.write(`Tela de produtos, ${PRODUCTS.toLocaleString('pt-BR')} produtos, mediana de ${RUNS}\n`);
-  process.stdout.write(`${line('abrir a tela', openMedian, OPEN_GOAL_MS)}\n`);
+  process.stdout.write(`${goalLine('abrir a tela', openMedian, OPEN_GOAL_MS)}\n`);
   process.stdout.write(
-    `${line(`cada tecla da pesquisa ("${TYPED}")`, keyMedian, KEY_GOAL_MS)}; pior ${keyWorst.toFixed(1)} ms\n`,
+    `${goalLine(`cada tecla da pesquisa ("${TYPED}")`, keyMedian, KEY_GOAL_MS)}; pior ${keyWorst.toFixed(1)} ms\n`,
   );
   process.stdout.write(`linhas no documento ao fim: ${rows}\n`);
 } finally {
-  await gallery.close();
+  await screen.close();
 }
