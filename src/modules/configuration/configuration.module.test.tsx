@@ -10,6 +10,7 @@ import { useKelvantaOverlay } from '../../ui/widgets/kelvanta_overlay_host';
 import { _guardedConfigurationPage, type ConfigurationPageBuilder, ConfigurationModule } from './configuration.module';
 import { CONFIGURATION_CHILD_PATHS } from './configuration_paths';
 import { SettingsPageScaffold } from './ui/settings_page_scaffold';
+import { saveOrShowFailure } from './ui/settings_widgets';
 import { FakeSettingsService, SampleViewModel } from './view_models/testing/sample_settings';
 
 const bed = testAppPerTest({ quietRouterWarnings: true });
@@ -106,7 +107,7 @@ describe('a guarded configuration page', () => {
   });
 });
 
-function SamplePage({ vm }: { vm: SampleViewModel }) {
+function SamplePage({ vm, showsRefusal = false }: { vm: SampleViewModel; showsRefusal?: boolean }) {
   const overlay = useKelvantaOverlay();
   return (
     <SettingsPageScaffold
@@ -115,6 +116,7 @@ function SamplePage({ vm }: { vm: SampleViewModel }) {
       savedText="Amostra salva."
       leavePrompt="A amostra foi alterada. Salvar antes de sair?"
       leaveSavedText="Amostra salva."
+      onSave={showsRefusal ? () => saveOrShowFailure(overlay, () => vm.save()) : undefined}
     >
       <p>Nome {vm.draft.name}</p>
       <Button onClick={() => vm.setField({ name: 'Balcão' })}>Alterar</Button>
@@ -127,12 +129,12 @@ describe('SettingsPageScaffold', () => {
   let service: FakeSettingsService;
   let pushed: Promise<unknown> | undefined;
 
-  async function openSample(): Promise<{ vm: () => SampleViewModel }> {
+  async function openSample(options: { showsRefusal?: boolean } = {}): Promise<{ vm: () => SampleViewModel }> {
     service = new FakeSettingsService();
     let last: SampleViewModel | undefined;
     const builder: ConfigurationPageBuilder = () => {
       last = new SampleViewModel(service);
-      return { viewModel: last, page: <SamplePage vm={last} /> };
+      return { viewModel: last, page: <SamplePage vm={last} showsRefusal={options.showsRefusal} /> };
     };
     const { navigator } = await openAs(
       admin,
@@ -169,6 +171,28 @@ describe('SettingsPageScaffold', () => {
     expect(service.saves.map((s) => s.name)).toEqual(['Balcão']);
     expect(bed.app.path()).toBe('/home/');
     expect(screen.getByText('Amostra salva.')).toBeTruthy();
+    expect(await pushed).toBe(true);
+  });
+
+  it("the page's own save serves the save action and the leave question: a refusal shows its text and stays", async () => {
+    await openSample({ showsRefusal: true });
+    fireEvent.click(within(bed.app.top()).getByRole('button', { name: 'Alterar' }));
+    await settleFrames(1);
+    service.failWith = new globalThis.Error('Recusado pelo servidor.');
+    await settleAfter(() => fireEvent.click(saveButton()));
+    expect(screen.getByText('Recusado pelo servidor.')).toBeTruthy();
+    expect([bed.app.path(), screen.queryByText('Amostra salva.')]).toEqual(['/configure/', null]);
+
+    await key({ key: 'Escape' });
+    service.failWith = new globalThis.Error('Sem conexão com o servidor.');
+    await settleAfter(() => fireEvent.click(screen.getByRole('button', { name: 'Salvar e sair' })));
+    expect(screen.getByText('Sem conexão com o servidor.')).toBeTruthy();
+    expect([bed.app.path(), screen.queryByText('Amostra salva.')]).toEqual(['/configure/', null]);
+
+    service.failWith = undefined;
+    await key({ key: 's', ctrlKey: true });
+    expect(service.saves.map((s) => s.name)).toEqual(['Balcão', 'Balcão', 'Balcão']);
+    expect([bed.app.path(), screen.getByText('Amostra salva.').textContent]).toEqual(['/home/', 'Amostra salva.']);
     expect(await pushed).toBe(true);
   });
 

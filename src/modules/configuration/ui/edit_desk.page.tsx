@@ -7,7 +7,7 @@ import { LanguageHelper } from '../../../config/language.helper';
 import { type Table, TableColor } from '../../../domain/models/table';
 import { withOpacity } from '../../../theme/kelvanta_colors';
 import { useScreenMetrics } from '../../../ui/screen_metrics';
-import { saveAndReturn, useKelvantaPageContext } from '../../../ui/widgets/unsaved_changes';
+import { useKelvantaPageContext } from '../../../ui/widgets/unsaved_changes';
 import { ScreenLayoutHelper } from '../../../utils/screen_layout_helper';
 import { EditDeskTexts, type EditDeskViewModel } from '../view_models/edit_desk.view_model';
 import { SettingsPageScaffold } from './settings_page_scaffold';
@@ -79,8 +79,7 @@ export function EditDeskPage({ viewModel: vm }: { viewModel: EditDeskViewModel }
       viewModel={vm}
       savedText={EditDeskTexts.saved}
       leavePrompt={EditDeskTexts.leavePrompt}
-      onSaveAction={(c) => saveAndReturn(c, EditDeskTexts.saved, save)}
-      onLeaveSave={save}
+      onSave={save}
       padding={{ left: 24, top: 24, right: 24, bottom: 16 }}
       footer={
         <Box

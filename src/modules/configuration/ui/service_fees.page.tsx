@@ -16,7 +16,7 @@ import { KelvantaBrand } from '../../../theme/kelvanta_colors';
 import { TextEditingController } from '../../../ui/models/text_editing_controller';
 import { useScreenMetrics } from '../../../ui/screen_metrics';
 import { KelvantaConfirmDialog } from '../../../ui/widgets/kelvanta_dialogs';
-import { saveAndReturn, useKelvantaPageContext } from '../../../ui/widgets/unsaved_changes';
+import { useKelvantaPageContext } from '../../../ui/widgets/unsaved_changes';
 import { useListenable } from '../../../utils/change_notifier';
 import { ScreenLayoutHelper } from '../../../utils/screen_layout_helper';
 import { ConfigurationRoutes } from '../configuration_paths';
@@ -224,8 +224,7 @@ export function ServiceFeeEditPage({ viewModel: vm }: { viewModel: ServiceFeeEdi
       savedText={ServiceFeeTexts.saved}
       leavePrompt={ServiceFeeTexts.leavePrompt}
       leaveSavedText={ServiceFeeTexts.saved}
-      onSaveAction={(c) => saveAndReturn(c, ServiceFeeTexts.saved, save)}
-      onLeaveSave={save}
+      onSave={save}
       padding={{ left: 24, top: 24, right: 24, bottom: ScreenLayoutHelper.bottomInset(metrics) }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>

@@ -11,12 +11,7 @@ import { AppNavigator } from '../../../platform/router/app_navigator';
 import { useScreenMetrics } from '../../../ui/screen_metrics';
 import { KelvantaFeatureAppBar, KelvantaSaveAppBarAction } from '../../../ui/widgets/kelvanta_feature_app_bar';
 import { useKelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay_host';
-import {
-  type KelvantaPageContext,
-  saveAndReturn,
-  UnsavedChangesScope,
-  useKelvantaPageContext,
-} from '../../../ui/widgets/unsaved_changes';
+import { saveAndReturn, UnsavedChangesScope, useKelvantaPageContext } from '../../../ui/widgets/unsaved_changes';
 import { useListenable } from '../../../utils/change_notifier';
 import { EdgeInsets, ScreenLayoutHelper } from '../../../utils/screen_layout_helper';
 import type { SettingsViewModel } from '../view_models/settings_view_model';
@@ -136,10 +131,8 @@ export interface SettingsPageScaffoldProps {
   leavePrompt: string;
   /** The snack bar after "Salvar e sair" in the leave question; none shows nothing. */
   leaveSavedText?: string | undefined;
-  /** The save action in place of `saveAndReturn(savedText, viewModel.save)`, for a page with a flow of its own. */
-  onSaveAction?: (context: KelvantaPageContext) => Promise<unknown>;
-  /** The save of the leave question in place of `viewModel.save`. */
-  onLeaveSave?: () => Promise<boolean>;
+  /** The save of the save action and of the leave question in place of `viewModel.save` (one that reports a refusal). */
+  onSave?: () => Promise<boolean>;
   /** More app bar actions, before the save action. */
   actions?: ReactNode;
   /** Below the scrolling body, outside it (a button bar). */
@@ -175,8 +168,7 @@ export function SettingsPageScaffold({
   savedText,
   leavePrompt,
   leaveSavedText,
-  onSaveAction,
-  onLeaveSave,
+  onSave,
   actions,
   footer,
   padding,
@@ -188,15 +180,15 @@ export function SettingsPageScaffold({
   const context = useKelvantaPageContext();
   const onTop = usePageOnTop();
   const enabled = viewModel.hasUnsavedChanges && canSave && !viewModel.isSaving;
+  const save = onSave ?? (() => viewModel.save());
   // A second press before the disabled action is drawn starts nothing (some view models take a second save).
   const running = useRef(false);
   const latest = useRef({ enabled, run: () => {} });
   const runSaveAction = () => {
     if (running.current || !latest.current.enabled) return;
     running.current = true;
-    const action = onSaveAction ?? ((c: KelvantaPageContext) => saveAndReturn(c, savedText, () => viewModel.save()));
     // A save that throws goes on to the global error handling, as a failed save of the page should.
-    void action(context).finally(() => {
+    void saveAndReturn(context, savedText, save).finally(() => {
       running.current = false;
     });
   };
@@ -224,7 +216,7 @@ export function SettingsPageScaffold({
   return (
     <UnsavedChangesScope
       hasChanges={viewModel.hasUnsavedChanges}
-      onSave={onLeaveSave ?? (() => viewModel.save())}
+      onSave={save}
       message={leavePrompt}
       savedMessage={leaveSavedText}
     >

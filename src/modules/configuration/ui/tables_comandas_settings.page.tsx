@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { PdvServiceMode } from '../../../domain/models/pdv_service_mode';
 import { TextEditingController } from '../../../ui/models/text_editing_controller';
 import { useScreenMetrics } from '../../../ui/screen_metrics';
-import { saveAndReturn, useKelvantaPageContext } from '../../../ui/widgets/unsaved_changes';
+import { useKelvantaPageContext } from '../../../ui/widgets/unsaved_changes';
 import { ScreenLayoutHelper } from '../../../utils/screen_layout_helper';
 import { configDecimalCharacters, formatConfigDecimal, readConfigDecimal } from '../utils/config_decimal';
 import {
@@ -64,8 +64,7 @@ export function TablesComandasSettingsPage({ viewModel: vm }: { viewModel: Table
       savedText={TablesComandasSettingsTexts.saved}
       leavePrompt={TablesComandasSettingsTexts.leavePrompt}
       leaveSavedText={TablesComandasSettingsTexts.saved}
-      onSaveAction={(c) => saveAndReturn(c, TablesComandasSettingsTexts.saved, save)}
-      onLeaveSave={save}
+      onSave={save}
       padding={{ left: 24, top: 24, right: 24, bottom: ScreenLayoutHelper.bottomInset(metrics) }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
