@@ -10,6 +10,7 @@ import { newComandasViewModel } from '../../src/config/route_view_models';
 import { AuthRepository } from '../../src/data/repositories/auth.repository';
 import { SaleSessionRepository } from '../../src/data/repositories/sale_session.repository';
 import { OpenComandaRequest } from '../../src/features/comandas/models/open_comanda_request';
+import { addOneLineOf } from '../../src/features/payment/testing/one_line_sale';
 import { main } from '../../src/main';
 import { AppContainer } from '../../src/platform/container';
 import { AppNavigator } from '../../src/platform/router/app_navigator';
@@ -75,16 +76,7 @@ const bench = {
   async openCounter(total: number): Promise<number> {
     const session = AppContainer.get(SaleSessionRepository);
     session.startBalcao();
-    session.addConfiguredProduct({
-      productId: 301,
-      description: 'REFRIGERANTE LATA 350 ML',
-      quantity: 1,
-      unitPrice: total,
-      observation: undefined,
-      complementOptionIds: [],
-      complementSelections: [],
-      comboComponents: [],
-    });
+    addOneLineOf(session, total);
     pushed = AppNavigator.current.push(PAYMENT_ROUTE);
     await when(() => tiles() > 0 && !spinning());
     await nextFrame();

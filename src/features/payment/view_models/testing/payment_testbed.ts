@@ -6,6 +6,7 @@ import {
   negotiationTestbed,
   type NegotiationTestbed,
 } from '../../../negotiation/view_models/testing/negotiation_testbed';
+import { addOneLineOf } from '../../testing/one_line_sale';
 import { buildPaymentViewModel, type PaymentViewModel, type PaymentViewModelOptions } from '../payment.view_model';
 
 export interface PaymentTestbed extends NegotiationTestbed {
@@ -42,17 +43,6 @@ export function paymentTestbed(): () => PaymentTestbed {
     for (const vm of made) if (!vm.isDisposed) vm.dispose();
     made = [];
   });
-  const oneLine = (bed: NegotiationTestbed, total: number) =>
-    bed.session.addConfiguredProduct({
-      productId: 301,
-      description: 'REFRIGERANTE LATA 350 ML',
-      quantity: 1,
-      unitPrice: total,
-      observation: undefined,
-      complementOptionIds: [],
-      complementSelections: [],
-      comboComponents: [],
-    });
   return () => {
     const bed = base();
     return {
@@ -67,12 +57,12 @@ export function paymentTestbed(): () => PaymentTestbed {
       counterSaleOf(total, options = {}) {
         bed.setFiscal({ validateCashDrawerOpen: options.validate ?? false });
         bed.startCounterSale();
-        oneLine(bed, total);
+        addOneLineOf(bed.session, total);
       },
       localComandaOf(comanda, total) {
         bed.session.openComanda(comanda);
         bed.session.setServiceMode('comanda');
-        oneLine(bed, total);
+        addOneLineOf(bed.session, total);
       },
       async setPaymentMethods(methods) {
         bed.catalogo.replace({ formas_pagamento: methods });
