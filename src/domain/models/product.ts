@@ -786,30 +786,20 @@ export class Product {
 function readCachedProduct(keys: CatalogueKeys, value: unknown): Product {
   const map = requireJsonMap(value, 'produto');
   const id = requireInt(map, 'id');
-  const codigo = readText(map, 'codigo') ?? String(id);
-  const codigoBarras = readText(map, ['codigo_barras', 'codigoBarras']) ?? '';
-  const categoryId = requireInt(map, 'categoria_id');
-  const categoryName = requireText(map, 'categoria_nome');
-  const descricao = requireText(map, 'descricao');
-  const ingredientes = requireText(map, 'ingredientes');
-  const price = asDouble(map['valor']);
-  const status = requireFlag(map, 'status');
-  const usaAdicional = requireFlag(map, 'usa_adicional');
-  const image = resolveProductImageUrl(readText(map, 'path_imagem'));
-  const complements = requireObjectList(map, 'complementos').map((m) => readComplement(keys, m));
+  // Read in this order, so that a record with several faults reports the first of them.
   return productWith(keys, keys.product(map), {
     id,
-    codigo,
-    codigoBarras,
-    categoryId,
-    categoryName,
-    descricao,
-    ingredientes,
-    price,
-    status,
-    usaAdicional,
-    image,
-    complements,
+    codigo: readText(map, 'codigo') ?? String(id),
+    codigoBarras: readText(map, ['codigo_barras', 'codigoBarras']) ?? '',
+    categoryId: requireInt(map, 'categoria_id'),
+    categoryName: requireText(map, 'categoria_nome'),
+    descricao: requireText(map, 'descricao'),
+    ingredientes: requireText(map, 'ingredientes'),
+    price: asDouble(map['valor']),
+    status: requireFlag(map, 'status'),
+    usaAdicional: requireFlag(map, 'usa_adicional'),
+    image: resolveProductImageUrl(readText(map, 'path_imagem')),
+    complements: requireObjectList(map, 'complementos').map((m) => readComplement(keys, m)),
   });
 }
 
@@ -857,32 +847,25 @@ function readApiProduct(keys: CatalogueKeys, map: JsonMap): Product {
   const price = asDouble(product.value(P.price));
   const complements = parseComplements(keys, product, id);
   const categoryValue = product.value(P.category);
-  const categoryId = asInt(categoryValue !== undefined ? categoryValue : idValue);
-  const categoryName = aliasedText(product, P.categoryName) ?? '';
-  const descricao = aliasedText(product, P.descricao) ?? '';
-  const ingredientes = aliasedText(product, P.ingredientes) ?? '';
   const statusValue = product.value(P.status);
-  const status = !(statusValue === false || statusValue === 'INATIVO');
   const usaAdicionalValue = product.value(P.usaAdicional);
-  const usaAdicional =
-    complements.length > 0 ||
-    usaAdicionalValue === true ||
-    product.value(P.usaAdicionalCamel) === true ||
-    usaAdicionalValue === 1;
-  const image = resolveProductImageUrl(aliasedText(product, P.image));
   return productWith(keys, product, {
     id,
     codigo,
     codigoBarras,
-    categoryId,
-    categoryName,
-    descricao,
-    ingredientes,
     price,
-    status,
-    usaAdicional,
-    image,
     complements,
+    categoryId: asInt(categoryValue !== undefined ? categoryValue : idValue),
+    categoryName: aliasedText(product, P.categoryName) ?? '',
+    descricao: aliasedText(product, P.descricao) ?? '',
+    ingredientes: aliasedText(product, P.ingredientes) ?? '',
+    status: !(statusValue === false || statusValue === 'INATIVO'),
+    usaAdicional:
+      complements.length > 0 ||
+      usaAdicionalValue === true ||
+      product.value(P.usaAdicionalCamel) === true ||
+      usaAdicionalValue === 1,
+    image: resolveProductImageUrl(aliasedText(product, P.image)),
   });
 }
 
