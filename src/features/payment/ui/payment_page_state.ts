@@ -232,27 +232,29 @@ export class _PaymentPageState {
     }
   }
 
-  /** The card type of a card slot: its method and label, none when the operator chose none. */
-  private async _chooseCardType(method: PaymentMethod): Promise<{ method: PaymentMethod; label: string } | undefined> {
+  /**
+   * What a tile pays with: `method` itself, or for a card slot (`asksCardType`) the card type chosen, its method and
+   * label; none when the operator chose no card type (the cancellation is then told).
+   */
+  private async _methodToPay(
+    method: PaymentMethod,
+    asksCardType: boolean,
+  ): Promise<{ method: PaymentMethod; label: string | undefined } | undefined> {
+    if (!asksCardType) return { method, label: undefined };
     const choice = await CardTypeModal.show(this.overlay, this.viewModel.cardTypeOptions());
-    if (choice === undefined) return undefined;
+    if (choice === undefined) {
+      this._showPaymentFeedback(PaymentPageMessages.cancelled);
+      this._refocus();
+      return undefined;
+    }
     return { method: choice.method ?? method, label: cardTypeLabel(choice) };
   }
 
   async _openAmountForMethod(method: PaymentMethod, asksCardType: boolean): Promise<void> {
     const vm = this.viewModel;
-    let chosen = method;
-    let label: string | undefined;
-    if (asksCardType) {
-      const card = await this._chooseCardType(method);
-      if (card === undefined) {
-        this._showPaymentFeedback(PaymentPageMessages.cancelled);
-        this._refocus();
-        return;
-      }
-      chosen = card.method;
-      label = card.label;
-    }
+    const paying = await this._methodToPay(method, asksCardType);
+    if (paying === undefined) return;
+    const { method: chosen, label } = paying;
     const amount = await PaymentAmountModal.show(
       this.overlay,
       label ?? chosen.description,
@@ -269,18 +271,9 @@ export class _PaymentPageState {
    */
   async _payCurrentSplitPerson(slot: PdvConfiguredPaymentSlot): Promise<void> {
     const vm = this.viewModel;
-    let method = vm.paymentMappingMethod(slot);
-    let label: string | undefined;
-    if (slot.definition.asksCardType) {
-      const card = await this._chooseCardType(method);
-      if (card === undefined) {
-        this._showPaymentFeedback(PaymentPageMessages.cancelled);
-        this._refocus();
-        return;
-      }
-      method = card.method;
-      label = card.label;
-    }
+    const paying = await this._methodToPay(vm.paymentMappingMethod(slot), slot.definition.asksCardType);
+    if (paying === undefined) return;
+    const { method, label } = paying;
     const cash = slot.definition.key === 'dinheiro' || (method.paymentType === 'dinheiro' && !method.usesTef);
     const person = vm.currentSplitPersonNumber;
     const due = vm.nextSplitPaymentAmount;
