@@ -7,7 +7,7 @@ import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { resolveProductImageUrl } from '../../domain/models/product_image_url';
 import { EdgeInsets } from '../../utils/screen_layout_helper';
 import { ProductImageCacheContext, type ProductImageBytesSource } from './product_image_source';
-import { decodeThumbnail, thumbnailDecodeSize } from './thumbnail_decode';
+import { lastThumbnailFor, type ShownThumbnail, showThumbnail, thumbnailDecodeSize } from './thumbnail_decode';
 
 export type ThumbnailFit = 'contain' | 'cover';
 
@@ -25,38 +25,51 @@ export interface ProductThumbnailProps {
   padding?: EdgeInsets | undefined;
 }
 
-/** Puts `next` in place of the object URL `shown` holds, revoking the one it replaces. */
-function replaceShown(shown: { current: string | undefined }, next: string | undefined): void {
+/** Puts `next` in place of the picture `shown` holds, letting go of the one it replaces. */
+function replaceShown(shown: { current: ShownThumbnail | undefined }, next: ShownThumbnail | undefined): void {
   const previous = shown.current;
   shown.current = next;
-  if (previous !== undefined && previous !== next) URL.revokeObjectURL(previous);
+  if (previous !== undefined && previous !== next) previous.release();
 }
 
 type PictureState =
   { status: 'loading'; shown: string | undefined } | { status: 'shown'; shown: string } | { status: 'failed' };
 
 /**
- * Loads `url` through the cache into an object URL, revoked when a new picture replaces it or the thumbnail goes.
- * While a new address loads, the previous picture stays on screen.
+ * Loads `url` through the cache into a decoded picture with its object address, let go when a new picture replaces it
+ * or the thumbnail goes. While a new address loads, the previous picture stays on screen.
  */
 function usePicture(cache: ProductImageBytesSource | null, url: string, decodeSize: number) {
-  const [state, setState] = useState<PictureState>({ status: 'loading', shown: undefined });
-  const current = useRef<string | undefined>(undefined);
+  const current = useRef<ShownThumbnail | undefined>(undefined);
+  const [state, setState] = useState<PictureState>(() => {
+    // Shown before: drawn in the first frame while the load below confirms it.
+    current.current ??= lastThumbnailFor(url, decodeSize);
+    const shown = current.current?.url;
+    return shown === undefined ? { status: 'loading', shown } : { status: 'shown', shown };
+  });
 
   useEffect(() => {
     let live = true;
-    setState({ status: 'loading', shown: current.current });
+    const before = current.current?.url;
+    setState((s) => (s.status === 'shown' && s.shown === before ? s : { status: 'loading', shown: before }));
     const load = async () => {
       if (cache === null) throw new globalThis.Error('Cache de imagens indisponível.');
       const picture = await cache.getImageBytes(url);
-      return decodeThumbnail(picture.bytes, picture.contentType, decodeSize);
+      return showThumbnail(picture.bytes, picture.contentType, decodeSize, { address: url });
     };
     load().then(
-      (blob) => {
-        if (!live) return;
-        const objectUrl = URL.createObjectURL(blob);
-        replaceShown(current, objectUrl);
-        setState({ status: 'shown', shown: objectUrl });
+      (picture) => {
+        if (!live || picture.url === current.current?.url) {
+          // Gone, or confirming the picture already shown.
+          picture.release();
+          if (live)
+            setState((s) =>
+              s.status === 'shown' && s.shown === picture.url ? s : { status: 'shown', shown: picture.url },
+            );
+          return;
+        }
+        replaceShown(current, picture);
+        setState({ status: 'shown', shown: picture.url });
       },
       () => {
         if (!live) return;

@@ -10,7 +10,7 @@ import { settle } from '../../ui/widgets/testing/render_with_overlay';
 import { ProductImageCacheContext, type ProductImageBytes, type ProductImageBytesSource } from './product_image_source';
 import { ProductListTile } from './product_list_tile';
 import { ProductThumbnail } from './product_thumbnail';
-import { boundedDecodeDimensions, thumbnailDecodeSize } from './thumbnail_decode';
+import { _forgetDecodedThumbnails, boundedDecodeDimensions, thumbnailDecodeSize } from './thumbnail_decode';
 
 function product(init: Partial<{ descricao: string; categoryName: string; price: number; image: string }> = {}) {
   return new Product({
@@ -45,9 +45,14 @@ class HeldCache implements ProductImageBytesSource {
 
   async answer(url: string): Promise<void> {
     await act(async () =>
-      this.pending.get(url)?.resolve({ bytes: new Uint8Array([137, 80, 78, 71]), contentType: 'image/png' }),
+      // Each address its own bytes, so that each is a picture of its own.
+      this.pending.get(url)?.resolve({ bytes: new TextEncoder().encode(`\x89PNG ${url}`), contentType: 'image/png' }),
     );
     await settle();
+  }
+
+  resolveWith(url: string, bytes: Uint8Array): void {
+    this.pending.get(url)?.resolve({ bytes, contentType: 'image/png' });
   }
 
   async fail(url: string): Promise<void> {
@@ -84,6 +89,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  _forgetDecodedThumbnails();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   setProductImageBaseAddressProvider(undefined);
@@ -128,14 +134,12 @@ describe('ProductThumbnail', () => {
     expect(cache.asked).toEqual([]);
   });
 
-  it('loading, then shown as an object URL of the cached bytes; revoked when the thumbnail goes', async () => {
+  it('loading, then shown as an object URL of the cached bytes; kept once it goes, shown at once when it comes back', async () => {
     const cache = new HeldCache();
-    const { unmount } = render(
-      withCache(
-        cache,
-        <ProductThumbnail imageUrl="https://cdn.example.com/suco.png" size={64} borderRadius={0} fit="contain" />,
-      ),
+    const thumbnail = (
+      <ProductThumbnail imageUrl="https://cdn.example.com/suco.png" size={64} borderRadius={0} fit="contain" />
     );
+    const { unmount } = render(withCache(cache, thumbnail));
     expect(screen.getByTestId('thumbnail-loading')).toBeTruthy();
     expect(cache.asked).toEqual(['https://cdn.example.com/suco.png']);
     await cache.answer('https://cdn.example.com/suco.png');
@@ -144,10 +148,22 @@ describe('ProductThumbnail', () => {
     expect(img.dataset['decodeSize']).toBe('128');
     expect(getComputedStyle(img).objectFit).toBe('contain');
     unmount();
+    expect(revoked).toEqual([]);
+
+    // Opened again: the same picture in its first frame, while its load confirms it.
+    render(withCache(cache, thumbnail));
+    expect(screen.queryByTestId('thumbnail-loading')).toBeNull();
+    expect(screen.getByTestId('thumbnail-picture').getAttribute('src')).toBe('blob:thumb-1');
+    await cache.answer('https://cdn.example.com/suco.png');
+    expect(screen.getByTestId('thumbnail-picture').getAttribute('src')).toBe('blob:thumb-1');
+    expect(created).toEqual(['blob:thumb-1']);
+    cleanup();
+    // Forgotten while nothing shows it, its address goes.
+    _forgetDecodedThumbnails();
     expect(revoked).toEqual(['blob:thumb-1']);
   });
 
-  it('keeps the previous picture while a new address loads, then revokes it', async () => {
+  it('keeps the previous picture while a new address loads, then shows the new one', async () => {
     const cache = new HeldCache();
     const view = (url: string) => withCache(cache, <ProductThumbnail imageUrl={url} size={44} borderRadius={20} />);
     const { rerender } = render(view('https://cdn.example.com/a.png'));
@@ -158,7 +174,19 @@ describe('ProductThumbnail', () => {
     expect(screen.getByTestId('thumbnail-picture').getAttribute('src')).toBe('blob:thumb-1');
     await cache.answer('https://cdn.example.com/b.png');
     expect(screen.getByTestId('thumbnail-picture').getAttribute('src')).toBe('blob:thumb-2');
-    expect(revoked).toEqual(['blob:thumb-1']);
+  });
+
+  it('new bytes at an address already shown replace its picture once they are in', async () => {
+    const cache = new HeldCache();
+    const thumbnail = <ProductThumbnail imageUrl="https://cdn.example.com/a.png" size={44} borderRadius={20} />;
+    render(withCache(cache, thumbnail));
+    await cache.answer('https://cdn.example.com/a.png');
+    cleanup();
+    render(withCache(cache, thumbnail));
+    expect(screen.getByTestId('thumbnail-picture').getAttribute('src')).toBe('blob:thumb-1');
+    await act(async () => cache.resolveWith('https://cdn.example.com/a.png', new TextEncoder().encode('\x89PNG nova')));
+    await settle();
+    expect(screen.getByTestId('thumbnail-picture').getAttribute('src')).toBe('blob:thumb-2');
   });
 
   it.each([
@@ -172,7 +200,6 @@ describe('ProductThumbnail', () => {
     } else {
       await cache.answer('https://cdn.example.com/x.png');
       fireEvent.error(screen.getByTestId('thumbnail-picture'));
-      expect(revoked).toEqual(['blob:thumb-1']);
     }
     expect(screen.getByTestId('thumbnail-broken')).toBeTruthy();
     const frame = screen.getByTestId('product-thumbnail');

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useTheme } from '@mui/material/styles';
+import { styled, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { elementScroll, useVirtualizer, type Virtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { KIOSK_ATTRACT_ROUTE, KIOSK_CART_ROUTE, KIOSK_PRODUCT_ROUTE } from '../../../config/route_paths';
 import type { Product } from '../../../domain/models/product';
@@ -13,7 +13,6 @@ import { useListenable } from '../../../utils/change_notifier';
 import { KIOSK_SPLIT_CART_WIDTH, KioskLayoutHelper } from '../../../utils/kiosk_layout_helper';
 import type { ScreenMetrics } from '../../../utils/screen_layout_helper';
 import { ComboBuilderModal } from '../../negotiation/widgets/combo_builder_modal';
-import { observeRectOrWindow } from '../../negotiation/widgets/windowed_rect';
 import type { KioskCategoryGroup } from '../models/kiosk_category_group';
 import { KioskContextSummary } from '../utils/kiosk_context_summary';
 import type { KioskOrderViewModel } from '../view_models/kiosk_order.view_model';
@@ -41,6 +40,30 @@ export const KioskCatalogTexts = {
 
 const GRID_PADDING = 16;
 const GRID_GAP = 12;
+
+/**
+ * The scrolled grid's size from its resize observer alone. The grid starts from the size the layout rules give it;
+ * reading the element's size at once would lay the whole page out in the middle of the tap that opened it.
+ */
+function observeGridRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+): undefined | (() => void) {
+  const element = instance.scrollElement;
+  if (element === null || typeof ResizeObserver === 'undefined') return undefined;
+  const observer = new ResizeObserver((entries) => {
+    const box = entries.at(-1)?.contentRect;
+    if (box !== undefined && box.height > 0) cb({ width: Math.round(box.width), height: Math.round(box.height) });
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+/** Scrolls the grid, except to where it already is (its opening at the top would lay the page out mid-tap). */
+const scrollGrid: VirtualizerOptions<HTMLDivElement, Element>['scrollToFn'] = (offset, options, instance) => {
+  if (offset + (options.adjustments ?? 0) === (instance.scrollOffset ?? 0)) return;
+  elementScroll(offset, options, instance);
+};
 
 /** The cart stands beside the products (the immersive layout). */
 export function isSplitCart(m: ScreenMetrics): boolean {
@@ -111,6 +134,23 @@ function CategoryGrid({
   );
 }
 
+/** The windowed rows of the product grid, styled once for all their rows and cells. */
+const GridRows = styled('div')({
+  position: 'relative',
+  '& > div': {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    display: 'grid',
+    columnGap: `${GRID_GAP}px`,
+    paddingLeft: `${GRID_PADDING}px`,
+    paddingRight: `${GRID_PADDING}px`,
+    boxSizing: 'border-box',
+  },
+  '& > div > [role="listitem"]': { minWidth: 0, height: '100%' },
+});
+
 function ProductGrid({
   products,
   metrics,
@@ -140,9 +180,11 @@ function ProductGrid({
     gap: GRID_GAP,
     paddingStart: GRID_PADDING,
     paddingEnd: bottom,
-    overscan: 2,
-    initialRect: { width, height: metrics.height },
-    observeElementRect: observeRectOrWindow,
+    overscan: 1,
+    // The grid's own size: no second pass once it is measured.
+    initialRect: { width, height: Math.max(0, metrics.height - KelvantaFeatureAppBar.preferredHeight()) },
+    observeElementRect: observeGridRect,
+    scrollToFn: scrollGrid,
   });
   // Another layout (a new row height) places every row again.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the sizes are measured again when the estimate changes.
@@ -155,44 +197,38 @@ function ProductGrid({
       data-testid="kiosk-product-scroll"
       sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
-      <Box
+      <GridRows
         role="list"
         aria-label={KioskCatalogTexts.productList}
         data-testid="kiosk-product-grid"
         data-columns={columns}
-        sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+        style={{ height: virtualizer.getTotalSize() }}
       >
         {virtualizer.getVirtualItems().map((row) => (
-          <Box
+          // Each row's place is its own inline style: a class per offset would add a style rule per row.
+          <div
             key={row.key}
             data-index={row.index}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              height: `${rowHeight}px`,
+            style={{
+              height: rowHeight,
               transform: `translateY(${row.start}px)`,
-              display: 'grid',
               gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-              columnGap: `${GRID_GAP}px`,
-              paddingX: `${GRID_PADDING}px`,
-              boxSizing: 'border-box',
             }}
           >
             {products.slice(row.index * columns, (row.index + 1) * columns).map((product) => (
-              <Box key={product.id} role="listitem" sx={{ minWidth: 0, height: '100%' }}>
+              // biome-ignore lint/a11y/useSemanticElements: an <li> may not stand in the rows' boxes between it and the list.
+              <div key={product.id} role="listitem">
                 <KioskProductTile
                   product={product}
                   quantity={viewModel.activeQuantityFor(product.id)}
                   onTap={onOpen}
                   disabled={disabled}
                 />
-              </Box>
+              </div>
             ))}
-          </Box>
+          </div>
         ))}
-      </Box>
+      </GridRows>
     </Box>
   );
 }

@@ -1,5 +1,4 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { memo } from 'react';
 import type { Product } from '../../../domain/models/product';
 import { ProductThumbnail } from '../../../shared/widgets/product_thumbnail';
@@ -27,6 +26,8 @@ export function clampLines(count: number) {
   } as const;
 }
 
+const TILE_PADDING = EdgeInsets.all(12);
+
 export interface KioskProductTileProps {
   product: Product;
   /** The units of the product in the cart; the badge shows from 1. */
@@ -37,80 +38,93 @@ export interface KioskProductTileProps {
   disabled?: boolean;
 }
 
+// One styled body for every tile, its parts by class: a grid of tiles styles them once, not part by part.
+const TileBody = styled('div')(({ theme }) => ({
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  '& .kiosk-tile-picture': {
+    position: 'relative',
+    flex: 1,
+    minHeight: 0,
+    borderRadius: '20px',
+    overflow: 'hidden',
+  },
+  '& .kiosk-tile-badge': {
+    position: 'absolute',
+    top: '6px',
+    right: '6px',
+    minWidth: '28px',
+    height: '28px',
+    padding: '0 6px',
+    boxSizing: 'border-box',
+    borderRadius: '14px',
+    backgroundColor: KelvantaBrand.pink,
+    color: '#FFFFFF',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...theme.typography.labelSmall,
+    fontWeight: 800,
+  },
+  '& .kiosk-tile-combo': {
+    position: 'absolute',
+    left: '6px',
+    bottom: '6px',
+    padding: '3px 10px',
+    borderRadius: '999px',
+    backgroundColor: KelvantaBrand.green,
+    color: '#FFFFFF',
+    fontSize: '11px',
+    fontWeight: 800,
+    lineHeight: 1.4,
+  },
+  '& .kiosk-tile-name': {
+    ...theme.typography.bodyMedium,
+    margin: '8px 0 0',
+    fontWeight: 700,
+    lineHeight: 1.3,
+    ...clampLines(2),
+  },
+  '& .kiosk-tile-price': {
+    ...theme.typography.bodyMedium,
+    margin: '2px 0 0',
+    color: theme.palette.scheme.primary,
+    fontWeight: 700,
+    lineHeight: 1.3,
+  },
+}));
+
 function ProductTile({ product, quantity, onTap, disabled = false }: KioskProductTileProps) {
   return (
     <KelvantaSurface
-      padding={EdgeInsets.all(12)}
+      padding={TILE_PADDING}
       onTap={() => onTap(product)}
       disabled={disabled}
       ariaLabel={KioskProductTileTexts.label(product, quantity)}
       expand
     >
-      <Box data-testid="kiosk-product-tile" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ position: 'relative', flex: 1, minHeight: 0, borderRadius: '20px', overflow: 'hidden' }}>
+      <TileBody data-testid="kiosk-product-tile">
+        <div className="kiosk-tile-picture">
           <ProductThumbnail imageUrl={product.image} size={120} borderRadius={20} fill fit="contain" />
           {quantity >= 1 && (
-            <Box
-              data-testid="kiosk-tile-badge"
-              sx={{
-                position: 'absolute',
-                top: '6px',
-                right: '6px',
-                minWidth: '28px',
-                height: '28px',
-                paddingX: '6px',
-                boxSizing: 'border-box',
-                borderRadius: '14px',
-                backgroundColor: KelvantaBrand.pink,
-                color: '#FFFFFF',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <Typography variant="labelSmall" component="span" sx={{ color: '#FFFFFF', fontWeight: 800 }}>
-                {quantity}
-              </Typography>
-            </Box>
+            <span className="kiosk-tile-badge" data-testid="kiosk-tile-badge">
+              {quantity}
+            </span>
           )}
           {product.isCombo && (
-            <Box
-              data-testid="kiosk-tile-combo"
-              sx={{
-                position: 'absolute',
-                left: '6px',
-                bottom: '6px',
-                paddingX: '10px',
-                paddingY: '3px',
-                borderRadius: '999px',
-                backgroundColor: KelvantaBrand.green,
-                color: '#FFFFFF',
-                fontSize: '11px',
-                fontWeight: 800,
-                lineHeight: 1.4,
-              }}
-            >
+            <span className="kiosk-tile-combo" data-testid="kiosk-tile-combo">
               {KioskProductTileTexts.combo}
-            </Box>
+            </span>
           )}
-        </Box>
-        <Typography
-          variant="bodyMedium"
-          component="p"
-          data-testid="kiosk-tile-name"
-          sx={{ marginTop: '8px', fontWeight: 700, ...clampLines(2) }}
-        >
+        </div>
+        <p className="kiosk-tile-name" data-testid="kiosk-tile-name">
           {product.descricao}
-        </Typography>
-        <Typography
-          variant="bodyMedium"
-          component="p"
-          data-testid="kiosk-tile-price"
-          sx={(theme) => ({ color: theme.palette.scheme.primary, fontWeight: 700 })}
-        >
+        </p>
+        <p className="kiosk-tile-price" data-testid="kiosk-tile-price">
           {formatCurrency(product.price)}
-        </Typography>
-      </Box>
+        </p>
+      </TileBody>
     </KelvantaSurface>
   );
 }
