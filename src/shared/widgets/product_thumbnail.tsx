@@ -1,6 +1,5 @@
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
@@ -102,13 +101,14 @@ interface FrameProps {
   testId?: string;
 }
 
+// Inline styles: a grid draws dozens of thumbnails at once, and none of them needs a style rule of its own.
 function Frame({ children, fill, size, borderRadius, padding, inner = false, testId }: FrameProps) {
   const scheme = useTheme().palette.scheme;
   const whole = fill || inner;
   return (
-    <Box
+    <div
       data-testid={testId}
-      sx={{
+      style={{
         width: whole ? '100%' : `${size}px`,
         height: whole ? '100%' : `${size}px`,
         flexShrink: 0,
@@ -123,7 +123,7 @@ function Frame({ children, fill, size, borderRadius, padding, inner = false, tes
       }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -215,15 +215,14 @@ function Picture({
     );
   }
   return (
-    <Box
-      component="img"
+    <img
       src={state.shown}
       alt=""
       data-testid="thumbnail-picture"
       data-decode-size={decodeSize}
       onError={failed}
       draggable={false}
-      sx={{ display: 'block', width: '100%', height: '100%', objectFit: fit }}
+      style={{ display: 'block', width: '100%', height: '100%', objectFit: fit }}
     />
   );
 }

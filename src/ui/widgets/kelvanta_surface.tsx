@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -39,10 +38,11 @@ export function KelvantaSurface({
   expand = false,
 }: KelvantaSurfaceProps) {
   const scheme = useTheme().palette.scheme;
+  // Inline styles: a grid draws dozens of these at once, and none of them needs a style rule of its own.
   const box = (
-    <Box
+    <div
       data-testid="kelvanta-surface"
-      sx={{
+      style={{
         padding: EdgeInsets.toCss(padding),
         margin: onTap === undefined && margin !== undefined ? EdgeInsets.toCss(margin) : undefined,
         backgroundColor: color ?? scheme.surface,
@@ -54,7 +54,7 @@ export function KelvantaSurface({
       }}
     >
       {children}
-    </Box>
+    </div>
   );
   if (onTap === undefined) return box;
   return (

@@ -20,7 +20,7 @@ import { CategoryHeroTile } from '../widgets/category_hero_tile';
 import { KioskAdminEscape } from '../widgets/kiosk_admin_escape.widget';
 import { KioskCartBar } from '../widgets/kiosk_cart_bar';
 import { KioskCartPanel } from '../widgets/kiosk_cart_panel';
-import { KioskProductTile } from '../widgets/kiosk_product_tile';
+import { KioskProductTile, kioskProductTileStyles } from '../widgets/kiosk_product_tile';
 import { KioskUpsellSheet } from '../widgets/kiosk_upsell_sheet';
 import { KioskBackButton, useKioskScreen } from './kiosk_page_parts';
 
@@ -134,8 +134,8 @@ function CategoryGrid({
   );
 }
 
-/** The windowed rows of the product grid, styled once for all their rows and cells. */
-const GridRows = styled('div')({
+/** The windowed rows of the product grid, styled once for all their rows, cells and tiles. */
+const GridRows = styled('div')(({ theme }) => ({
   position: 'relative',
   '& > div': {
     position: 'absolute',
@@ -149,7 +149,8 @@ const GridRows = styled('div')({
     boxSizing: 'border-box',
   },
   '& > div > [role="listitem"]': { minWidth: 0, height: '100%' },
-});
+  ...kioskProductTileStyles(theme),
+}));
 
 function ProductGrid({
   products,

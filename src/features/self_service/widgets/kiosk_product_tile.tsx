@@ -1,4 +1,4 @@
-import { styled } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import { memo } from 'react';
 import type { Product } from '../../../domain/models/product';
 import { ProductThumbnail } from '../../../shared/widgets/product_thumbnail';
@@ -38,11 +38,16 @@ export interface KioskProductTileProps {
   disabled?: boolean;
 }
 
-// One styled body for every tile, its parts by class: a grid of tiles styles them once, not part by part.
-const TileBody = styled('div')(({ theme }) => ({
-  height: '100%',
-  display: 'flex',
-  flexDirection: 'column',
+/**
+ * The tiles' looks by class, for the element around them (the catalogue's grid), so that a grid of dozens of tiles
+ * is styled once instead of part by part.
+ */
+export const kioskProductTileStyles = (theme: Theme) => ({
+  '& .kiosk-tile-body': {
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+  },
   '& .kiosk-tile-picture': {
     position: 'relative',
     flex: 1,
@@ -93,7 +98,7 @@ const TileBody = styled('div')(({ theme }) => ({
     fontWeight: 700,
     lineHeight: 1.3,
   },
-}));
+});
 
 function ProductTile({ product, quantity, onTap, disabled = false }: KioskProductTileProps) {
   return (
@@ -104,7 +109,7 @@ function ProductTile({ product, quantity, onTap, disabled = false }: KioskProduc
       ariaLabel={KioskProductTileTexts.label(product, quantity)}
       expand
     >
-      <TileBody data-testid="kiosk-product-tile">
+      <div className="kiosk-tile-body" data-testid="kiosk-product-tile">
         <div className="kiosk-tile-picture">
           <ProductThumbnail imageUrl={product.image} size={120} borderRadius={20} fill fit="contain" />
           {quantity >= 1 && (
@@ -124,7 +129,7 @@ function ProductTile({ product, quantity, onTap, disabled = false }: KioskProduc
         <p className="kiosk-tile-price" data-testid="kiosk-tile-price">
           {formatCurrency(product.price)}
         </p>
-      </TileBody>
+      </div>
     </KelvantaSurface>
   );
 }
