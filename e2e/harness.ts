@@ -65,6 +65,8 @@ export interface OpenTerminalOptions {
   /** More Chromium flags (a fake camera). */
   chromiumArgs?: readonly string[];
   viewport?: { width: number; height: number };
+  /** A touch screen: taps and touch events as a kiosk's panel gives them. */
+  hasTouch?: boolean;
   /** A page of the build other than the application, as "e2e/probes/<name>/index.html" (see `probePath`). */
   path?: string;
   /** The tenant of another terminal of the test, shared (and left running by `close`) instead of a tenant of its own. */
@@ -137,7 +139,10 @@ async function launch(
       ],
     });
     // A page of its own context: axe checks only such pages.
-    const context = await browser.newContext(options.viewport === undefined ? {} : { viewport: options.viewport });
+    const context = await browser.newContext({
+      ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
+      ...(options.hasTouch === true ? { hasTouch: true } : {}),
+    });
     // Every page of the window's context, popups included, runs under the host's content policy: a violation the
     // console reports fails the suite at `close`.
     const violations: string[] = [];

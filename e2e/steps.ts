@@ -18,23 +18,35 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
 
-/** Points the terminal's printer at a loopback listener: the preference document, written while the host is down. */
-export async function usePrinterAt(terminal: E2eTerminal, port: number): Promise<void> {
+/** Stored preferences as the host's preference document keeps them: the value with its type. */
+export type StoredPreference = { t: 'bool'; v: boolean } | { t: 'int'; v: number } | { t: 'string'; v: string };
+
+/**
+ * Preferences as the settings pages store them, written into the host's document while the host is down; then the
+ * host is back and the window reloaded.
+ */
+export async function usePreferences(terminal: E2eTerminal, values: Record<string, StoredPreference>): Promise<void> {
   await terminal.stopHost();
   const file = path.join(terminal.dataDir, PREFS_FILE);
   const prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-  prefs['printer_settings_v1'] = {
-    t: 'string',
-    v: JSON.stringify({
-      printing_enabled: true,
-      connection_type: 'network',
-      network_host: '127.0.0.1',
-      network_port: String(port),
-    }),
-  };
-  fs.writeFileSync(file, JSON.stringify(prefs));
+  fs.writeFileSync(file, JSON.stringify({ ...prefs, ...values }));
   await terminal.restartHost();
   await terminal.page.reload();
+}
+
+/** Points the terminal's printer at a loopback listener: the preference document, written while the host is down. */
+export function usePrinterAt(terminal: E2eTerminal, port: number): Promise<void> {
+  return usePreferences(terminal, {
+    printer_settings_v1: {
+      t: 'string',
+      v: JSON.stringify({
+        printing_enabled: true,
+        connection_type: 'network',
+        network_host: '127.0.0.1',
+        network_port: String(port),
+      }),
+    },
+  });
 }
 
 /** Signs in on the login screen at the demo store and waits for the home screen. */
