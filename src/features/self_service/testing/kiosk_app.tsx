@@ -15,6 +15,12 @@ import { AppContainer, type ContainerKey } from '../../../platform/container';
 import { KioskOrderViewModel } from '../view_models/kiosk_order.view_model';
 
 /** The kiosk application of one test: signed in at the local tenant, kiosk mode on, at a screen size of its own. */
+/**
+ * How long a test waits for a page, dialog or route that loads its code on demand: under a loaded machine the first
+ * import of a module can take seconds. The wait ends as soon as what it waits for is there.
+ */
+export const ON_DEMAND = { timeout: 15_000 } as const;
+
 export interface KioskApp {
   readonly app: TestApp;
   readonly tenant: LocalTenant;

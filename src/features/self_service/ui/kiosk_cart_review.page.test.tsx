@@ -8,7 +8,7 @@ import { PdvPedidoService } from '../../../data/services/pdv/pdv_pedido.service'
 import { PdvSettingsService } from '../../../data/services/pdv_settings.service';
 import type { KioskComandaMode } from '../../../domain/models/kiosk_choices';
 import { routeEntryState } from '../../../platform/router/stack_history';
-import { kioskAppTestbed, settleKiosk } from '../testing/kiosk_app';
+import { kioskAppTestbed, settleKiosk, ON_DEMAND } from '../testing/kiosk_app';
 import { KioskOrderViewModel } from '../view_models/kiosk_order.view_model';
 
 // The cart review in the application over the catalogue, as the cart bar and panel open it: the real container
@@ -22,11 +22,11 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 /** The catalogue, with the cart review on top over `order` (the shared one unless given). */
 async function openCart(order?: KioskOrderViewModel): Promise<HTMLElement> {
   await bed().navigate(CATALOG);
-  await vi.waitFor(() => expect(within(bed().top()).queryByTestId('kiosk-catalog-page')).not.toBeNull());
+  await vi.waitFor(() => expect(within(bed().top()).queryByTestId('kiosk-catalog-page')).not.toBeNull(), ON_DEMAND);
   // Its opening starts the kiosk session (with an empty cart).
   await settleKiosk();
   await bed().push(CART, order);
-  await vi.waitFor(() => expect(within(bed().top()).queryByTestId('kiosk-cart-page')).not.toBeNull());
+  await vi.waitFor(() => expect(within(bed().top()).queryByTestId('kiosk-cart-page')).not.toBeNull(), ON_DEMAND);
   return bed().top();
 }
 
@@ -100,7 +100,7 @@ describe('KioskCartReviewPage', () => {
     expect(within(page).getByTestId('kiosk-cart-total').textContent).toBe('R$ 69,30');
 
     await bed().tap(button(lines[0]!, 'Editar escolhas'));
-    const picker = await vi.waitFor(() => within(document.body).getByRole('dialog', { name: /X-BURGUER/ }));
+    const picker = await vi.waitFor(() => within(document.body).getByRole('dialog', { name: /X-BURGUER/ }), ON_DEMAND);
     await bed().tap(within(picker).getByRole('radio', { name: 'BEM PASSADO' }));
     await bed().tap(within(picker).getByRole('button', { name: 'Confirmar' }));
     expect(bed().order.draft.activeItems[0]!.complementOptionIds).toEqual([3]);
@@ -115,7 +115,7 @@ describe('KioskCartReviewPage', () => {
     await add('X-SALADA');
     const page = await openCart();
     await bed().tap(button(page, 'Enviar pedido'));
-    await vi.waitFor(() => expect(bed().path()).toBe('/kiosk/sent/'));
+    await vi.waitFor(() => expect(bed().path()).toBe('/kiosk/sent/'), ON_DEMAND);
     const [write, ...more] = bed().orderWrites();
     expect(more).toEqual([]);
     expect(write!.apiPath).toBe('/pedidos');
@@ -137,7 +137,7 @@ describe('KioskCartReviewPage', () => {
       { status: 201, data: { pedido_id: 9001, comanda: 88, status: 'ABERTO', itens: [] } },
     );
     await bed().tap(button(page, 'Enviar pedido'));
-    await vi.waitFor(() => expect(bed().path()).toBe('/kiosk/sent/'));
+    await vi.waitFor(() => expect(bed().path()).toBe('/kiosk/sent/'), ON_DEMAND);
     const argument = routeEntryState(bed().app.navigator.router.state.location).argument as Record<string, unknown>;
     expect(argument).toEqual({ viewModel: bed().order, comanda: 88 });
   });
@@ -188,7 +188,7 @@ describe('KioskCartReviewPage', () => {
     expect([bed().path(), bed().order.cartItemCount]).toEqual([CATALOG, 1]);
 
     held.release();
-    await vi.waitFor(() => expect(bed().path()).toBe('/kiosk/sent/'));
+    await vi.waitFor(() => expect(bed().path()).toBe('/kiosk/sent/'), ON_DEMAND);
     const lines = (JSON.parse(bed().orderWrites()[0]!.bodyText) as { listaItem: { produto_id: number }[] }).listaItem;
     expect(lines.map((l) => l.produto_id)).toEqual([102]);
   });

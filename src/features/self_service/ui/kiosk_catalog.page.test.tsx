@@ -3,7 +3,7 @@ import { act, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { BootstrapService } from '../../../data/services/bootstrap.service';
 import { formatCurrency } from '../../../utils/currency_formatter';
-import { catalogueRow as row, kioskAppTestbed, settleKiosk } from '../testing/kiosk_app';
+import { catalogueRow as row, kioskAppTestbed, settleKiosk, ON_DEMAND } from '../testing/kiosk_app';
 
 // The catalogue in the application: the real container signed in at the local tenant (its demo catalogue), the
 // route table's row, the shared kiosk order.
@@ -13,7 +13,7 @@ const CATALOG = '/kiosk/catalog/';
 
 async function openCatalogue(): Promise<HTMLElement> {
   await bed().navigate(CATALOG);
-  await vi.waitFor(() => expect(within(bed().top()).queryByTestId('kiosk-catalog-page')).not.toBeNull());
+  await vi.waitFor(() => expect(within(bed().top()).queryByTestId('kiosk-catalog-page')).not.toBeNull(), ON_DEMAND);
   // Its opening starts the kiosk session (with an empty cart).
   await settleKiosk();
   return bed().top();
@@ -143,13 +143,16 @@ describe('KioskCatalogPage', () => {
     expect(within(combo).getByTestId('kiosk-tile-combo').textContent).toBe('COMBO');
 
     await bed().tap(combo);
-    let builder = await vi.waitFor(() => within(document.body).getByRole('dialog', { name: /COMBO X-BURGUER/ }));
+    let builder = await vi.waitFor(
+      () => within(document.body).getByRole('dialog', { name: /COMBO X-BURGUER/ }),
+      ON_DEMAND,
+    );
     await bed().tap(within(builder).getByRole('button', { name: 'CANCELAR' }));
     expect([bed().order.cartItemCount, bed().path()]).toEqual([0, CATALOG]);
     expect(within(document.body).queryByText('Deseja acompanhar?')).toBeNull();
 
     await bed().tap(combo);
-    builder = await vi.waitFor(() => within(document.body).getByRole('dialog', { name: /COMBO X-BURGUER/ }));
+    builder = await vi.waitFor(() => within(document.body).getByRole('dialog', { name: /COMBO X-BURGUER/ }), ON_DEMAND);
     const burger = within(builder).getByTestId('combo-option-1-11');
     if (within(burger).queryByTestId('combo-option-chosen') === null) await bed().tap(burger);
     await bed().tap(within(builder).getByTestId('combo-option-2-22'));
@@ -159,7 +162,7 @@ describe('KioskCatalogPage', () => {
     expect([line?.description, line?.quantity, line?.comboComponents.length]).toEqual(['COMBO X-BURGUER', 1, 2]);
     expect(formatCurrency(line!.unitPrice)).toBe(estimate);
     // COMBOS is no drink or extra: the offer follows, over the catalogue.
-    await vi.waitFor(() => expect(within(document.body).getByText('Deseja acompanhar?')).toBeTruthy());
+    await vi.waitFor(() => expect(within(document.body).getByText('Deseja acompanhar?')).toBeTruthy(), ON_DEMAND);
     expect(bed().path()).toBe(CATALOG);
   });
 

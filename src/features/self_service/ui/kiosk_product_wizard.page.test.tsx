@@ -2,7 +2,7 @@
 import { act, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { submitKioskOrder } from '../kiosk_order_submit.helper';
-import { catalogueRow as row, kioskAppTestbed, settleKiosk } from '../testing/kiosk_app';
+import { catalogueRow as row, kioskAppTestbed, settleKiosk, ON_DEMAND } from '../testing/kiosk_app';
 
 // The product screen in the application, pushed over the catalogue as the catalogue pushes it: the real container
 // signed in at the local tenant, the order screen's own dialogs.
@@ -14,11 +14,11 @@ const body = () => within(document.body);
 /** The catalogue, then the product screen of `path` on top of it. */
 async function openProduct(path: string): Promise<HTMLElement> {
   await bed().navigate(CATALOG);
-  await vi.waitFor(() => expect(within(bed().top()).queryByTestId('kiosk-catalog-page')).not.toBeNull());
+  await vi.waitFor(() => expect(within(bed().top()).queryByTestId('kiosk-catalog-page')).not.toBeNull(), ON_DEMAND);
   // Its opening starts the kiosk session (with an empty cart).
   await settleKiosk();
   await bed().push(path, bed().order);
-  await vi.waitFor(() => expect(within(bed().top()).queryByTestId('kiosk-product-page')).not.toBeNull());
+  await vi.waitFor(() => expect(within(bed().top()).queryByTestId('kiosk-product-page')).not.toBeNull(), ON_DEMAND);
   await settleKiosk();
   return bed().top();
 }
@@ -26,7 +26,7 @@ async function openProduct(path: string): Promise<HTMLElement> {
 // An open dialog hides the page from assistive technology.
 const title = (page: HTMLElement) => within(page).getByRole('heading', { level: 1, hidden: true }).textContent;
 const addButton = (page: HTMLElement) => within(page).getByRole('button', { name: /^Adicionar · / });
-const dialog = (name: string | RegExp) => vi.waitFor(() => body().getByRole('dialog', { name }));
+const dialog = (name: string | RegExp) => vi.waitFor(() => body().getByRole('dialog', { name }), ON_DEMAND);
 
 describe('KioskProductWizardPage', () => {
   it('a plain product: no dialog, quantity 1 at its price; plus stops at 99, minus at 1; 10,00 × 3 adds 3 and closes', async () => {
@@ -67,7 +67,7 @@ describe('KioskProductWizardPage', () => {
       undefined,
     ]);
     // The offer opens over the catalogue, not over the page that closed.
-    const sheet = await vi.waitFor(() => body().getByTestId('kiosk-upsell-sheet'));
+    const sheet = await vi.waitFor(() => body().getByTestId('kiosk-upsell-sheet'), ON_DEMAND);
     expect(within(sheet).getByRole('button', { name: 'SUCO · R$ 5,00' })).toBeTruthy();
     expect(within(bed().top()).queryByTestId('kiosk-catalog-page')).not.toBeNull();
   });

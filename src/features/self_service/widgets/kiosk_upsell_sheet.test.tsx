@@ -2,7 +2,7 @@
 import { act, fireEvent, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { KioskCartScreen } from '../utils/kiosk_cart_item_actions';
-import { kioskAppTestbed, settleKiosk } from '../testing/kiosk_app';
+import { kioskAppTestbed, settleKiosk, ON_DEMAND } from '../testing/kiosk_app';
 import { KioskUpsellSheet } from './kiosk_upsell_sheet';
 
 // The offer over the catalogue in the application, the demo catalogue of the local tenant: what is suggested after a
@@ -14,7 +14,7 @@ const body = () => within(document.body);
 /** The catalogue with `descricoes` in the cart, then the offer for the first of them. */
 async function offerAfter(...descricoes: string[]): Promise<{ offered: Promise<void>; screen: KioskCartScreen }> {
   await bed().navigate('/kiosk/catalog/');
-  await vi.waitFor(() => expect(within(bed().top()).queryByTestId('kiosk-catalog-page')).not.toBeNull());
+  await vi.waitFor(() => expect(within(bed().top()).queryByTestId('kiosk-catalog-page')).not.toBeNull(), ON_DEMAND);
   // The page's opening starts the kiosk session, which begins with an empty cart.
   await settleKiosk();
   const order = bed().order;
@@ -99,8 +99,8 @@ describe('KioskUpsellSheet', () => {
     expect(cards()).toEqual(['AÇAÍ 500 ML · R$ 22,00']);
     await bed().tap(body().getByRole('button', { name: 'AÇAÍ 500 ML · R$ 22,00' }));
     await offered;
-    await vi.waitFor(() => expect(bed().path()).toBe('/kiosk/product/401/'));
+    await vi.waitFor(() => expect(bed().path()).toBe('/kiosk/product/401/'), ON_DEMAND);
     expect(bed().order.cartItemCount).toBe(7);
-    expect(await vi.waitFor(() => body().getByRole('dialog', { name: /AÇAÍ 500 ML/ }))).toBeTruthy();
+    expect(await vi.waitFor(() => body().getByRole('dialog', { name: /AÇAÍ 500 ML/ }), ON_DEMAND)).toBeTruthy();
   });
 });
