@@ -16,7 +16,8 @@ async function openHub(): Promise<HTMLElement> {
   await act(async () => {
     void app.navigator.push('/configure');
   });
-  await vi.waitFor(() => expect(within(app.top()).getByText('Dados da empresa')).toBeTruthy());
+  // The page's code loads on demand, which can take seconds on a loaded machine.
+  await vi.waitFor(() => expect(within(app.top()).getByText('Dados da empresa')).toBeTruthy(), { timeout: 10_000 });
   return app.top();
 }
 

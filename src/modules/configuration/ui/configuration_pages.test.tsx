@@ -260,8 +260,13 @@ describe('the sync settings dialogs', () => {
     expect(within(dialog).getByText('Informe os dias de retenção.')).toBeTruthy();
     type(days, '5000');
     fireEvent.keyDown(days, { key: 'Enter' });
-    await settleFrames(2);
-    expect(page.getByText('3650 dias')).toBeTruthy();
-    expect(screen.getByText('Retenção de dados atualizada.')).toBeTruthy();
+    // The save is written before the page and its snack say so: waited for, not a number of frames.
+    await vi.waitFor(
+      () => {
+        expect(page.getByText('3650 dias')).toBeTruthy();
+        expect(screen.getByText('Retenção de dados atualizada.')).toBeTruthy();
+      },
+      { timeout: 5000 },
+    );
   });
 });

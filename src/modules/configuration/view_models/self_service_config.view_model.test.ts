@@ -253,10 +253,12 @@ describe('saving', () => {
     const writes: string[] = [];
     for (const method of ['setBool', 'setString', 'setInt', 'remove'] as const) {
       const original = prefs[method].bind(prefs) as (key: string, value?: never) => Promise<void>;
+      // Only the kiosk's keys: the signed-in terminal's synchronisation may write its own meanwhile.
       vi.spyOn(prefs, method).mockImplementation(async (key: string, value?: never) => {
-        writes.push(key);
+        const kiosk = key.startsWith('kiosk_');
+        if (kiosk) writes.push(key);
         await original(key, value);
-        writes.push(`${key} ✓`);
+        if (kiosk) writes.push(`${key} ✓`);
       });
     }
     vm.setEnabled(true);
