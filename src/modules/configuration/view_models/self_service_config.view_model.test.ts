@@ -46,7 +46,13 @@ function create(): SelfServiceConfigViewModel {
 
 /** A view model whose stored settings and tables have arrived. */
 async function opened(): Promise<SelfServiceConfigViewModel> {
+  // The stored settings have arrived once the view model's first PIN check has answered; the draft and its baseline
+  // are set in the same step. Without that a late arrival, on a loaded machine, would overwrite the test's edits.
+  const pinChecks = vi.spyOn(get(KioskAdminPinService), 'hasPin');
   const vm = create();
+  await vi.waitFor(() => expect(pinChecks).toHaveBeenCalled(), { timeout: 10_000 });
+  await pinChecks.mock.results[0]!.value;
+  pinChecks.mockRestore();
   await vi.waitFor(() => expect(vm.tablesLoading).toBe(false));
   await vi.waitFor(() => expect(vm.hasUnsavedChanges).toBe(false));
   await new Promise((resolve) => setTimeout(resolve, 0));
