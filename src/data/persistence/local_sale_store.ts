@@ -19,9 +19,12 @@ export interface LocalSaleStoreOptions {
   preferences?: PreferencesSource;
 }
 
-/** Still to be sent: neither given up on nor known to have reached the server. */
+/**
+ * Still to be sent: neither given up on nor known to have reached the server. A kiosk sale never is: only the
+ * customer's own run at the kiosk sends it, since nobody else can tell whether the customer paid.
+ */
 function isPending(sale: LocalFinalizedSale): boolean {
-  if (sale.syncStatus === 'conflict' || sale.syncStatus === 'failed') return false;
+  if (sale.syncStatus === 'conflict' || sale.syncStatus === 'failed' || sale.isKioskSale) return false;
   return !(sale.syncStatus === 'synced' && sale.progress.isServerSynced);
 }
 

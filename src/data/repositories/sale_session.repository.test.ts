@@ -105,6 +105,34 @@ describe('starting and resetting', () => {
     expect(session.tablePeopleCount).toBe(expected);
   });
 
+  it('attachComanda moves the unsent sale onto comanda n with its lines, table and note; nothing for n held or bad', () => {
+    session.startBalcao();
+    session.setTableReference('12');
+    session.setOrderNote('[KIOSK] LOCAL');
+    add(1, 2, 10);
+    const generation = session.saleGeneration;
+    for (const bad of [0, -3, 2.5, Number.NaN]) session.attachComanda(bad);
+    expect([session.comanda, session.saleGeneration]).toEqual([0, generation]);
+
+    session.attachComanda(40);
+    expect(session).toMatchObject({ comanda: 40, isBalcaoMode: false, persistedOnServer: false, pedidoId: undefined });
+    expect([session.tableReference, session.orderNote, session.draft.total]).toEqual(['12', '[KIOSK] LOCAL', 20]);
+    expect(session.saleGeneration).toBeGreaterThan(generation);
+    const attached = session.saleGeneration;
+    session.attachComanda(40);
+    expect(session.saleGeneration).toBe(attached);
+
+    // Lines already saved on another order stay with it.
+    session.loadFromPedido(order({ comanda: 5, pedido_id: 81, itens: [serverLine(1)] }));
+    add(2, 1, 3);
+    session.attachComanda(21);
+    expect([session.comanda, session.pedidoId, session.draft.items.map((l) => l.productId)]).toEqual([
+      21,
+      undefined,
+      [2],
+    ]);
+  });
+
   it('notifies only on setClienteRascunho, clear and the restoration of removed lines', () => {
     const heard = vi.fn();
     session.addListener(heard);

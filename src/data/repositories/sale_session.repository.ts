@@ -176,6 +176,25 @@ export class SaleSessionRepository extends ChangeNotifier {
   }
 
   /**
+   * Moves the unsent sale onto comanda `n` (1 or more): no longer a counter sale, its lines, table and note kept, to
+   * be created on the server under that number. Nothing when the session already holds `n` or `n` is no such number.
+   */
+  attachComanda(n: number): void {
+    if (!Number.isSafeInteger(n) || n < 1 || this.comanda === n) return;
+    this.saleGeneration++;
+    this.comanda = n;
+    this.pedidoId = undefined;
+    this.persistedOnServer = false;
+    this.isBalcaoMode = false;
+    this.comandaStatusRaw = OPEN_STATUS;
+    this.dataAlteracao = undefined;
+    this.comandaLock = undefined;
+    this.holdsComandaLock = false;
+    // Lines saved on another order stay with that order.
+    if (this.draft.items.some((l) => l.isPersisted)) this._rebuildDraft(this.draft.items.filter((l) => !l.isPersisted));
+  }
+
+  /**
    * Forgets the order's locally removed lines and its manual discount (without waiting), starts a counter sale and
    * notifies.
    */

@@ -62,7 +62,14 @@ export const SaleFinalizeMessages = {
   printFailed: 'Não foi possível imprimir.',
   printerSilent: 'Impressora não respondeu em 4s.',
   printerBus: 'Falha na comunicação com a impressora.',
+  kioskOffline: 'Sem conexão com o servidor. O pagamento não foi confirmado — chame um atendente.',
+  kioskUnconfirmed: 'Venda do autoatendimento não confirmada',
 } as const;
+
+/** What makes a run the kiosk customer's own: the channel its order is created with ("kiosk_totem"). */
+export interface KioskFinalizeRun {
+  readonly canalPdv: string;
+}
 
 /** The limits of the side steps: the fiscal emission and the receipt print. */
 const NFCE_LIMIT_MS = 8_000;
@@ -385,15 +392,20 @@ export class SaleFinalizeOrchestrator {
     return Result.ok(new TefPreflight(false));
   }
 
-  /** Finishes the session's sale; none when there is nothing to finalise. Runs under the orchestrator's lock. */
+  /**
+   * Finishes the session's sale; none when there is nothing to finalise. Runs under the orchestrator's lock. With
+   * `kiosk` the sale is a kiosk customer's: its order goes out on the kiosk's channel, and it is never parked for the
+   * outbox, since nobody would be there to tell whether the customer paid.
+   */
   run(args: {
     draft: NegotiationDraft;
     onSteps: (steps: FinalizeStepState[]) => void;
     paymentLines: readonly PaymentLine[];
     useContingencyNfce?: boolean;
+    kiosk?: KioskFinalizeRun;
   }): Promise<SaleFinalizeOutcome | undefined> {
     return this.lock.run(() =>
-      this._run(args.draft, args.onSteps, args.paymentLines, args.useContingencyNfce ?? false),
+      this._run(args.draft, args.onSteps, args.paymentLines, args.useContingencyNfce ?? false, args.kiosk),
     );
   }
 
@@ -402,6 +414,7 @@ export class SaleFinalizeOrchestrator {
     onSteps: (steps: FinalizeStepState[]) => void,
     paymentLines: readonly PaymentLine[],
     useContingencyNfce: boolean,
+    kiosk: KioskFinalizeRun | undefined,
   ): Promise<SaleFinalizeOutcome | undefined> {
     if (paymentLines.length === 0 || !(draft.total > 0)) return undefined;
     this._forgetIfSessionMoved();
@@ -417,7 +430,7 @@ export class SaleFinalizeOrchestrator {
     await this.store.holdForRun(clientSaleId);
     try {
       clientSaleId = await this._replaceAbandonedSale(clientSaleId, draft, paymentLines);
-      let sale = await this._loadOrCreateSale(draft, paymentLines, clientSaleId);
+      let sale = await this._loadOrCreateSale(draft, paymentLines, clientSaleId, kiosk);
       steps.hydrateFromProgress(sale.progress, emitFiscal, printReceipt);
       let mesaToRelease: string | undefined;
 
@@ -506,10 +519,62 @@ export class SaleFinalizeOrchestrator {
   private _forgetIfSessionMoved(): void {
     if (this.clientSaleId === undefined) return;
     if (this.d.session.saleGeneration === this.clientSaleGeneration) return;
-    // An abandoned sale that was settled is a sale all the same.
-    void this._countCashLater(this.clientSaleId);
+    // An abandoned sale that was settled is a sale all the same; a kiosk sale that was not is left to the operator.
+    const kept = this.clientSaleId;
+    void this._countCashLater(kept);
+    void this._failUnconfirmedKioskSale(kept);
     this.clientSaleId = undefined;
     this.clearTefPreflight();
+  }
+
+  /**
+   * The kiosk customer left the checkout with the flow open. A sale the server finished took the money: the flow
+   * closes as after a success (counted, the session cleared). Otherwise the stored sale is marked failed for the
+   * operator, never to be sent by anyone, and the flow is forgotten with the session kept, so that the next run
+   * pays the cart it is given.
+   */
+  async closeUnfinishedKioskFlow(): Promise<void> {
+    const kept = this.clientSaleId;
+    if (kept === undefined) return;
+    const sale = await this.store.getById(kept);
+    if (this.clientSaleId !== kept) return;
+    if (sale?.progress.isServerSynced === true) {
+      this.closeFinalizeFlow();
+      return;
+    }
+    this.clientSaleId = undefined;
+    this.clearTefPreflight();
+    await this._failUnconfirmedKioskSale(kept);
+  }
+
+  /**
+   * Marks failed every stored kiosk sale the server has not finished, except the one whose flow is open: a process
+   * that stopped in the middle of a kiosk payment left it (the outbox's first pass in each process). Answers how
+   * many were marked.
+   */
+  async failUnconfirmedKioskSales(): Promise<number> {
+    let marked = 0;
+    for (const sale of await this.store.list()) {
+      if (sale.id === this.clientSaleId) continue;
+      if (await this._failUnconfirmedKioskSale(sale.id)) marked++;
+    }
+    return marked;
+  }
+
+  /** A kiosk sale the server has not finished becomes failed with its reason; answers whether it was marked. */
+  private async _failUnconfirmedKioskSale(saleId: string): Promise<boolean> {
+    const marked = await this.store.update(saleId, (cur) =>
+      cur.isKioskSale && !cur.progress.isServerSynced && cur.syncStatus !== 'failed'
+        ? cur.copyWith({
+            syncStatus: 'failed',
+            lastSyncError: SaleFinalizeMessages.kioskUnconfirmed,
+            clearLockedUntil: true,
+          })
+        : undefined,
+    );
+    if (marked !== undefined)
+      this.log.warning(`Venda ${saleId} do autoatendimento não confirmada: fica para o operador`);
+    return marked !== undefined;
   }
 
   /**
@@ -555,6 +620,7 @@ export class SaleFinalizeOrchestrator {
     draft: NegotiationDraft,
     paymentLines: readonly PaymentLine[],
     clientSaleId: string,
+    kiosk?: KioskFinalizeRun,
   ): Promise<LocalFinalizedSale> {
     const existing = await this.store.getById(clientSaleId);
     if (existing !== undefined) return existing;
@@ -572,7 +638,17 @@ export class SaleFinalizeOrchestrator {
       tefApprovedAt: preflight?.approvedAt,
       tefCapture: preflight?.capture,
     });
-    const context = pedidoContextFromSession(session);
+    const fromSession = pedidoContextFromSession(session);
+    // The kiosk's channel is kept with the sale: a retry of its run repeats it, and it keeps every re-sender off.
+    const context =
+      kiosk === undefined
+        ? fromSession
+        : new PdvPedidoContextPayload(
+            fromSession.observacao,
+            fromSession.mesa,
+            fromSession.clienteNomeMesa,
+            kiosk.canalPdv,
+          );
     const sale = new LocalFinalizedSale({
       id: clientSaleId,
       createdAt: DateTime.nowUtc(),
@@ -621,7 +697,10 @@ export class SaleFinalizeOrchestrator {
 
   // ---- the server step (and the re-send) ----
 
-  /** Sends the lines, runs the terminal payment and finishes the order; a network failure parks the sale. */
+  /**
+   * Sends the lines, runs the terminal payment and finishes the order; a network failure parks the sale, except a
+   * kiosk sale, whose step fails instead.
+   */
   async _syncToServer(
     draft: NegotiationDraft,
     sale: LocalFinalizedSale,
@@ -651,6 +730,7 @@ export class SaleFinalizeOrchestrator {
           clienteNomeMesa: context.clienteNomeMesa,
           clienteId: current.clienteId,
           clientSaleUuid: keyed ? current.id : undefined,
+          canalPdv: context.canalPdv,
         });
         if (answer.isOk()) session.markPersisted(answer.value.comanda, answer.value.pedidoId);
       } else if (!session.isEmFechamento) {
@@ -662,6 +742,7 @@ export class SaleFinalizeOrchestrator {
       }
       if (answer !== undefined && !answer.isOk()) {
         const error = answer.errorOrUndefined;
+        if (isNetworkError(error) && current.isKioskSale) return this._kioskOffline(error);
         if (isNetworkError(error)) {
           const parked = await this._persistOfflinePending(error, current, paymentLines);
           return Result.ok({ sale: parked, mesaToRelease: undefined });
@@ -696,6 +777,7 @@ export class SaleFinalizeOrchestrator {
     });
     if (!finished.isOk()) {
       const error = finished.errorOrUndefined;
+      if (isNetworkError(error) && current.isKioskSale) return this._kioskOffline(error);
       if (isNetworkError(error)) {
         const parked = await this._persistOfflinePending(error, current, paymentLines, comanda);
         return Result.ok({ sale: parked, mesaToRelease: undefined });
@@ -706,6 +788,12 @@ export class SaleFinalizeOrchestrator {
     current = await this._recordFinalized(current, pedido, false);
     const mesa = pedido.mesaLiberacaoSugerida ? nonBlank(pedido.mesa) : undefined;
     return Result.ok({ sale: current, mesaToRelease: mesa });
+  }
+
+  /** A kiosk sale is never parked: the customer is told that the payment is not confirmed, and may try again. */
+  private _kioskOffline(error: unknown): Result<_SyncResult> {
+    this.log.warning(`Venda do autoatendimento sem conexão — não confirmada: ${errorText(error)}`);
+    return Result.error(new globalThis.Error(SaleFinalizeMessages.kioskOffline));
   }
 
   /** The terminal step of a run: an approval made earlier only gains its capture. */
@@ -814,6 +902,7 @@ export class SaleFinalizeOrchestrator {
 
   private async _syncPendingSale(sale: LocalFinalizedSale): Promise<Result<LocalFinalizedSale>> {
     if (sale.progress.isServerSynced) return Result.ok(sale);
+    if (sale.isKioskSale) return Result.error(new globalThis.Error(SaleFinalizeMessages.kioskUnconfirmed));
     const pdvId = this._pdvId(sale);
     const lines = this._itemsPayloadForPendingSale(sale);
     if (lines.length === 0) return Result.error(new globalThis.Error(SaleFinalizeMessages.noActiveItems(sale.id)));

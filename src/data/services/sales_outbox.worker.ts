@@ -14,12 +14,13 @@ import { Logger } from './veko/veko_logger';
 export const SALES_OUTBOX_MAX_ATTEMPTS = 20;
 
 /**
- * What the outbox needs of the finalisation: the re-send of one stored sale, and the counting in the cash register
- * of the settled sales an earlier process left uncounted.
+ * What the outbox needs of the finalisation: the re-send of one stored sale, the counting in the cash register of
+ * the settled sales an earlier process left uncounted, and the marking of the kiosk sales it left unconfirmed.
  */
 export type SaleResender = {
   syncPendingSale(sale: LocalFinalizedSale): Promise<Result<LocalFinalizedSale>>;
   countUncountedSales(): Promise<number>;
+  failUnconfirmedKioskSales(): Promise<number>;
 };
 
 export interface SalesOutboxWorkerDeps {
@@ -47,6 +48,7 @@ export class SalesOutboxWorker {
   private legacyDrained = false;
   private orphansReleased = false;
   private uncountedCounted = false;
+  private kioskChecked = false;
   private readonly log = new Logger('SalesOutboxWorker');
 
   constructor(deps: SalesOutboxWorkerDeps) {
@@ -65,6 +67,7 @@ export class SalesOutboxWorker {
       if (released > 0) this.log.info(`Outbox: ${released} venda(s) deixadas em envio retomadas`);
     }
     await this._countUncountedOnce();
+    await this._failUnconfirmedKioskOnce();
     if (force) await this.d.store.prepareOutboxForManualRetry();
     const ready = await this.d.store.listOutboxReady();
     if (ready.length === 0) {
@@ -109,6 +112,18 @@ export class SalesOutboxWorker {
       if (found > 0) this.log.info(`Caixa: ${found} venda(s) finalizadas sem registro no caixa retomadas`);
     } catch (error) {
       this.log.warning(`Caixa: vendas sem registro não retomadas: ${errorText(error)}`);
+    }
+  }
+
+  /** At most once per process, even when it fails: a failure is only logged. */
+  async _failUnconfirmedKioskOnce(): Promise<void> {
+    if (this.kioskChecked) return;
+    this.kioskChecked = true;
+    try {
+      const marked = await this.d.orchestrator().failUnconfirmedKioskSales();
+      if (marked > 0) this.log.info(`Autoatendimento: ${marked} venda(s) não confirmada(s) deixadas para o operador`);
+    } catch (error) {
+      this.log.warning(`Autoatendimento: vendas não confirmadas não marcadas: ${errorText(error)}`);
     }
   }
 

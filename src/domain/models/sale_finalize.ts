@@ -513,6 +513,11 @@ export class LocalFinalizedSale {
     this.pedidoContext = init.pedidoContext;
   }
 
+  /** Paid by a customer at the kiosk: only the customer's own run ever sends it. */
+  get isKioskSale(): boolean {
+    return this.pedidoContext?.isKiosk === true;
+  }
+
   /**
    * The 23 keys, always, in the stored order; absent values as null, times as UTC ISO-8601; then "pedido_context"
    * only when the sale has one.

@@ -79,6 +79,7 @@ export function KelvantaAlertDialog({
   actionsAlign = 'center',
   ariaLabel,
   maxWidth = 560,
+  contentPadding,
 }: {
   title?: ReactNode;
   titleVariant?: 'titleSmall' | 'titleMedium';
@@ -89,6 +90,8 @@ export function KelvantaAlertDialog({
   ariaLabel?: string;
   /** The panel's widest; 560 unless given. */
   maxWidth?: number;
+  /** The content's padding (CSS); 16 or 20 at the top and 24 at the sides unless given. */
+  contentPadding?: string;
 }) {
   const titleId = useId();
   const hasTitle = title !== undefined && title !== null;
@@ -124,7 +127,7 @@ export function KelvantaAlertDialog({
             {title}
           </Typography>
         )}
-        <Box sx={{ padding: hasTitle ? '16px 24px 0' : '20px 24px 0' }}>{children}</Box>
+        <Box sx={{ padding: contentPadding ?? (hasTitle ? '16px 24px 0' : '20px 24px 0') }}>{children}</Box>
         {actions !== undefined && (
           <Box
             sx={{

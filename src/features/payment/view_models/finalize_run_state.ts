@@ -64,6 +64,11 @@ export interface FinalizeRunStateOptions {
   onAllGreen: () => void;
   /** Runs `callback` after the next frame; answers its cancellation. The screen's frames unless given (tests). */
   afterFrame?: (callback: () => void) => () => void;
+  /**
+   * The printer settings may be opened from the dialog ("ALTERAR IMPRESSORA", the receipt step's own button); true
+   * unless given. The kiosk's customer never reaches them.
+   */
+  offersPrinterSettings?: boolean;
 }
 
 /**
@@ -146,7 +151,7 @@ export class FinalizeRunState extends ChangeNotifier {
     const partial = this._printFailedWithPartialSuccess;
     const out: FinalizeAction[] = [];
     if (this._canRetryNfceContingency) out.push({ id: 'contingency', label: 'EMITIR EM CONTINGÊNCIA' });
-    if (partial) out.push({ id: 'changePrinter', label: 'ALTERAR IMPRESSORA' });
+    if (partial && this.offersPrinterSettings) out.push({ id: 'changePrinter', label: 'ALTERAR IMPRESSORA' });
     if (partial) out.push({ id: 'retryPrint', label: 'TENTAR IMPRIMIR' });
     if (this.retryAllowed) out.push({ id: 'retry', label: 'TENTAR NOVAMENTE' });
     if (partial) out.push({ id: 'skipPrint', label: this.texts.skipPrintLabel });
@@ -163,6 +168,20 @@ export class FinalizeRunState extends ChangeNotifier {
     if (outcome === undefined) return undefined;
     if (skippedPrint) return outcome.partialSuccess ? outcome : undefined;
     return outcome.success ? outcome : undefined;
+  }
+
+  get offersPrinterSettings(): boolean {
+    return this.options.offersPrinterSettings ?? true;
+  }
+
+  /** The button a step row shows: its own label and route when it has both, unless it leads somewhere not offered. */
+  stepAction(step: FinalizeStepState): { label: string; route: string } | undefined {
+    const label = step.actionLabel ?? '';
+    const route = step.actionRoute ?? '';
+    if (label === '' || route === '') return undefined;
+    const kind = FinalizeRunState.stepActionKind(route);
+    if (kind === 'printerSettings' && !this.offersPrinterSettings) return undefined;
+    return { label, route };
   }
 
   /** A step row's action: nothing without a route, the printer settings for theirs, else another page. */

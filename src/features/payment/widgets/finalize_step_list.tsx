@@ -70,15 +70,17 @@ function StepMark({ status }: { status: FinalizeStepState['status'] }) {
 function FinalizeStepRow({
   step,
   isLast,
+  action,
   onAction,
 }: {
   step: FinalizeStepState;
   isLast: boolean;
+  /** The row's own button, when it shows one. */
+  action: { label: string; route: string } | undefined;
   onAction: (route: string | undefined) => void;
 }) {
   const scheme = useTheme().palette.scheme;
   const failed = step.status === 'error';
-  const hasAction = (step.actionLabel ?? '') !== '' && (step.actionRoute ?? '') !== '';
   return (
     <Box
       role="listitem"
@@ -121,16 +123,16 @@ function FinalizeStepRow({
             {step.errorMessage}
           </Typography>
         )}
-        {hasAction && (
+        {action !== undefined && (
           <Box sx={{ marginTop: '4px' }}>
             <Button
               variant="text"
               size="small"
-              onClick={() => onAction(step.actionRoute)}
+              onClick={() => onAction(action.route)}
               sx={{ padding: '2px 4px', minWidth: 0, fontWeight: 700, color: scheme.error }}
             >
               <Typography component="span" variant="labelMedium" sx={{ fontWeight: 700 }}>
-                {step.actionLabel}
+                {action.label}
               </Typography>
             </Button>
           </Box>
@@ -161,7 +163,13 @@ export function FinalizeStepList({
     <Box sx={{ width: '100%' }}>
       <Box role="list" aria-label="Etapas da finalização" aria-live="polite" data-testid="finalize-steps">
         {steps.map((step, index) => (
-          <FinalizeStepRow key={step.id} step={step} isLast={index === steps.length - 1} onAction={onStepAction} />
+          <FinalizeStepRow
+            key={step.id}
+            step={step}
+            isLast={index === steps.length - 1}
+            action={state.stepAction(step)}
+            onAction={onStepAction}
+          />
         ))}
       </Box>
       {note !== undefined && (
