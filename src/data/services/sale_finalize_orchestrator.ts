@@ -1364,5 +1364,10 @@ function cashLineOf(line: PaymentLineSnapshot): CashSalePaymentLine {
 }
 
 function isEmptyContext(context: PdvPedidoContextPayload): boolean {
-  return context.observacao === undefined && context.mesa === undefined && context.clienteNomeMesa === undefined;
+  return (
+    context.observacao === undefined &&
+    context.mesa === undefined &&
+    context.clienteNomeMesa === undefined &&
+    context.canalPdv === undefined
+  );
 }

@@ -9,7 +9,8 @@ import { tenantSession } from './tenant_session';
 // Run as a child process by the finalisation kill tests, on a host runtime over the given data directory, with the
 // bearer token of a terminal signed in at the local tenant:
 //   sale-finalize <dataDir> <tenantUrl> <token> <scenario JSON>
-// It finishes one sale (a counter sale or a comanda already on the server; paid in cash or by card), printing
+// It finishes one sale (a counter sale or a comanda already on the server; paid in cash or by card; with "kiosk" a
+// counter sale paid at a totem, as the kiosk customer's own run), printing
 // "write <n> <status> <flags>" after each acknowledged write of the sale and "go" just before the run. With
 // "stopAtWrite" it stops the whole process right after that write ("held write <n>") and waits to be killed.
 // After the run it keeps making forced pending-sale runs (the outbox re-send), printing "pass <sent>", until killed.
@@ -21,6 +22,8 @@ export interface SaleKillScenario {
   /** The comanda's order as the server answers it (comanda sales). */
   order?: JsonMap;
   stopAtWrite?: number;
+  /** The kiosk customer's run, on the totem's channel. */
+  kiosk?: boolean;
 }
 
 function print(line: string): void {
@@ -54,10 +57,19 @@ async function run(tenantUrl: string, token: string, scenario: SaleKillScenario)
   addLine(session, 7, 2, 10);
   addLine(session, 9, 1, 5);
   const total = session.draft.total;
-  const lines =
-    scenario.payment === 'card' ? [paymentLine(CASH, 5), paymentLine(CARD, total - 5)] : [paymentLine(CASH, total)];
+  // The kiosk pays the whole cart with one method.
+  const lines = scenario.kiosk
+    ? [paymentLine(scenario.payment === 'card' ? CARD : CASH, total)]
+    : scenario.payment === 'card'
+      ? [paymentLine(CASH, 5), paymentLine(CARD, total - 5)]
+      : [paymentLine(CASH, total)];
   print('go');
-  const outcome = await stack.orchestrator.run({ draft: session.draft, onSteps: () => {}, paymentLines: lines });
+  const outcome = await stack.orchestrator.run({
+    draft: session.draft,
+    onSteps: () => {},
+    paymentLines: lines,
+    kiosk: scenario.kiosk ? { canalPdv: 'kiosk_totem' } : undefined,
+  });
   print(`outcome ${outcome?.success}`);
   for (;;) {
     const sent = await stack.pending.syncPendingIfNeeded({ force: true });

@@ -6,7 +6,7 @@ import { CashRegisterRepository } from '../../../data/repositories/cash_register
 import { PrinterSettingsService } from '../../../data/services/printer_settings.service';
 import { ReceiptsSettingsService } from '../../../data/services/receipts_settings.service';
 import { PrinterSettings } from '../../../domain/models/printer_settings';
-import { renderWithOverlay, settle } from '../../../ui/widgets/testing/render_with_overlay';
+import { manualFrames, renderWithOverlay, settle } from '../../../ui/widgets/testing/render_with_overlay';
 import type { PaymentViewModel } from '../view_models/payment.view_model';
 import { paymentTestbed, tileMethod } from '../view_models/testing/payment_testbed';
 import { FinalizeStepsDialog } from './finalize_steps_dialog';
@@ -17,27 +17,6 @@ import { FinalizeStepsDialog } from './finalize_steps_dialog';
 const bed = paymentTestbed();
 
 afterEach(() => cleanup());
-
-/** Frames run by hand. */
-function manualFrames() {
-  let queue: (() => void)[] = [];
-  return {
-    schedule: (callback: () => void) => {
-      queue.push(callback);
-      return () => {
-        queue = queue.filter((c) => c !== callback);
-      };
-    },
-    async next() {
-      const due = queue;
-      queue = [];
-      await act(async () => {
-        for (const callback of due) callback();
-      });
-      await settle();
-    },
-  };
-}
 
 interface Opened {
   closed: Promise<void>;

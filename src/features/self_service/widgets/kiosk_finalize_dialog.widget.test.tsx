@@ -8,7 +8,7 @@ import {
   PRINT_RECEIPT_ACTION_LABEL,
   PRINT_RECEIPT_ACTION_ROUTE,
 } from '../../../domain/models/sale_finalize';
-import { pressButton, renderWithOverlay, settle } from '../../../ui/widgets/testing/render_with_overlay';
+import { manualFrames, pressButton, renderWithOverlay, settle } from '../../../ui/widgets/testing/render_with_overlay';
 import { KioskFinalizeDialog, type KioskFinalizeViewModel } from './kiosk_finalize_dialog.widget';
 
 // The kiosk's finalisation dialog over a scripted checkout: each run publishes the steps the script gives and
@@ -72,27 +72,6 @@ function scripted(initial: FinalizeStepState[], script: Run[]) {
     release: async () => {
       holding = false;
       await act(async () => hold?.());
-      await settle();
-    },
-  };
-}
-
-/** Frames run by hand. */
-function manualFrames() {
-  let queue: (() => void)[] = [];
-  return {
-    schedule: (callback: () => void) => {
-      queue.push(callback);
-      return () => {
-        queue = queue.filter((c) => c !== callback);
-      };
-    },
-    async next() {
-      const due = queue;
-      queue = [];
-      await act(async () => {
-        for (const callback of due) callback();
-      });
       await settle();
     },
   };

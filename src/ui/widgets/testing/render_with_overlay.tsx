@@ -52,3 +52,24 @@ export async function frames(count = 3): Promise<void> {
     });
   }
 }
+
+/** Frames run by hand: `schedule` stands in for the screen's `afterFrame`, `next` runs the frames due so far. */
+export function manualFrames() {
+  let queue: (() => void)[] = [];
+  return {
+    schedule: (callback: () => void) => {
+      queue.push(callback);
+      return () => {
+        queue = queue.filter((c) => c !== callback);
+      };
+    },
+    async next() {
+      const due = queue;
+      queue = [];
+      await act(async () => {
+        for (const callback of due) callback();
+      });
+      await settle();
+    },
+  };
+}
