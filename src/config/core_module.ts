@@ -71,6 +71,7 @@ import { VekoTokenStore } from '../data/services/veko/veko_token_store';
 import { setProductImageBaseAddressProvider } from '../domain/models/product_image_url';
 import { KioskQueuePrintService } from '../features/self_service/services/kiosk_queue_print.service';
 import { KioskOrderViewModel } from '../features/self_service/view_models/kiosk_order.view_model';
+import { EDITION_CAPABILITIES, type EditionCapabilities } from './edition_capabilities';
 import { AppContainer, Container, type ContainerOptions } from '../platform/container';
 import { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preference_store';
@@ -103,7 +104,11 @@ export interface CoreModuleStartup {
  * a collaborator registered further down is created at that moment and reused afterwards.
  */
 export class CoreModule {
-  constructor(readonly startup: CoreModuleStartup) {}
+  constructor(
+    readonly startup: CoreModuleStartup,
+    /** The edition's capabilities the shared kiosk order is built with: the build's unless given (tests' builds). */
+    readonly capabilities: EditionCapabilities = EDITION_CAPABILITIES,
+  ) {}
 
   exportedBinds(c: Container): void {
     const { serverConfig, appearance, kioskConfig, preferences } = this.startup;
@@ -445,6 +450,7 @@ export class CoreModule {
           r.get(KioskConfigService),
           r.get(PdvPedidoService),
           r.get(PdvSettingsService),
+          { capabilities: this.capabilities },
         ),
     );
     // 73

@@ -73,7 +73,8 @@ export class KioskOrderViewModel extends ChangeNotifier {
   private readonly log = new Logger('KioskOrderViewModel');
   private readonly submissionKey: SubmissionUuidTracker;
   private readonly apiMode: () => ApiMode;
-  private readonly capabilities: EditionCapabilities;
+  /** The build's edition capabilities: the kiosk's card step among them. */
+  readonly capabilities: EditionCapabilities;
   private readonly delay: (ms: number) => Promise<void>;
   private readonly onCatalogue = (): void => this.notifyListeners();
 
