@@ -29,6 +29,8 @@ import { PdvDiagnosticLogService } from '../data/services/pdv_diagnostic_log.ser
 import { PdvTablesComandasConfigService } from '../data/services/pdv_tables_comandas_config.service';
 import { PendingSaleSyncService } from '../data/services/pending_sale_sync.service';
 import { SaleConflictResolver } from '../data/services/sale_conflict_resolver';
+import { SaleFinalizeOrchestrator } from '../data/services/sale_finalize_orchestrator';
+import { KioskQueuePrintService } from '../features/self_service/services/kiosk_queue_print.service';
 import { NegotiationSearchCacheStore } from '../data/persistence/negotiation_search_cache.store';
 import { IHistorySearchRepository } from '../data/repositories/history_search.repository';
 import { NegotiationSearchSyncService } from '../data/services/negotiation_search_sync.service';
@@ -97,8 +99,10 @@ import {
   KIOSK_ATTRACT_ROUTE,
   KIOSK_CART_ROUTE,
   KIOSK_CATALOG_ROUTE,
+  KIOSK_CHECKOUT_ROUTE,
   KIOSK_PRODUCT_ROUTE,
   KIOSK_SCAN_COMANDA_ROUTE,
+  KIOSK_SENT_ROUTE,
   LOGIN_QR_ROUTE,
   LOGIN_ROUTE,
   NEGOTIATION_DETAIL_ROUTE,
@@ -164,6 +168,8 @@ const loadPdvCustomizationPage = () => import('../features/caixa/pdv_customizati
 const loadKioskCatalogPage = () => import('../features/self_service/ui/kiosk_catalog.page');
 const loadKioskProductWizardPage = () => import('../features/self_service/ui/kiosk_product_wizard.page');
 const loadKioskCartReviewPage = () => import('../features/self_service/ui/kiosk_cart_review.page');
+const loadKioskCheckoutPage = () => import('../features/self_service/ui/kiosk_checkout.page');
+const loadKioskOrderSentPage = () => import('../features/self_service/ui/kiosk_order_sent.page');
 
 /** The cash screens' view model over the container's register and receipt service; the page disposes it. */
 function newCashTotalsViewModel(): CashTotalsViewModel {
@@ -405,6 +411,43 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
       );
     }),
   },
+  // 18: the order given, the shared one when none; the finalisation, register and session of the container.
+  {
+    path: KIOSK_CHECKOUT_ROUTE,
+    build: kioskRoute((context) => {
+      const viewModel = kioskOrderArgument(context);
+      return _kioskShell(
+        <_DeferredRoute
+          loader={loadKioskCheckoutPage}
+          builder={(screen) => (
+            <screen.KioskCheckoutPage
+              viewModel={viewModel}
+              orchestrator={AppContainer.get(SaleFinalizeOrchestrator)}
+              cashRegister={AppContainer.get(CashRegisterRepository)}
+              saleSession={AppContainer.get(SaleSessionRepository)}
+            />
+          )}
+        />,
+        KIOSK_CHECKOUT_ROUTE,
+      );
+    }),
+  },
+  // 19: the sent order's map, or the shared order's last comanda and queue number.
+  {
+    path: KIOSK_SENT_ROUTE,
+    build: kioskRoute((context) => {
+      const sent = kioskSentArgument(context);
+      return _kioskShell(
+        <_DeferredRoute
+          loader={loadKioskOrderSentPage}
+          builder={(screen) => (
+            <screen.KioskOrderSentPage {...sent} queuePrint={AppContainer.get(KioskQueuePrintService)} />
+          )}
+        />,
+        KIOSK_SENT_ROUTE,
+      );
+    }),
+  },
   // 20: the catalogue the repository holds now; the home screen's "products" argument is not read.
   {
     path: PRODUCTS_ROUTE,
@@ -439,6 +482,49 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
     })),
   },
 ];
+
+/** What "/kiosk/sent/" shows of the order sent. */
+export interface KioskSentArgument {
+  viewModel: KioskOrderViewModel;
+  comanda: number;
+  senhaFila?: number | undefined;
+  paymentDescription?: string | undefined;
+  pdvCupomId?: number | undefined;
+}
+
+/**
+ * "/kiosk/sent/"'s map: "viewModel" and "comanda" required, the others optional, each of its type (or the route's
+ * build fails); anything but a map is the shared order with its last comanda (0 when none) and queue number.
+ */
+export function kioskSentArgument(context: AppRouteContext): KioskSentArgument {
+  const map = context.argument;
+  if (!isArgumentMap(map)) {
+    const viewModel = _kioskOrderViewModel();
+    return { viewModel, comanda: viewModel.lastSentComanda ?? 0, senhaFila: viewModel.senhaFila };
+  }
+  const wrong = (expected: string) => new RouteArgumentError(context.path, expected);
+  const viewModel = map['viewModel'];
+  if (!(viewModel instanceof KioskOrderViewModel)) throw wrong('"viewModel" do tipo KioskOrderViewModel');
+  const comanda = map['comanda'];
+  if (!Number.isSafeInteger(comanda)) throw wrong('"comanda" número inteiro');
+  const whole = (key: string): number | undefined => {
+    const value = map[key];
+    if (value === undefined || value === null) return undefined;
+    if (!Number.isSafeInteger(value)) throw wrong(`"${key}" número inteiro`);
+    return value as number;
+  };
+  const payment = map['paymentDescription'];
+  if (payment !== undefined && payment !== null && typeof payment !== 'string') {
+    throw wrong('"paymentDescription" texto');
+  }
+  return {
+    viewModel,
+    comanda: comanda as number,
+    senhaFila: whole('senhaFila'),
+    paymentDescription: payment ?? undefined,
+    pdvCupomId: whole('pdvCupomId'),
+  };
+}
 
 /** The "table" entry of "/checkout"'s required map: a `Table`, or nothing. */
 function checkoutTableArgument(context: AppRouteContext): Table | undefined {

@@ -1,21 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createTestBridge } from '../../../host/testing';
 import { canonicalJson } from '../../../tenant/idempotency';
 import { parseSeed } from '../../../tenant/seed';
-import type { LocalTenant, RequestMatch, TestSwitchRule } from '../../../tenant/server';
-import { startTestTenant } from '../../../tenant/testing';
+import type { LocalTenant, RequestMatch } from '../../../tenant/server';
 import { PreferenceStore } from '../../platform/preference_store';
 import type { JsonMap } from '../../utils/json_read';
 import { PdvDatabase } from '../persistence/pdv_database';
-import { startKillFixture } from '../persistence/testing/kill_fixture_process';
 import { SaleFinalizeMessages } from './sale_finalize_orchestrator';
 import type { SaleKillScenario } from './testing/sale_finalize.kill_fixture';
 import { finalizeStack, seedServerOrder } from './testing/sale_finalize_stack';
 import { tenantSession } from './testing/tenant_session';
+import { killTestTenant, type SaleKillMoment } from './testing/kill_test_tenant';
 
 // A child process finishes one sale on its own data directory and is SIGKILLed at a point; this process then opens
 // the same data directory as the next start would and runs the pending sales. Whatever the point, the back office
@@ -38,29 +35,15 @@ const seed = parseSeed({
   })),
 });
 
-let tenant: LocalTenant;
-const tokens = new Map<string, string>();
-let root: string;
-
-beforeAll(async () => {
-  tenant = await startTestTenant({ seed });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-sale-kill-'));
-  const tb = createTestBridge();
-  try {
-    const prefs = await PreferenceStore.load();
-    for (const slug of slugs) {
-      const login = await tenantSession(prefs, tenant);
-      await login.login({ slug, user: 'ana', password: 'a1', deviceId: 'caixa-a' });
-      tokens.set(slug, login.client.tokenStore.token!);
-      login.dispose();
-    }
-  } finally {
-    await tb.cleanup();
-  }
+const bed = killTestTenant({
+  seed,
+  slugs,
+  login: { user: 'ana', password: 'a1', deviceId: 'caixa-a' },
+  folder: 'kelvanta-sale-kill',
 });
-afterAll(async () => {
-  await tenant.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+let tenant: LocalTenant;
+beforeAll(() => {
+  tenant = bed.tenant;
 });
 
 type Kind = SaleKillScenario['kind'];
@@ -104,42 +87,17 @@ function matchFor(slug: string, order: JsonMap | undefined, what: 'first' | 'fin
 }
 
 async function kill(slug: string, point: KillPoint): Promise<Killed> {
-  const dataDir = fs.mkdtempSync(path.join(root, 'p-'));
+  const dataDir = bed.newDataDir();
   const saleId = randomUUID();
   const order = point.kind === 'comanda' ? seedServerOrder(tenant, slug) : undefined;
-  const rules: TestSwitchRule[] = [];
-  if (point.park) rules.push(tenant.testSwitch.dropReply(matchFor(slug, order, 'first')));
-  if (point.dropFinalize) rules.push(tenant.testSwitch.dropReply(matchFor(slug, order, 'finalize')));
+  const drops: RequestMatch[] = [];
+  if (point.park) drops.push(matchFor(slug, order, 'first'));
+  if (point.dropFinalize) drops.push(matchFor(slug, order, 'finalize'));
   const at = point.at;
-  const held =
-    'held' in at
-      ? tenant.testSwitch.holdReplies(matchFor(slug, order, at.held === 'create' ? 'first' : 'finalize'))
-      : undefined;
-  if (held !== undefined) rules.push(held);
-  const scenario: SaleKillScenario = {
-    saleId,
-    kind: point.kind,
-    payment: point.payment,
-    order,
-    stopAtWrite: 'write' in at ? at.write : undefined,
-  };
-  const child = startKillFixture('sale-finalize', dataDir, [
-    tenant.tenantUrl(slug),
-    tokens.get(slug)!,
-    JSON.stringify(scenario),
-  ]);
-  try {
-    if ('write' in at) await child.waitFor(/^held write /);
-    else if (held !== undefined) await held.waitFor();
-    else if ('afterMs' in at) {
-      await child.waitFor(/^go$/);
-      await new Promise((resolve) => setTimeout(resolve, at.afterMs));
-    }
-    expect(await child.killSoon(1)).toBe('SIGKILL');
-  } finally {
-    for (const rule of rules) rule.cancel();
-    held?.release();
-  }
+  const moment: SaleKillMoment =
+    'held' in at ? { held: matchFor(slug, order, at.held === 'create' ? 'first' : 'finalize') } : at;
+  const scenario: SaleKillScenario = { saleId, kind: point.kind, payment: point.payment, order };
+  await bed.killSaleChild(slug, dataDir, scenario, moment, drops);
   return { point, slug, dataDir, saleId, order };
 }
 
@@ -156,7 +114,7 @@ async function recoverNow({ point, slug, dataDir, saleId, order }: Killed): Prom
   const tb = createTestBridge({ dataDir });
   const prefs = await PreferenceStore.load();
   const login = await tenantSession(prefs);
-  login.auth.restoreToken(tokens.get(slug)!, tenant.tenantUrl(slug));
+  login.auth.restoreToken(bed.token(slug), tenant.tenantUrl(slug));
   try {
     const stack = await finalizeStack(prefs, login);
     // A second forced run sends nothing more: every sale went through the first, or is left waiting.

@@ -1,17 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createTestBridge } from '../../../host/testing';
 import { parseSeed } from '../../../tenant/seed';
-import type { LocalTenant, RequestMatch, TestSwitchRule } from '../../../tenant/server';
-import { startTestTenant } from '../../../tenant/testing';
+import type { LocalTenant, RequestMatch } from '../../../tenant/server';
 import { PreferenceStore } from '../../platform/preference_store';
 import { PdvDatabase } from '../persistence/pdv_database';
-import { startKillFixture } from '../persistence/testing/kill_fixture_process';
 import { SaleFinalizeMessages } from './sale_finalize_orchestrator';
 import type { SaleKillScenario } from './testing/sale_finalize.kill_fixture';
+import { killTestTenant, type SaleKillMoment } from './testing/kill_test_tenant';
 import { finalizeStack } from './testing/sale_finalize_stack';
 import { tenantSession } from './testing/tenant_session';
 
@@ -32,29 +29,15 @@ const seed = parseSeed({
   })),
 });
 
-let tenant: LocalTenant;
-const tokens = new Map<string, string>();
-let root: string;
-
-beforeAll(async () => {
-  tenant = await startTestTenant({ seed });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-kiosk-kill-'));
-  const tb = createTestBridge();
-  try {
-    const prefs = await PreferenceStore.load();
-    for (const slug of slugs) {
-      const login = await tenantSession(prefs, tenant);
-      await login.login({ slug, user: 'ana', password: 'a1', deviceId: 'totem-a' });
-      tokens.set(slug, login.client.tokenStore.token!);
-      login.dispose();
-    }
-  } finally {
-    await tb.cleanup();
-  }
+const bed = killTestTenant({
+  seed,
+  slugs,
+  login: { user: 'ana', password: 'a1', deviceId: 'totem-a' },
+  folder: 'kelvanta-kiosk-kill',
 });
-afterAll(async () => {
-  await tenant.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+let tenant: LocalTenant;
+beforeAll(() => {
+  tenant = bed.tenant;
 });
 
 type Found = 'synced' | 'failed' | 'absent';
@@ -82,37 +65,12 @@ function onTenant(slug: string, saleId: string): { orders: number; finalizations
 }
 
 async function killAndRecover(slug: string, point: KioskKillPoint): Promise<Found> {
-  const dataDir = fs.mkdtempSync(path.join(root, 'p-'));
+  const dataDir = bed.newDataDir();
   const saleId = randomUUID();
-  const rules: TestSwitchRule[] = [];
-  if (point.drop !== undefined) rules.push(tenant.testSwitch.dropReply(match(slug, point.drop)));
   const at = point.at;
-  const held = 'held' in at ? tenant.testSwitch.holdReplies(match(slug, at.held)) : undefined;
-  if (held !== undefined) rules.push(held);
-  const scenario: SaleKillScenario = {
-    saleId,
-    kind: 'counter',
-    payment: point.payment,
-    kiosk: true,
-    stopAtWrite: 'write' in at ? at.write : undefined,
-  };
-  const child = startKillFixture('sale-finalize', dataDir, [
-    tenant.tenantUrl(slug),
-    tokens.get(slug)!,
-    JSON.stringify(scenario),
-  ]);
-  try {
-    if ('write' in at) await child.waitFor(/^held write /);
-    else if (held !== undefined) await held.waitFor();
-    else if ('afterMs' in at) {
-      await child.waitFor(/^go$/);
-      await new Promise((resolve) => setTimeout(resolve, at.afterMs));
-    }
-    expect(await child.killSoon(1)).toBe('SIGKILL');
-  } finally {
-    for (const rule of rules) rule.cancel();
-    held?.release();
-  }
+  const moment: SaleKillMoment = 'held' in at ? { held: match(slug, at.held) } : at;
+  const scenario: SaleKillScenario = { saleId, kind: 'counter', payment: point.payment, kiosk: true };
+  await bed.killSaleChild(slug, dataDir, scenario, moment, point.drop === undefined ? [] : [match(slug, point.drop)]);
   // A held answer lets the request finish on the tenant: what it holds is read once nothing is in flight.
   await new Promise((resolve) => setTimeout(resolve, 50));
   const before = onTenant(slug, saleId);
@@ -135,7 +93,7 @@ async function recover(
   const tb = createTestBridge({ dataDir });
   const prefs = await PreferenceStore.load();
   const login = await tenantSession(prefs);
-  login.auth.restoreToken(tokens.get(slug)!, tenant.tenantUrl(slug));
+  login.auth.restoreToken(bed.token(slug), tenant.tenantUrl(slug));
   try {
     const stack = await finalizeStack(prefs, login);
     await stack.pending.syncPendingIfNeeded({ force: true });

@@ -1,16 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createTestBridge } from '../../../host/testing';
 import { DEFAULT_SEED_PATH, parseSeed } from '../../../tenant/seed';
 import type { LocalTenant, TestSwitchRule } from '../../../tenant/server';
-import { startTestTenant } from '../../../tenant/testing';
 import { PdvDatabase } from '../../data/persistence/pdv_database';
 import { startKillFixture } from '../../data/persistence/testing/kill_fixture_process';
 import { finalizeStack } from '../../data/services/testing/sale_finalize_stack';
 import { tenantSession } from '../../data/services/testing/tenant_session';
+import { killTestTenant } from '../../data/services/testing/kill_test_tenant';
 import { PreferenceStore } from '../../platform/preference_store';
 import { roundMoney } from '../../utils/money';
 import type { FinalizeStepsKillScenario } from './testing/finalize_steps.kill_fixture';
@@ -40,30 +38,15 @@ const demoStore = (JSON.parse(fs.readFileSync(DEFAULT_SEED_PATH, 'utf8')) as { t
 const slugs = points.map((_, i) => `kill-${i}`);
 const seed = parseSeed({ tenants: slugs.map((slug) => ({ ...demoStore, slug, name: slug })) });
 
+const bed = killTestTenant({
+  seed,
+  slugs,
+  login: { user: 'admin', password: 'admin123', deviceId: 'demo-caixa-01' },
+  folder: 'kelvanta-steps-kill',
+});
 let tenant: LocalTenant;
-const tokens = new Map<string, string>();
-let root: string;
-
-beforeAll(async () => {
-  tenant = await startTestTenant({ seed });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-steps-kill-'));
-  const tb = createTestBridge();
-  try {
-    const prefs = await PreferenceStore.load();
-    for (const slug of slugs) {
-      const login = await tenantSession(prefs, tenant);
-      await login.login({ slug, user: 'admin', password: 'admin123', deviceId: 'demo-caixa-01' });
-      tokens.set(slug, login.client.tokenStore.token!);
-      login.dispose();
-    }
-  } finally {
-    await tb.cleanup();
-  }
-}, 60_000);
-
-afterAll(async () => {
-  await tenant.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+beforeAll(() => {
+  tenant = bed.tenant;
 });
 
 interface Killed {
@@ -76,7 +59,7 @@ interface Killed {
 }
 
 async function kill(slug: string, point: KillPoint): Promise<Killed> {
-  const dataDir = fs.mkdtempSync(path.join(root, 'p-'));
+  const dataDir = bed.newDataDir();
   const saleId = randomUUID();
   const open = [...tenant.tenant(slug).orders.values()].find((o) => o.comanda === 12 && o.finalizations.length === 0);
   if (open === undefined) throw new Error(`${slug}: sem a comanda 12 aberta`);
@@ -94,7 +77,7 @@ async function kill(slug: string, point: KillPoint): Promise<Killed> {
   };
   const child = startKillFixture('finalize-steps', dataDir, [
     tenant.tenantUrl(slug),
-    tokens.get(slug)!,
+    bed.token(slug),
     JSON.stringify(scenario),
   ]);
   try {
@@ -122,7 +105,7 @@ async function recoverNow({ point, slug, dataDir, saleId, pedidoId }: Killed): P
   const tb = createTestBridge({ dataDir });
   const prefs = await PreferenceStore.load();
   const login = await tenantSession(prefs);
-  login.auth.restoreToken(tokens.get(slug)!, tenant.tenantUrl(slug));
+  login.auth.restoreToken(bed.token(slug), tenant.tenantUrl(slug));
   try {
     const stack = await finalizeStack(prefs, login);
     await stack.pending.syncPendingIfNeeded({ force: true });
