@@ -129,6 +129,31 @@ describe('KioskCheckoutPage', () => {
     vm.dispose();
   });
 
+  it('a register opened before this start is read at the confirmation, not taken for a closed one', async () => {
+    await openRegister();
+    const register = bed().get(CashRegisterRepository);
+    // As after a restart on the attract screen: nothing has read the stored register yet.
+    const unread = vi.spyOn(register, 'isOpen', 'get').mockReturnValue(false);
+    const load = vi.spyOn(register, 'ensureLoaded').mockImplementation(async () => void unread.mockRestore());
+    try {
+      const vm = order();
+      const page = await openCheckout(vm, 'X-SALADA');
+      const shown = snacks();
+      await bed().tap(button(page, 'Dinheiro'));
+      await bed().tap(button(page, 'Confirmar pagamento'));
+      await vi.waitFor(() => expect(shown).toHaveBeenCalled());
+      // Past the register: refused only for the method.
+      expect(shown.mock.calls.map((c) => c[0])).toEqual([
+        'Forma de pagamento indisponível no autoatendimento. Chame um atendente.',
+      ]);
+      expect(load).toHaveBeenCalledTimes(1);
+      vm.dispose();
+    } finally {
+      unread.mockRestore();
+      load.mockRestore();
+    }
+  });
+
   it('a method the terminal does not charge, or this edition without the card step: refused, nothing sent', async () => {
     await openRegister();
     for (const [cardStep, method] of [

@@ -194,17 +194,17 @@ export function KioskCheckoutPage(props: KioskCheckoutPageProps) {
     const method = selected;
     if (method === undefined || busyFlag.current) return;
     const checkout = _checkoutViewModel;
-    const blocked = checkout.cashRegisterBlockReason;
-    if (blocked !== undefined) {
-      snack(blocked);
-      return;
-    }
-    if (!(viewModel.cartTotal > 0)) {
-      snack(KioskCheckoutMessages.zeroTotal);
-      return;
-    }
     setBusy(true);
     try {
+      await checkout.loadCashRegister();
+      if (!route.isShown) return;
+      const refused =
+        checkout.cashRegisterBlockReason ?? (viewModel.cartTotal > 0 ? undefined : KioskCheckoutMessages.zeroTotal);
+      if (refused !== undefined) {
+        snack(refused);
+        setBusy(false);
+        return;
+      }
       const comanda = await ensureKioskComanda(viewModel, props.scan === undefined ? {} : { scan: props.scan });
       if (!route.isShown) return;
       if (!comanda.isOk()) {

@@ -48,7 +48,7 @@ export class KioskCheckoutViewModel {
   constructor(
     readonly orderViewModel: KioskOrderViewModel,
     readonly orchestrator: KioskCheckoutOrchestrator,
-    readonly cashRegister: Pick<CashRegisterRepository, 'canSell' | 'mustValidateOpen' | 'isOpen'>,
+    readonly cashRegister: Pick<CashRegisterRepository, 'canSell' | 'mustValidateOpen' | 'isOpen' | 'ensureLoaded'>,
     readonly saleSession: SaleSessionRepository,
     options: KioskCheckoutViewModelOptions = {},
   ) {
@@ -60,6 +60,14 @@ export class KioskCheckoutViewModel {
     if (this.paymentLine === undefined || !(this.saleSession.draft.total > 0)) return false;
     if (this.saleSession.isBalcaoMode && this.cashRegister.mustValidateOpen) return this.cashRegister.isOpen;
     return true;
+  }
+
+  /**
+   * The register's stored state, read once per process: a kiosk that started on its attract screen has not read it,
+   * and would take a register the operator opened for a closed one.
+   */
+  loadCashRegister(): Promise<void> {
+    return this.cashRegister.ensureLoaded();
   }
 
   get cashRegisterBlockReason(): string | undefined {
