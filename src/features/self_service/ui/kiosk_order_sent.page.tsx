@@ -197,7 +197,11 @@ export function KioskOrderSentPage(props: KioskOrderSentPageProps) {
         }}
       >
         <CheckCircleOutlineIcon aria-hidden sx={{ fontSize: 96, color: white(0.95) }} />
-        <Typography variant="headlineSmall" component="h1" sx={{ marginTop: '16px', fontWeight: 800 }}>
+        <Typography
+          variant="headlineSmall"
+          component="h1"
+          sx={{ marginTop: '16px', fontWeight: 800, color: '#FFFFFF' }}
+        >
           {content.title}
         </Typography>
         {content.number !== undefined && (
@@ -205,6 +209,8 @@ export function KioskOrderSentPage(props: KioskOrderSentPageProps) {
             data-testid="kiosk-sent-number"
             sx={{
               marginTop: '12px',
+              // Its own green: a scaled block is a layer of its own, whose texts are measured against it.
+              backgroundColor: KelvantaBrand.green,
               animation: `${pulse} 900ms ease-in-out infinite alternate`,
               '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
             }}
@@ -212,7 +218,11 @@ export function KioskOrderSentPage(props: KioskOrderSentPageProps) {
             <Typography variant="titleLarge" component="p" sx={{ fontWeight: 600, color: white(0.88) }}>
               {content.number.label}
             </Typography>
-            <Typography variant="displayMedium" component="p" sx={{ fontWeight: 900, letterSpacing: '2px' }}>
+            <Typography
+              variant="displayMedium"
+              component="p"
+              sx={{ fontWeight: 900, letterSpacing: '2px', color: '#FFFFFF' }}
+            >
               {content.number.value}
             </Typography>
           </Box>
@@ -230,7 +240,7 @@ export function KioskOrderSentPage(props: KioskOrderSentPageProps) {
           component="p"
           role="timer"
           aria-live="off"
-          sx={{ marginTop: '12px', color: white(0.7) }}
+          sx={{ marginTop: '12px', color: white(0.85) }}
         >
           {KioskOrderSentTexts.countdown(secondsLeft)}
         </Typography>
