@@ -24,3 +24,26 @@ export function when(done: () => boolean): Promise<void> {
     observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
   });
 }
+
+/** One timed step: from its mark to the frame's layout, and to the frame drawn. */
+export interface MarkedFrame {
+  laidOut: number;
+  painted: number;
+}
+
+/** From the mark `start` to the frame after `ready` holds: laid out in its frame callback, drawn once a task runs. */
+export async function frameAfterMark(start: string, ready: () => boolean): Promise<MarkedFrame> {
+  await when(ready);
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      layout();
+      const laidOut = performance.measure(`${start}-layout`, start).duration;
+      setTimeout(() => {
+        const painted = performance.measure(`${start}-paint`, start).duration;
+        performance.clearMarks();
+        performance.clearMeasures();
+        resolve({ laidOut, painted });
+      }, 0);
+    });
+  });
+}

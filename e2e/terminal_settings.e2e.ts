@@ -34,6 +34,12 @@ async function fromHub(id: string): Promise<void> {
   await page.locator(`[data-hub-tile="${id}"]`).click();
 }
 
+/** Once the sections have stopped moving and no snack bar is left over from an earlier step. */
+async function settled(): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => a))));
+  await expect.poll(() => page.getByRole('alert').count(), { timeout: 10_000 }).toBe(0);
+}
+
 async function save(savedText: string): Promise<void> {
   await top().getByRole('button', { name: 'Salvar' }).click();
   await snack(savedText).waitFor({ timeout: 15_000 });
@@ -89,7 +95,7 @@ describe('the terminal settings in Chromium', () => {
     expect(await sale.isChecked()).toBe(true);
     await sale.click();
     await top().getByTestId('draft-field-highlight').waitFor();
-    await expect.poll(() => page.getByRole('alert').count(), { timeout: 10_000 }).toBe(0);
+    await settled();
     await screenshot(page, 'receipts_settings');
     await noSeriousViolations();
     await save('Configurações de comprovantes salvas.');
@@ -99,5 +105,44 @@ describe('the terminal settings in Chromium', () => {
     expect(await top().getByRole('switch', { name: 'Venda' }).isChecked()).toBe(false);
     await top().getByRole('button', { name: 'Voltar' }).click();
     await hub().waitFor();
+  });
+
+  it('kiosk: a table tablet at "Varanda 4" with exit PIN 1234, saved without a question and read back', async () => {
+    await fromHub('autoatendimento');
+    await appBarTitle('Autoatendimento').waitFor({ timeout: 15_000 });
+    await top().getByRole('radio', { name: 'Tablet' }).check();
+    await top()
+      .getByRole('button', { name: /Escolher mesa deste dispositivo/ })
+      .click();
+    const picker = page.getByTestId('kiosk-table-picker');
+    await picker.getByRole('option', { name: /Varanda 4/ }).waitFor({ timeout: 15_000 });
+    await settled();
+    await screenshot(page, 'kiosk_table_picker');
+    await noSeriousViolations();
+    await picker.getByRole('combobox', { name: 'Buscar mesa por nome ou número' }).fill('varanda');
+    await picker.getByRole('option', { name: /Varanda 4/ }).click();
+    await expect.poll(() => picker.count()).toBe(0);
+    await top()
+      .getByRole('button', { name: /Acesso e funcionamento/ })
+      .click();
+    await top().getByLabel('Definir novo PIN (4–8 dígitos)').fill('1234');
+    await settled();
+    await screenshot(page, 'kiosk_settings');
+    await noSeriousViolations();
+    await save('Autoatendimento salvo.');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await hub().waitFor();
+
+    await fromHub('autoatendimento');
+    await appBarTitle('Autoatendimento').waitFor({ timeout: 15_000 });
+    const field = top().getByTestId('kiosk-fixed-table-field');
+    await field.getByText('Varanda 4', { exact: true }).waitFor({ timeout: 15_000 });
+    // The demo store has an open order on table 4.
+    await field.getByText('Ocupada', { exact: true }).waitFor();
+    expect(await top().getByRole('radio', { name: 'Tablet' }).isChecked()).toBe(true);
+    await top()
+      .getByRole('button', { name: /Acesso e funcionamento/ })
+      .click();
+    await top().getByText('PIN de saída configurado', { exact: true }).waitFor();
   });
 });

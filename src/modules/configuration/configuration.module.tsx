@@ -10,6 +10,8 @@ import { PdvBackupUploadService } from '../../data/services/pdv_backup_upload.se
 import { PdvSettingsService } from '../../data/services/pdv_settings.service';
 import { PdvSyncSettingsStore } from '../../data/services/pdv_sync_settings.store';
 import { PdvTablesComandasConfigService } from '../../data/services/pdv_tables_comandas_config.service';
+import { KioskAdminPinService } from '../../config/kiosk_admin_pin.service';
+import { TablesRepository } from '../../data/repositories/tables.repository';
 import { PrinterSettingsService } from '../../data/services/printer_settings.service';
 import { ReceiptsSettingsService } from '../../data/services/receipts_settings.service';
 import { VekoPdvAuthService } from '../../data/services/veko/veko_pdv_auth.service';
@@ -23,6 +25,7 @@ import { EditDeskPage } from './ui/edit_desk.page';
 import { PaymentMappingPage } from './ui/payment_mapping.page';
 import { PrinterSettingsPage } from './ui/printer_settings.page';
 import { ReceiptsSettingsPage } from './ui/receipts_settings.page';
+import { SelfServiceConfigPage } from './ui/self_service_config.page';
 import { ServiceFeeEditPage, ServiceFeesListPage } from './ui/service_fees.page';
 import { SyncConfigPage } from './ui/sync_config.page';
 import { SyncStatusPage } from './ui/sync_status.page';
@@ -30,6 +33,7 @@ import { TablesComandasSettingsPage } from './ui/tables_comandas_settings.page';
 import { ConfigurationViewModel, type ConfigurationViewModelDeps } from './view_models/configuration.view_model';
 import { PrinterSettingsViewModel } from './view_models/printer_settings.view_model';
 import { ReceiptsSettingsViewModel } from './view_models/receipts_settings.view_model';
+import { SelfServiceConfigViewModel } from './view_models/self_service_config.view_model';
 
 /** A page and the view model it shows, made together when the page first draws. */
 export interface ConfigurationPageParts {
@@ -97,7 +101,16 @@ const PAGES: Readonly<Record<ConfigurationChildPath, ConfigurationPageBuilder | 
     ownedPage(ConfigurationViewModels.paymentMapping(AppContainer), (vm) => <PaymentMappingPage viewModel={vm} />),
   '/edit_desk': () =>
     ownedPage(ConfigurationViewModels.editDesk(AppContainer), (vm) => <EditDeskPage viewModel={vm} />),
-  '/self_service': undefined,
+  '/self_service': () =>
+    ownedPage(
+      new SelfServiceConfigViewModel(
+        AppContainer.get(KioskConfigService),
+        AppContainer.get(KioskAdminPinService),
+        AppContainer.get(BootstrapService),
+        AppContainer.get(TablesRepository),
+      ),
+      (vm) => <SelfServiceConfigPage viewModel={vm} />,
+    ),
   '/tables_comandas': () =>
     ownedPage(ConfigurationViewModels.tablesComandas(AppContainer), (vm) => (
       <TablesComandasSettingsPage viewModel={vm} />
