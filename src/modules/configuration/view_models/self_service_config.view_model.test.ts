@@ -332,6 +332,28 @@ describe('saving', () => {
     expect(await pins.hasPin()).toBe(false);
   });
 
+  it('a save made before the stored settings arrived is not undone by their late arrival', async () => {
+    const pins = get(KioskAdminPinService);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const hasPin = pins.hasPin.bind(pins);
+    vi.spyOn(pins, 'hasPin').mockImplementationOnce(async () => {
+      const answer = await hasPin();
+      await held;
+      return answer;
+    });
+    const vm = create();
+    await vi.waitFor(() => expect(vm.tablesLoading).toBe(false));
+    vm.setAdminPinDraft('1234');
+    vm.setUpsellEnabled(false);
+    expect(await vm.save()).toBe(true);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(vm).toMatchObject({ hasStoredPin: true, upsellEnabled: false, hasUnsavedChanges: false });
+  });
+
   it('a store failure reaches the caller with the baseline where it was and what came before written', async () => {
     const vm = await opened();
     vm.setEnabled(true);

@@ -59,6 +59,8 @@ export class SelfServiceConfigViewModel extends FieldSettingsViewModel {
   private readonly _adminPinDraft = this.field('');
 
   private _hasStoredPin = false;
+  /** Saves started so far: a load that began before one must not lay its older reads over what the save wrote. */
+  private _savesStarted = 0;
   private _tables: readonly Table[] = [];
   private _tablesLoading = false;
   private _tablesLoadError: Error | undefined;
@@ -274,10 +276,11 @@ export class SelfServiceConfigViewModel extends FieldSettingsViewModel {
    * PIN is stored, and takes the baseline in the same step, so the page never shows the stored values as unsaved.
    */
   private async _loadFromPrefs(): Promise<void> {
+    const saves = this._savesStarted;
     await this.kioskConfig.init();
-    if (this.isDisposed) return;
+    if (this.isDisposed || saves !== this._savesStarted) return;
     const hasPin = await this.adminPin.hasPin();
-    if (this.isDisposed) return;
+    if (this.isDisposed || saves !== this._savesStarted) return;
     const k = this.kioskConfig;
     this._enabled.value = k.enabled;
     this._paymentFlow.value = k.paymentFlow;
@@ -330,6 +333,7 @@ export class SelfServiceConfigViewModel extends FieldSettingsViewModel {
       return false;
     }
     let hasPin = this._hasStoredPin;
+    this._savesStarted += 1;
     return this.runSave(
       async () => {
         const k = this.kioskConfig;
