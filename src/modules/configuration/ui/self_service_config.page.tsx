@@ -188,8 +188,8 @@ export function SelfServiceConfigPage({ viewModel: vm }: { viewModel: SelfServic
       viewModel={vm}
       savedText={SAVED_TEXT}
       leavePrompt="As configurações de autoatendimento foram alteradas. Salvar antes de sair?"
+      onSave={() => actions._saveSettings()}
       onSaveAction={() => actions._save()}
-      onLeaveSave={() => actions._saveSettings()}
     >
       <Box component="fieldset" disabled={busy} sx={{ border: 0, margin: 0, padding: 0, minWidth: 0 }} aria-busy={busy}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', maxWidth: 720, marginX: 'auto' }}>

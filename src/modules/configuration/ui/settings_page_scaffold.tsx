@@ -133,6 +133,8 @@ export interface SettingsPageScaffoldProps {
   leaveSavedText?: string | undefined;
   /** The save of the save action and of the leave question in place of `viewModel.save` (one that reports a refusal). */
   onSave?: () => Promise<boolean>;
+  /** The save action's own flow in place of `onSave` with its snack bar and closing (a question after the save). */
+  onSaveAction?: () => Promise<unknown>;
   /** More app bar actions, before the save action. */
   actions?: ReactNode;
   /** Below the scrolling body, outside it (a button bar). */
@@ -169,6 +171,7 @@ export function SettingsPageScaffold({
   leavePrompt,
   leaveSavedText,
   onSave,
+  onSaveAction,
   actions,
   footer,
   padding,
@@ -188,7 +191,7 @@ export function SettingsPageScaffold({
     if (running.current || !latest.current.enabled) return;
     running.current = true;
     // A save that throws goes on to the global error handling, as a failed save of the page should.
-    void saveAndReturn(context, savedText, save).finally(() => {
+    void (onSaveAction ?? (() => saveAndReturn(context, savedText, save)))().finally(() => {
       running.current = false;
     });
   };
