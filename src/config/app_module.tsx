@@ -44,12 +44,8 @@ import { PrinterSettingsService } from '../data/services/printer_settings.servic
 import { TefReversalService } from '../data/services/tef_reversal.service';
 import { NegotiationSearchResult } from '../domain/models/negotiation_search';
 import { LoginPage } from '../features/auth/login.page';
-import { NegotiationPage } from '../features/negotiation/ui/negotiation.page';
-import { buildNegotiationViewModel } from '../features/negotiation/view_models/negotiation.view_model';
-import { NegotiationDetailPage } from '../features/negotiation/ui/negotiation_detail.page';
-import { NegotiationSearchPage } from '../features/negotiation/ui/negotiation_search.page';
-import { NegotiationDetailViewModel } from '../features/negotiation/view_models/negotiation_detail.view_model';
-import { NegotiationSearchViewModel } from '../features/negotiation/view_models/negotiation_search.view_model';
+import type { NegotiationDetailViewModel } from '../features/negotiation/view_models/negotiation_detail.view_model';
+import type { NegotiationSearchViewModel } from '../features/negotiation/view_models/negotiation_search.view_model';
 import { IPrintProvider } from '../platform/print/i_print_provider';
 import { LoginViewModel } from '../features/auth/login.view_model';
 import { PdvComandaQrService } from '../data/services/pdv/pdv_comanda_qr.service';
@@ -58,16 +54,10 @@ import type {
   TefPaymentLauncher,
   TefReversalRunnerLauncher,
 } from '../features/payment/ui/payment_page_state';
-import { ComandasPage } from '../features/comandas/ui/comandas.page';
+import { loadComandaQrScanPage } from '../features/comandas/ui/comanda_qr_scan.loader';
 import { HomePage } from '../modules/home/home.page';
-import { TablesPage } from '../modules/tables/tables.page';
 import { HomeViewModel } from '../modules/home/home.view_model';
-import { ProductsPage } from '../modules/products/products.page';
-import { ProductsViewModel } from '../modules/products/products.view_model';
 import { Table } from '../domain/models/table';
-import { CheckoutPage } from '../ui/checkout/checkout.page';
-import { CheckoutViewModel } from '../ui/checkout/checkout.view_model';
-import { OrderViewModel } from '../ui/checkout/order.view_model';
 import { AppContainer, type Container, type ContainerOptions } from '../platform/container';
 import { AppNavigator, afterFrame } from '../platform/router/app_navigator';
 import { routeEntryState, StackHistory } from '../platform/router/stack_history';
@@ -112,7 +102,6 @@ import {
   PRODUCTS_ROUTE,
   TABLES_ROUTE,
 } from './route_paths';
-import { newComandasViewModel, newTablesViewModel } from './route_view_models';
 import { VekoEnvironmentStore } from './veko_environment_store';
 
 /** What a route's builder is given when its page opens. */
@@ -147,7 +136,6 @@ function newLoginViewModel(): LoginViewModel {
 
 // One loader for the process, so that the screen's code loads once.
 const loadQrLoginScannerPage = () => import('../features/auth/qr_login_scanner.page');
-const loadComandaQrScanPage = () => import('../features/comandas/ui/comanda_qr_scan.page');
 const loadPaymentPage = () => import('../features/payment/ui/payment.page');
 const loadFinalizeStepsDialog = () => import('../features/payment/widgets/finalize_steps_dialog');
 const loadTerminalDialogs = () => import('../features/payment/widgets/tef_dialog_launchers');
@@ -164,6 +152,41 @@ const showTefReversalDialog: TefReversalRunnerLauncher = async (overlay, runner)
 const loadConfigurationModule = () => import('../modules/configuration/configuration.module');
 const loadCashTotalsPage = () => import('../features/cash_register/cash_totals.page');
 const loadCashMovementsSearchPage = () => import('../features/cash_register/cash_movements_search.page');
+// The rows below load their screen's code with its view model's when the route first opens.
+const loadNegotiationScreen = () =>
+  Promise.all([
+    import('../features/negotiation/ui/negotiation.page'),
+    import('../features/negotiation/view_models/negotiation.view_model'),
+  ]).then(([page, model]) => ({ ...page, ...model }));
+const loadNegotiationSearchScreen = () =>
+  Promise.all([
+    import('../features/negotiation/ui/negotiation_search.page'),
+    import('../features/negotiation/view_models/negotiation_search.view_model'),
+  ]).then(([page, model]) => ({ ...page, ...model }));
+const loadNegotiationDetailScreen = () =>
+  Promise.all([
+    import('../features/negotiation/ui/negotiation_detail.page'),
+    import('../features/negotiation/view_models/negotiation_detail.view_model'),
+  ]).then(([page, model]) => ({ ...page, ...model }));
+const loadComandasScreen = () =>
+  Promise.all([import('../features/comandas/ui/comandas.page'), import('./route_view_models')]).then(
+    ([page, models]) => ({ ...page, ...models }),
+  );
+const loadProductsScreen = () =>
+  Promise.all([import('../modules/products/products.page'), import('../modules/products/products.view_model')]).then(
+    ([page, model]) => ({ ...page, ...model }),
+  );
+const loadCheckoutScreen = () =>
+  Promise.all([
+    import('../ui/checkout/checkout.page'),
+    import('../ui/checkout/checkout.view_model'),
+    import('../ui/checkout/order.view_model'),
+  ]).then(([page, checkout, order]) => ({ ...page, ...checkout, ...order }));
+const loadTablesScreen = () =>
+  Promise.all([import('../modules/tables/tables.page'), import('./route_view_models')]).then(([page, models]) => ({
+    ...page,
+    ...models,
+  }));
 const loadPdvCustomizationPage = () => import('../features/caixa/pdv_customization.page');
 const loadKioskCatalogPage = () => import('../features/self_service/ui/kiosk_catalog.page');
 const loadKioskProductWizardPage = () => import('../features/self_service/ui/kiosk_product_wizard.page');
@@ -193,9 +216,9 @@ function newHomeViewModel(): HomeViewModel {
   });
 }
 
-function newNegotiationSearchViewModel(): NegotiationSearchViewModel {
+function newNegotiationSearchViewModel(Model: typeof NegotiationSearchViewModel): NegotiationSearchViewModel {
   const r = AppContainer;
-  return new NegotiationSearchViewModel({
+  return new Model({
     cacheStore: r.get(NegotiationSearchCacheStore),
     pedidoService: r.get(PdvPedidoService),
     settingsService: r.get(PdvSettingsService),
@@ -204,9 +227,12 @@ function newNegotiationSearchViewModel(): NegotiationSearchViewModel {
   });
 }
 
-function newNegotiationDetailViewModel(result: NegotiationSearchResult): NegotiationDetailViewModel {
+function newNegotiationDetailViewModel(
+  Model: typeof NegotiationDetailViewModel,
+  result: NegotiationSearchResult,
+): NegotiationDetailViewModel {
   const r = AppContainer;
-  return new NegotiationDetailViewModel({
+  return new Model({
     result,
     authRepository: r.get(AuthRepository),
     bootstrapService: r.get(BootstrapService),
@@ -229,7 +255,8 @@ function newNegotiationDetailViewModel(result: NegotiationSearchResult): Negotia
  *   20 "/products", 21 "/checkout" (a required map), 22 "/tables";
  *   23 "/configure": a module row whose children are each wrapped in `PdvAdminGuard`.
  * A row reads its argument with `requiredArgument` / `optionalArgument`, its ":id" with `routeWholeNumber`, and
- * defers its screen code with `_DeferredRoute`. A path the table lacks shows the friendly error screen.
+ * defers its screen code with `_DeferredRoute`: only the login and home screens come with the first script, so that
+ * it stays light. A path the table lacks shows the friendly error screen.
  */
 export const APP_ROUTES: readonly AppRouteRow[] = [
   // 1
@@ -262,7 +289,15 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
   // 3
   { path: HOME_ROUTE, build: () => <HomePage viewModel={newHomeViewModel()} /> },
   // 4: a new view model over the shared services at each opening; no arguments (the sale session is shared).
-  { path: NEGOTIATION_ROUTE, build: () => <NegotiationPage viewModel={buildNegotiationViewModel(AppContainer)} /> },
+  {
+    path: NEGOTIATION_ROUTE,
+    build: () => (
+      <_DeferredRoute
+        loader={loadNegotiationScreen}
+        builder={(screen) => <screen.NegotiationPage viewModel={screen.buildNegotiationViewModel(AppContainer)} />}
+      />
+    ),
+  },
   // 5: no role guard (the home's entry refuses usuario; the order screen's menu does not).
   {
     path: CASH_TOTALS_ROUTE,
@@ -308,7 +343,14 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
   // 8
   {
     path: NEGOTIATION_SEARCH_ROUTE,
-    build: () => <NegotiationSearchPage viewModel={newNegotiationSearchViewModel()} />,
+    build: () => (
+      <_DeferredRoute
+        loader={loadNegotiationSearchScreen}
+        builder={(screen) => (
+          <screen.NegotiationSearchPage viewModel={newNegotiationSearchViewModel(screen.NegotiationSearchViewModel)} />
+        )}
+      />
+    ),
   },
   // 9: the reversal dialog's code loads only when a card terminal asks for a reversal.
   {
@@ -320,11 +362,16 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
         'NegotiationSearchResult',
       );
       return (
-        <NegotiationDetailPage
-          viewModel={newNegotiationDetailViewModel(result)}
-          tefReversalDialog={async (overlay, options) =>
-            (await loadTerminalDialogs()).saleDetailReversalDialog(EDITION_CAPABILITIES)(overlay, options)
-          }
+        <_DeferredRoute
+          loader={loadNegotiationDetailScreen}
+          builder={(screen) => (
+            <screen.NegotiationDetailPage
+              viewModel={newNegotiationDetailViewModel(screen.NegotiationDetailViewModel, result)}
+              tefReversalDialog={async (overlay, options) =>
+                (await loadTerminalDialogs()).saleDetailReversalDialog(EDITION_CAPABILITIES)(overlay, options)
+              }
+            />
+          )}
         />
       );
     },
@@ -351,7 +398,15 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
   // 11
   {
     path: COMANDAS_ROUTE,
-    build: () => <ComandasPage viewModel={newComandasViewModel()} qrService={AppContainer.get(PdvComandaQrService)} />,
+    build: () => {
+      const qrService = AppContainer.get(PdvComandaQrService);
+      return (
+        <_DeferredRoute
+          loader={loadComandasScreen}
+          builder={(screen) => <screen.ComandasPage viewModel={screen.newComandasViewModel()} qrService={qrService} />}
+        />
+      );
+    },
   },
   // 12: the kiosk's frame around the deferred scan page; opened only by the kiosk, with no kiosk check of its own.
   {
@@ -451,23 +506,46 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
   // 20: the catalogue the repository holds now; the home screen's "products" argument is not read.
   {
     path: PRODUCTS_ROUTE,
-    build: () => <ProductsPage viewModel={new ProductsViewModel(AppContainer.get(ProductsRepository).products)} />,
+    build: () => {
+      const products = AppContainer.get(ProductsRepository).products;
+      return (
+        <_DeferredRoute
+          loader={loadProductsScreen}
+          builder={(screen) => <screen.ProductsPage viewModel={new screen.ProductsViewModel(products)} />}
+        />
+      );
+    },
   },
   // 21: a map whose "table" is the local table (or nothing, the counter).
   {
     path: CHECKOUT_ROUTE,
     build: (context) => {
       const table = checkoutTableArgument(context);
+      const tables = AppContainer.get(TablesRepository);
+      const products = AppContainer.get(ProductsRepository).products;
       return (
-        <CheckoutPage
-          orderViewModel={new OrderViewModel(table, AppContainer.get(TablesRepository))}
-          checkoutViewModel={new CheckoutViewModel(AppContainer.get(ProductsRepository).products)}
+        <_DeferredRoute
+          loader={loadCheckoutScreen}
+          builder={(screen) => (
+            <screen.CheckoutPage
+              orderViewModel={new screen.OrderViewModel(table, tables)}
+              checkoutViewModel={new screen.CheckoutViewModel(products)}
+            />
+          )}
         />
       );
     },
   },
   // 22
-  { path: TABLES_ROUTE, build: () => <TablesPage viewModel={newTablesViewModel()} /> },
+  {
+    path: TABLES_ROUTE,
+    build: () => (
+      <_DeferredRoute
+        loader={loadTablesScreen}
+        builder={(screen) => <screen.TablesPage viewModel={screen.newTablesViewModel()} />}
+      />
+    ),
+  },
   // 23: the settings area; the module's code guards each child for administrators and makes its view model.
   {
     path: CONFIGURE_ROUTE,

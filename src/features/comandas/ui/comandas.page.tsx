@@ -29,12 +29,13 @@ import { TextInputWidget } from '../../../ui/widgets/kelvanta_inputs';
 import { useKelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay_host';
 import { usePageRoute } from '../../../ui/widgets/page_route';
 import { NEGOTIATION_ROUTE, PAYMENT_ROUTE } from '../../../config/route_paths';
+import { errorText } from '../../../utils/auth_error_message';
 import { ChangeNotifier, useListenable } from '../../../utils/change_notifier';
 import { OpenComandaRequest } from '../models/open_comanda_request';
 import type { ComandasViewModel } from '../view_models/comandas.view_model';
 import { type CardClock, ComandaCard, ComandaCardGrid } from '../widgets/comanda_card';
 import { ComandasMenuDrawer } from '../widgets/comandas_menu_drawer';
-import { ComandaQrScanPage } from './comanda_qr_scan.page';
+import { loadComandaQrScanPage } from './comanda_qr_scan.loader';
 
 const SNACK_MS = 4000;
 
@@ -180,7 +181,15 @@ export function ComandasPage({ viewModel: vm, qrService, navigator = RUNNING_NAV
   };
 
   const scanQrComanda = async () => {
-    const comanda = await ComandaQrScanPage.open(overlay, qrService);
+    let screen: Awaited<ReturnType<typeof loadComandaQrScanPage>>;
+    try {
+      screen = await loadComandaQrScanPage();
+    } catch (error) {
+      if (shown.current) overlay.showSnackBar(`Erro ao carregar tela: ${errorText(error)}`, SNACK_MS);
+      return;
+    }
+    if (!shown.current) return;
+    const comanda = await screen.ComandaQrScanPage.open(overlay, qrService);
     if (shown.current && comanda !== undefined && comanda >= 1) openRequest(comanda);
   };
 
