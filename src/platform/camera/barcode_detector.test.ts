@@ -36,4 +36,27 @@ describe('createBarcodeReader', () => {
     expect(BUNDLED_DECODER_URL).toMatch(/zxing_reader\.wasm$/);
     expect(fetched).toEqual([BUNDLED_DECODER_URL]);
   });
+
+  it("uses the browser's own detector when it reads every kind asked for, else the polyfill", async () => {
+    class Native {
+      static formats = ['qr_code', 'ean_13'];
+      static async getSupportedFormats() {
+        return Native.formats;
+      }
+      constructor(readonly options: { formats: string[] }) {}
+      async detect() {
+        return [];
+      }
+    }
+    vi.stubGlobal('BarcodeDetector', Native);
+    const own = await createBarcodeReader(['qr_code']);
+    expect(own).toBeInstanceOf(Native);
+    expect((own as Native).options.formats).toEqual(['qr_code']);
+    const other = await createBarcodeReader(['qr_code', 'code_128']);
+    expect(other).not.toBeInstanceOf(Native);
+    Native.getSupportedFormats = async () => {
+      throw new Error('sem lista');
+    };
+    expect(await createBarcodeReader(['qr_code'])).not.toBeInstanceOf(Native);
+  });
 });
