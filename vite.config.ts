@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { buildReport } from './scripts/build_report.ts';
 import { buildDefines } from './scripts/build_settings.ts';
 
 /**
@@ -20,9 +21,13 @@ function pages(): Record<string, string> | undefined {
   return inputs;
 }
 
-// Build-time settings reach the app as compile-time constants (see scripts/build_settings.ts).
+const report = buildReport();
+
+// Build-time settings reach the app as compile-time constants (see scripts/build_settings.ts). The build prints its
+// own one-line report with the sizes, and the bundler's warnings in Portuguese (scripts/build_report.ts).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), report.plugin],
+  customLogger: report.logger,
   define: buildDefines(process.env),
   worker: { format: 'es' },
   build: {
@@ -30,6 +35,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
+    // The report gives the sizes; the first script's goal is measured by bench/first_paint.bench.ts.
+    chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
     // The container names types by their class names in its errors and its wiring record.
     rolldownOptions: { input: pages(), output: { keepNames: true } },
   },
