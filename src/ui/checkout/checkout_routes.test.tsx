@@ -19,7 +19,7 @@ async function push(path: string, argument?: unknown): Promise<HTMLElement> {
 describe('route rows 20 and 21', () => {
   it('"/products" lists what the repository holds now: nothing before the home screen loaded it', async () => {
     const page = await push('/products', { products: ['não lido'] });
-    expect(within(page).getByText('Nenhum produto no catálogo')).toBeTruthy();
+    expect(await within(page).findByText('Nenhum produto no catálogo', undefined, { timeout: 10_000 })).toBeTruthy();
   });
 
   it.each([
@@ -28,7 +28,8 @@ describe('route rows 20 and 21', () => {
     ['a null table', { table: null }, 'Caixa', undefined],
   ])('"/checkout" with %s', async (_name, argument, title, chip) => {
     const page = await push('/checkout', argument);
-    expect(within(page).getByRole('heading').textContent).toBe(title);
+    // The screen's code loads at its first opening.
+    expect((await within(page).findByRole('heading', undefined, { timeout: 10_000 })).textContent).toBe(title);
     expect(within(page).queryByTestId('table-state-chip')?.textContent).toBe(chip);
   });
 

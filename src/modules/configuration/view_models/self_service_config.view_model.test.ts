@@ -294,7 +294,10 @@ describe('saving', () => {
       K.printSenhaEnabled,
       K.onlyWithImage,
     ];
-    expect(writes).toEqual(order.flatMap((key) => [key, `${key} ✓`]));
+    // Only the kiosk's keys: the sync running beside the page may write its own meanwhile.
+    const kioskKeys = new Set<string>(Object.values(K));
+    const kioskWrites = writes.filter((w) => kioskKeys.has(w.replace(/ ✓$/, '')));
+    expect(kioskWrites).toEqual(order.flatMap((key) => [key, `${key} ✓`]));
     const k = new KioskConfigService(prefs);
     await k.init();
     expect(k).toMatchObject({
