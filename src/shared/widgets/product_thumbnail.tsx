@@ -2,7 +2,7 @@ import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { resolveProductImageUrl } from '../../domain/models/product_image_url';
 import { EdgeInsets } from '../../utils/screen_layout_helper';
 import { ProductImageCacheContext, type ProductImageBytesSource } from './product_image_source';
@@ -105,6 +105,7 @@ interface FrameProps {
 function Frame({ children, fill, size, borderRadius, padding, inner = false, testId }: FrameProps) {
   const scheme = useTheme().palette.scheme;
   const whole = fill || inner;
+  // Plain inline style: grids draw dozens of these at each change of their list.
   return (
     <div
       data-testid={testId}
@@ -127,8 +128,11 @@ function Frame({ children, fill, size, borderRadius, padding, inner = false, tes
   );
 }
 
-/** A product's picture in a square (or filling) frame: a box icon without one, a spinner while it loads, a broken icon on failure. */
-export function ProductThumbnail({
+/**
+ * A product's picture in a square (or filling) frame: a box icon without one, a spinner while it loads, a broken icon
+ * on failure. Drawn again only when one of its inputs changes.
+ */
+export const ProductThumbnail = memo(function ProductThumbnail({
   imageUrl,
   size,
   borderRadius,
@@ -156,7 +160,7 @@ export function ProductThumbnail({
       <Picture url={url} decodeSize={thumbnailDecodeSize(size, fill)} fit={fit} iconSize={iconSize} framing={framing} />
     </Frame>
   );
-}
+});
 
 function NoPictureIcon({ size }: { size: number }) {
   const scheme = useTheme().palette.scheme;

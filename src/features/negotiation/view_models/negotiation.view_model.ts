@@ -149,28 +149,69 @@ export interface AddConfiguredProductOptions {
   observation?: string | undefined;
 }
 
-/** A product's search keys, lower-cased once per catalogue. */
+/**
+ * A product's search keys, lower-cased once per catalogue. `text` joins description, code and barcode by a character
+ * no typed query holds, so that one search of it answers for the three (a query with that character is matched field
+ * by field).
+ */
 interface SearchKeys {
-  readonly description: string;
+  readonly text: string;
   readonly code: string;
   readonly barcode: string;
   readonly id: string;
 }
 
+const KEY_SEPARATOR = '\u0000';
+
 function searchKeysOf(product: Product): SearchKeys {
+  const code = product.codigo.toLowerCase();
+  const barcode = product.codigoBarras.toLowerCase();
   return {
-    description: product.descricao.toLowerCase(),
-    code: product.codigo.toLowerCase(),
-    barcode: product.codigoBarras.toLowerCase(),
+    text: `${product.descricao.toLowerCase()}${KEY_SEPARATOR}${code}${KEY_SEPARATOR}${barcode}`,
+    code,
+    barcode,
     id: String(product.id),
   };
 }
 
 /** The search rule on keys already lower-cased; `query` is trimmed, lower-cased and not empty. */
 function keysMatch(keys: SearchKeys, query: string): boolean {
+  return keys.text.includes(query) || keys.id === query;
+}
+
+/** The search rule field by field; `query` is trimmed and lower-cased. */
+function fieldsMatch(product: Product, query: string): boolean {
   return (
-    keys.description.includes(query) || keys.code.includes(query) || keys.barcode.includes(query) || keys.id === query
+    product.descricao.toLowerCase().includes(query) ||
+    product.codigo.toLowerCase().includes(query) ||
+    product.codigoBarras.toLowerCase().includes(query) ||
+    String(product.id) === query
   );
+}
+
+/** A list split into the products sold through the complements dialog and the others, in the list's order. */
+interface SplitList {
+  readonly from: readonly Product[];
+  readonly regular: readonly Product[];
+  readonly multissabor: readonly Product[];
+}
+
+/** A list made by the filters: `at` holds the catalogue places of its products (none for the whole catalogue). */
+interface DisplayList {
+  readonly inputs: DisplayInputs;
+  readonly list: readonly Product[];
+  readonly at: readonly number[] | undefined;
+  split: SplitList | undefined;
+}
+
+/** How many of the last lists are kept. */
+const RECENT_LISTS = 8;
+
+function splitList(list: readonly Product[]): SplitList {
+  const regular: Product[] = [];
+  const multissabor: Product[] = [];
+  for (const p of list) (p.needsComplementPicker ? multissabor : regular).push(p);
+  return { from: list, regular, multissabor };
 }
 
 interface DisplayInputs {
@@ -259,10 +300,10 @@ export class NegotiationViewModel extends ChangeNotifier {
   // Overlapping loads may answer out of order: only the last one started replaces the lists.
   private _loadSequence = 0;
   private _searchKeys: { products: readonly Product[]; keys: readonly SearchKeys[] } | undefined;
-  private _display: { inputs: DisplayInputs; list: readonly Product[]; at: readonly number[] } | undefined;
-  private _split:
-    | { from: readonly Product[]; regular: readonly Product[]; multissabor: readonly Product[] }
-    | undefined;
+  // The last lists made, the latest first: a backspace comes back to a list typed a moment ago.
+  private _recentLists: DisplayList[] = [];
+  // The whole catalogue's split, kept apart: clearing the search comes back to it at every last backspace.
+  private _wholeSplit: SplitList | undefined;
   private _draftUnits: { draft: NegotiationDraft; units: ReadonlyMap<number, number> } | undefined;
 
   private readonly log = new Logger('NegotiationViewModel');
@@ -358,14 +399,27 @@ export class NegotiationViewModel extends ChangeNotifier {
       onlyWithStock,
       draft: onlyWithStock ? this.saleSession.draft : undefined,
     };
-    const cached = this._display;
-    if (cached !== undefined && sameInputs(cached.inputs, inputs)) return cached.list;
-    const { list, at } = this._filter(
-      inputs,
-      cached !== undefined && narrows(cached.inputs, inputs) ? cached.at : undefined,
-    );
-    this._display = { inputs, list, at };
-    return list;
+    const recent = this._recentLists;
+    const kept = recent.findIndex((entry) => sameInputs(entry.inputs, inputs));
+    if (kept >= 0) {
+      const entry = recent[kept]!;
+      if (kept > 0) recent.unshift(...recent.splice(kept, 1));
+      return entry.list;
+    }
+    // Narrowed from the shortest list already made that holds every product this one may keep.
+    let within: readonly number[] | undefined;
+    for (const entry of recent) {
+      if (
+        entry.at !== undefined &&
+        narrows(entry.inputs, inputs) &&
+        (within === undefined || entry.at.length < within.length)
+      )
+        within = entry.at;
+    }
+    const made = this._filter(inputs, within);
+    recent.unshift(made);
+    if (recent.length > RECENT_LISTS) recent.length = RECENT_LISTS;
+    return made.list;
   }
 
   /** `displayProducts` without those sold through the complements dialog. */
@@ -382,7 +436,7 @@ export class NegotiationViewModel extends ChangeNotifier {
   productMatchesSearch(product: Product, query: string): boolean {
     const q = query.trim().toLowerCase();
     if (q === '') return true;
-    return keysMatch(searchKeysOf(product), q);
+    return fieldsMatch(product, q);
   }
 
   isCategorySelected(category: ProductCategory): boolean {
@@ -1780,16 +1834,21 @@ export class NegotiationViewModel extends ChangeNotifier {
     return this._searchKeys.keys;
   }
 
-  /** The list and the catalogue places of its products; only `within` (places of a wider list) when given. */
-  private _filter(
-    inputs: DisplayInputs,
-    within: readonly number[] | undefined,
-  ): { list: readonly Product[]; at: readonly number[] } {
+  /**
+   * The list and the catalogue places of its products; only `within` (places of a wider list) when given. The split
+   * of the list is made on the way. With no filter at all the list is the catalogue itself.
+   */
+  private _filter(inputs: DisplayInputs, within: readonly number[] | undefined): DisplayList {
     const { products, categoryId, categoryName, query, onlyWithStock } = inputs;
     const byCategory = categoryId !== 0 || categoryName !== undefined;
+    if (!byCategory && query === '' && !onlyWithStock)
+      return { inputs, list: products, at: undefined, split: undefined };
     const keys = query === '' ? undefined : this._catalogueKeys();
+    const bySeparator = query.includes(KEY_SEPARATOR);
     const list: Product[] = [];
     const at: number[] = [];
+    const regular: Product[] = [];
+    const multissabor: Product[] = [];
     const count = within === undefined ? products.length : within.length;
     for (let n = 0; n < count; n++) {
       const i = within === undefined ? n : within[n]!;
@@ -1799,23 +1858,25 @@ export class NegotiationViewModel extends ChangeNotifier {
         (p.categoryId !== categoryId || (categoryName !== undefined && p.categoryName !== categoryName))
       )
         continue;
-      if (keys !== undefined && !keysMatch(keys[i]!, query)) continue;
+      if (keys !== undefined && !(bySeparator ? fieldsMatch(p, query) : keysMatch(keys[i]!, query))) continue;
       if (onlyWithStock && p.tracksStock && !(this.availableStockFor(p) > 0)) continue;
       list.push(p);
       at.push(i);
+      (p.needsComplementPicker ? multissabor : regular).push(p);
     }
-    return { list, at };
+    return { inputs, list, at, split: { from: list, regular, multissabor } };
   }
 
-  private _splitDisplay(): { regular: readonly Product[]; multissabor: readonly Product[] } {
+  private _splitDisplay(): SplitList {
     const display = this.displayProducts;
-    if (this._split?.from !== display) {
-      const regular: Product[] = [];
-      const multissabor: Product[] = [];
-      for (const p of display) (p.needsComplementPicker ? multissabor : regular).push(p);
-      this._split = { from: display, regular, multissabor };
+    if (display === this._products) {
+      if (this._wholeSplit?.from !== display) this._wholeSplit = splitList(display);
+      return this._wholeSplit;
     }
-    return this._split;
+    const entry = this._recentLists.find((e) => e.list === display);
+    if (entry === undefined) return splitList(display);
+    entry.split ??= splitList(display);
+    return entry.split;
   }
 
   private _unitsByProduct(): ReadonlyMap<number, number> {

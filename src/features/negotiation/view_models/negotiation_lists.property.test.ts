@@ -8,7 +8,8 @@ import { negotiationTestbed } from './testing/negotiation_testbed';
 // equal the filter written out plainly over the catalogue and the order as they are at that moment.
 const bed = negotiationTestbed();
 
-const letters = fc.constantFrom('a', 'B', 'ç', 'Ã', '1', '2', ' ', '(', '*', '\\', '.');
+// The NUL stands for the character that joins a product's keys: a query holding it must not match across fields.
+const letters = fc.constantFrom('a', 'B', 'ç', 'Ã', '1', '2', ' ', '(', '*', '\\', '.', '\u0000');
 const word = fc.string({ unit: letters, maxLength: 4 });
 
 const productMap = fc.record({
@@ -26,6 +27,7 @@ const productMap = fc.record({
 type Step =
   | { kind: 'search'; text: string }
   | { kind: 'type'; text: string }
+  | { kind: 'erase' }
   | { kind: 'category'; id: number; name: string | undefined; isAll: boolean }
   | { kind: 'add'; index: number; quantity: number }
   | { kind: 'cancel'; index: number }
@@ -35,6 +37,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   word.map((text) => ({ kind: 'search' as const, text })),
   // Keys typed onto the search, as an operator narrows it ("1" then "12" may find product 12 by its id alone).
   word.map((text) => ({ kind: 'type' as const, text })),
+  // A backspace: back to a text searched a moment ago, over the catalogue and the order as they are now.
+  fc.constant({ kind: 'erase' as const }),
   fc.record({
     kind: fc.constant('category' as const),
     id: fc.integer({ min: 0, max: 3 }),
@@ -88,6 +92,9 @@ function apply(vm: NegotiationViewModel, s: Step): void {
       return;
     case 'type':
       vm.setSearchQuery(vm.searchQuery + s.text);
+      return;
+    case 'erase':
+      vm.setSearchQuery(vm.searchQuery.slice(0, -1));
       return;
     case 'category':
       vm.selectCategory(s.id, s.name, s.isAll);

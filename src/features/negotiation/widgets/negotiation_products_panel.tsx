@@ -1,17 +1,18 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useCallback, useMemo, useRef } from 'react';
+import { type CSSProperties, memo, type ReactNode, useCallback, useMemo, useRef } from 'react';
 import type { Product } from '../../../domain/models/product';
+import type { NegotiationViewModel } from '../view_models/negotiation.view_model';
 import { useMeasuredWidth } from '../../../shared/widgets/catalog_sync_banner';
 import { ProductThumbnail } from '../../../shared/widgets/product_thumbnail';
-import { KelvantaBrand } from '../../../theme/kelvanta_colors';
+import { AppFeedback } from '../../../theme/app_feedback';
+import { KelvantaBrand, withOpacity } from '../../../theme/kelvanta_colors';
+import { KelvantaShape } from '../../../theme/kelvanta_shape';
 import { PdvPromoBadge } from '../../../ui/widgets/kelvanta_badges';
-import { KelvantaSurface } from '../../../ui/widgets/kelvanta_surface';
 import { formatCurrency, formatQuantity } from '../../../utils/currency_formatter';
-import { EdgeInsets } from '../../../utils/screen_layout_helper';
 import { observeRectOrWindow } from './windowed_rect';
 import { NegotiationProductsToolbar, type NegotiationProductsToolbarProps } from './negotiation_products_toolbar';
 
@@ -94,33 +95,97 @@ export function productTileTexts(
   };
 }
 
-// The surface's padding and border, inside the tile's height.
-const SURFACE_INSET = 22;
+// Every tile, row and badge of the panel is plain markup whose looks come from the classes below, written once per
+// panel by `PanelStyles`: a key of the search redraws dozens of tiles, and none of them computes a style of its own.
+const C = {
+  root: 'knp-products',
+  item: 'knp-item',
+  tiles: 'knp-tiles',
+  tile: 'knp-tile',
+  content: 'knp-content',
+  picture: 'knp-picture',
+  badges: 'knp-badges',
+  quantity: 'knp-quantity',
+  promo: 'knp-promo',
+  combo: 'knp-combo',
+  name: 'knp-name',
+  codes: 'knp-codes',
+  flavour: 'knp-flavour',
+  struck: 'knp-struck',
+  price: 'knp-price',
+  row: 'knp-row',
+  rowLine: 'knp-row-line',
+  rowPicture: 'knp-row-picture',
+  rowTexts: 'knp-row-texts',
+  rowPrices: 'knp-row-prices',
+} as const;
 
-interface TileInputs {
-  product: Product;
-  quantity: number;
-  showStock: boolean;
-  availableStock: number | undefined;
-  onTap: (product: Product) => void;
-}
+const PROMOTED = '#A0144A';
+const nowrap = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+const block = { display: 'block', margin: 0 } as const;
 
-function ProductBadgeWrapper({
-  texts,
-  quantity,
-  children,
-}: {
-  texts: ProductTileTexts;
-  quantity: number;
-  children: ReactNode;
-}) {
+/** The panel's classes, scoped under its root; drawn again only when the theme changes. */
+const PanelStyles = memo(function PanelStyles() {
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
-      {children}
-      {quantity > 0 && (
-        <Box
-          data-testid="product-quantity-badge"
-          sx={{
+    <GlobalStyles
+      styles={(theme) => {
+        const scheme = theme.palette.scheme;
+        const type = theme.typography;
+        const at = (name: string) => `.${C.root} .${name}`;
+        // A tappable panel: the surface's border, colour and corners on the button itself.
+        const surface = {
+          boxSizing: 'border-box',
+          width: '100%',
+          margin: 0,
+          font: 'inherit',
+          color: 'inherit',
+          textAlign: 'inherit',
+          cursor: 'pointer',
+          userSelect: 'none',
+          outline: 0,
+          WebkitTapHighlightColor: 'transparent',
+          padding: '10px',
+          backgroundColor: scheme.surface,
+          border: `1px solid ${withOpacity(scheme.outlineVariant, 0.6)}`,
+          borderRadius: `${KelvantaShape.card}px`,
+          '&:focus-visible': { outline: `3px solid ${scheme.primary}`, outlineOffset: '2px' },
+        } as const;
+        return {
+          [at(C.item)]: {
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            contain: 'layout paint',
+            overflowClipMargin: '8px',
+          },
+          [at(C.tiles)]: {
+            display: 'grid',
+            gridTemplateColumns: 'repeat(var(--knp-columns), minmax(0, 1fr))',
+            gap: 'var(--knp-spacing)',
+            padding: 'calc(var(--knp-spacing) / 2) var(--knp-padding)',
+            height: 'calc(var(--knp-tile-height) + var(--knp-spacing))',
+            boxSizing: 'border-box',
+          },
+          [at(C.tile)]: {
+            ...surface,
+            display: 'block',
+            minWidth: 0,
+            height: 'var(--knp-tile-height)',
+            textAlign: 'center',
+            // Tiles scrolled out of view skip style, layout and paint until they near it.
+            contentVisibility: 'auto',
+          },
+          [`.${C.root}[data-compact] .${C.tile}`]: {
+            padding: '8px',
+            border: 0,
+            borderRadius: '12px',
+            boxShadow: '0 1px 2px rgba(0,0,0,0.08)',
+          },
+          [at(C.content)]: { display: 'flex', flexDirection: 'column', height: '100%', gap: '4px' },
+          [at(C.picture)]: { display: 'block', flex: 1, minHeight: 0 },
+          [at(C.badges)]: { display: 'block', position: 'relative', width: '100%', height: '100%' },
+          [at(C.quantity)]: {
             position: 'absolute',
             top: -6,
             right: -6,
@@ -136,19 +201,9 @@ function ProductBadgeWrapper({
             fontSize: 12,
             fontWeight: 700,
             boxSizing: 'border-box',
-          }}
-        >
-          {formatQuantity(quantity)}
-        </Box>
-      )}
-      {texts.badge !== undefined && (
-        <Box sx={{ position: 'absolute', top: -6, left: -6 }}>
-          <PdvPromoBadge text={texts.badge} />
-        </Box>
-      )}
-      {texts.combo !== undefined && (
-        <Box
-          sx={{
+          },
+          [at(C.promo)]: { position: 'absolute', top: -6, left: -6 },
+          [at(C.combo)]: {
             position: 'absolute',
             bottom: -4,
             left: -4,
@@ -158,12 +213,105 @@ function ProductBadgeWrapper({
             padding: '1px 6px',
             fontSize: 10,
             fontWeight: 800,
-          }}
-        >
-          {texts.combo}
-        </Box>
+          },
+          [at(C.name)]: {
+            ...type.body1,
+            margin: 0,
+            fontWeight: 700,
+            fontSize: '0.9rem',
+            color: scheme.onSurface,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            lineHeight: 1.2,
+          },
+          [at(C.codes)]: { ...type.body1, ...block, ...nowrap, fontSize: '0.75rem', color: scheme.onSurfaceVariant },
+          [at(C.flavour)]: {
+            ...type.body1,
+            ...block,
+            ...nowrap,
+            fontSize: '0.85rem',
+            fontWeight: 700,
+            color: PROMOTED,
+          },
+          [at(C.struck)]: {
+            ...type.body1,
+            ...block,
+            fontSize: '0.85rem',
+            color: scheme.onSurfaceVariant,
+            textDecoration: 'line-through',
+          },
+          [at(C.price)]: { ...type.body1, ...block, fontSize: '0.95rem', color: scheme.onSurfaceVariant },
+          [`${at(C.codes)}[data-stock]`]: { color: scheme.onSurface, fontWeight: 600 },
+          [`${at(C.price)}[data-promoted]`]: { fontWeight: 700, color: PROMOTED },
+          [`.${C.root}[data-compact] .${C.name}`]: { fontSize: '0.8rem' },
+          [`.${C.root}[data-compact] .${C.codes}`]: { fontSize: '0.68rem' },
+          [`.${C.root}[data-compact] :is(.${C.flavour}, .${C.struck})`]: { fontSize: '0.78rem' },
+          [`.${C.root}[data-compact] .${C.price}`]: { fontSize: '0.85rem' },
+          [at(C.row)]: { ...surface, display: 'block' },
+          [at(C.rowLine)]: { display: 'flex', alignItems: 'center', gap: '12px' },
+          [at(C.rowPicture)]: { display: 'block', width: 48, height: 48, flexShrink: 0 },
+          [at(C.rowTexts)]: { display: 'block', flex: 1, minWidth: 0 },
+          [at(C.rowPrices)]: { display: 'block', textAlign: 'right' },
+          [`${at(C.row)} .${C.name}`]: {
+            ...type.bodyMedium,
+            display: 'block',
+            WebkitLineClamp: 'none',
+            overflow: 'visible',
+            fontWeight: 700,
+            color: scheme.onSurface,
+          },
+          [`${at(C.row)} :is(.${C.codes}, .${C.flavour}, .${C.struck})`]: {
+            ...type.bodySmall,
+            whiteSpace: 'normal',
+            overflow: 'visible',
+          },
+          [`${at(C.row)} .${C.codes}`]: { color: scheme.onSurfaceVariant },
+          [`${at(C.row)} .${C.codes}[data-stock]`]: { color: scheme.onSurface, fontWeight: 600 },
+          [`${at(C.row)} .${C.flavour}`]: { fontWeight: 700, color: PROMOTED },
+          [`${at(C.row)} .${C.struck}`]: { color: scheme.onSurfaceVariant },
+          [`${at(C.row)} .${C.price}`]: { ...type.bodyMedium, fontWeight: 700, color: scheme.onSurface },
+          [`${at(C.row)} .${C.price}[data-promoted]`]: { color: PROMOTED },
+        };
+      }}
+    />
+  );
+});
+
+interface TileInputs {
+  product: Product;
+  quantity: number;
+  showStock: boolean;
+  availableStock: number | undefined;
+  onTap: (product: Product) => void;
+}
+
+/** The picture with the quantity in the order, the promotion badge and the combo mark over its corners. */
+function ProductBadgeWrapper({
+  texts,
+  quantity,
+  children,
+}: {
+  texts: ProductTileTexts;
+  quantity: number;
+  children: ReactNode;
+}) {
+  return (
+    <span className={C.badges}>
+      {children}
+      {quantity > 0 && (
+        <span className={C.quantity} data-testid="product-quantity-badge">
+          {formatQuantity(quantity)}
+        </span>
       )}
-    </Box>
+      {texts.badge !== undefined && (
+        <span className={C.promo}>
+          <PdvPromoBadge text={texts.badge} />
+        </span>
+      )}
+      {texts.combo !== undefined && <span className={C.combo}>{texts.combo}</span>}
+    </span>
   );
 }
 
@@ -173,98 +321,46 @@ function accessibleName(texts: ProductTileTexts, quantity: number): string {
   return parts.join(', ');
 }
 
-const ProductTile = memo(function ProductTile({
-  product,
-  quantity,
-  showStock,
-  availableStock,
-  onTap,
-  compact,
-  height,
-}: TileInputs & { compact: boolean; height: number }) {
-  const scheme = useTheme().palette.scheme;
-  const texts = productTileTexts(product, showStock, availableStock);
-  const small = compact ? '0.78rem' : '0.85rem';
-  const content = (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', gap: '4px', textAlign: 'center' }}>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <ProductBadgeWrapper texts={texts} quantity={quantity}>
-          <ProductThumbnail imageUrl={product.image} size={64} borderRadius={10} fill fit="contain" />
-        </ProductBadgeWrapper>
-      </Box>
-      <Typography
-        sx={{
-          fontWeight: 700,
-          fontSize: compact ? '0.8rem' : '0.9rem',
-          color: scheme.onSurface,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          lineHeight: 1.2,
-        }}
-      >
-        {texts.name}
-      </Typography>
-      {texts.codes !== undefined && (
-        <Typography
-          noWrap
-          sx={{
-            fontSize: compact ? '0.68rem' : '0.75rem',
-            color: showStock ? scheme.onSurface : scheme.onSurfaceVariant,
-            fontWeight: showStock ? 600 : 400,
-          }}
-        >
-          {texts.codes}
-        </Typography>
-      )}
-      {texts.flavourPromotion !== undefined && (
-        <Typography noWrap sx={{ fontSize: small, fontWeight: 700, color: '#A0144A' }}>
-          {texts.flavourPromotion}
-        </Typography>
-      )}
-      {texts.struckListPrice !== undefined && (
-        <Typography sx={{ fontSize: small, color: scheme.onSurfaceVariant, textDecoration: 'line-through' }}>
-          {texts.struckListPrice}
-        </Typography>
-      )}
-      <Typography
-        data-testid="product-tile-price"
-        sx={{
-          fontSize: compact ? '0.85rem' : '0.95rem',
-          fontWeight: texts.promoted ? 700 : 400,
-          color: texts.promoted ? '#A0144A' : scheme.onSurfaceVariant,
-        }}
-      >
-        {texts.tilePrice}
-      </Typography>
-    </Box>
-  );
-  const name = accessibleName(texts, quantity);
-  if (compact) {
-    return (
-      <ButtonBase
-        aria-label={name}
-        onClick={() => onTap(product)}
-        sx={{
-          width: '100%',
-          height: '100%',
-          display: 'block',
-          padding: '8px',
-          borderRadius: '12px',
-          backgroundColor: scheme.surface,
-          boxSizing: 'border-box',
-          boxShadow: '0 1px 2px rgba(0,0,0,0.08)',
-        }}
-      >
-        {content}
-      </ButtonBase>
-    );
-  }
+/** The codes or the stock line, the flavour promotion and the struck list price, each when there is one. */
+function ProductDetailTexts({ texts, showStock }: { texts: ProductTileTexts; showStock: boolean }) {
   return (
-    <KelvantaSurface padding={EdgeInsets.all(10)} onTap={() => onTap(product)} ariaLabel={name}>
-      <Box sx={{ height: Math.max(0, height - SURFACE_INSET) }}>{content}</Box>
-    </KelvantaSurface>
+    <>
+      {texts.codes !== undefined && (
+        <span className={C.codes} data-stock={showStock || undefined}>
+          {texts.codes}
+        </span>
+      )}
+      {texts.flavourPromotion !== undefined && <span className={C.flavour}>{texts.flavourPromotion}</span>}
+    </>
+  );
+}
+
+const ProductTile = memo(function ProductTile({ product, quantity, showStock, availableStock, onTap }: TileInputs) {
+  const texts = productTileTexts(product, showStock, availableStock);
+  return (
+    <button
+      type="button"
+      className={C.tile}
+      aria-label={accessibleName(texts, quantity)}
+      onClick={() => {
+        AppFeedback.tap();
+        onTap(product);
+      }}
+    >
+      <span className={C.content}>
+        <span className={C.picture}>
+          <ProductBadgeWrapper texts={texts} quantity={quantity}>
+            <ProductThumbnail imageUrl={product.image} size={64} borderRadius={10} fill fit="contain" />
+          </ProductBadgeWrapper>
+        </span>
+        <span className={C.name}>{texts.name}</span>
+        <ProductDetailTexts texts={texts} showStock={showStock} />
+        {texts.struckListPrice !== undefined && <span className={C.struck}>{texts.struckListPrice}</span>}
+        <span className={C.price} data-testid="product-tile-price" data-promoted={texts.promoted || undefined}>
+          {texts.tilePrice}
+        </span>
+      </span>
+    </button>
   );
 });
 
@@ -275,56 +371,72 @@ const ProductListRow = memo(function ProductListRow({
   availableStock,
   onTap,
 }: TileInputs) {
-  const scheme = useTheme().palette.scheme;
   const texts = productTileTexts(product, showStock, availableStock);
   return (
-    <KelvantaSurface
-      padding={EdgeInsets.all(10)}
-      onTap={() => onTap(product)}
-      ariaLabel={accessibleName(texts, quantity)}
+    <button
+      type="button"
+      className={C.row}
+      aria-label={accessibleName(texts, quantity)}
+      onClick={() => {
+        AppFeedback.tap();
+        onTap(product);
+      }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-        <Box sx={{ width: 48, height: 48, flexShrink: 0 }}>
+      <span className={C.rowLine}>
+        <span className={C.rowPicture}>
           <ProductBadgeWrapper texts={texts} quantity={quantity}>
             <ProductThumbnail imageUrl={product.image} size={44} borderRadius={8} />
           </ProductBadgeWrapper>
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="bodyMedium" sx={{ fontWeight: 700, color: scheme.onSurface }}>
-            {texts.name}
-          </Typography>
-          {texts.codes !== undefined && (
-            <Typography
-              variant="bodySmall"
-              sx={{ color: showStock ? scheme.onSurface : scheme.onSurfaceVariant, fontWeight: showStock ? 600 : 400 }}
-            >
-              {texts.codes}
-            </Typography>
-          )}
-          {texts.flavourPromotion !== undefined && (
-            <Typography variant="bodySmall" sx={{ fontWeight: 700, color: '#A0144A' }}>
-              {texts.flavourPromotion}
-            </Typography>
-          )}
-        </Box>
-        <Box sx={{ textAlign: 'right' }}>
-          {texts.struckListPrice !== undefined && (
-            <Typography variant="bodySmall" sx={{ color: scheme.onSurfaceVariant, textDecoration: 'line-through' }}>
-              {texts.struckListPrice}
-            </Typography>
-          )}
-          <Typography
-            variant="bodyMedium"
-            data-testid="product-row-price"
-            sx={{ fontWeight: 700, color: texts.promoted ? '#A0144A' : scheme.onSurface }}
-          >
+        </span>
+        <span className={C.rowTexts}>
+          <span className={C.name}>{texts.name}</span>
+          <ProductDetailTexts texts={texts} showStock={showStock} />
+        </span>
+        <span className={C.rowPrices}>
+          {texts.struckListPrice !== undefined && <span className={C.struck}>{texts.struckListPrice}</span>}
+          <span className={C.price} data-testid="product-row-price" data-promoted={texts.promoted || undefined}>
             {texts.rowPrice}
-          </Typography>
-        </Box>
-      </Box>
-    </KelvantaSurface>
+          </span>
+        </span>
+      </span>
+    </button>
   );
 });
+
+/** What the toolbar shows of the view model: its memo draws it again when one of these changes. */
+interface ToolbarShown {
+  addMultiplier: number;
+  isListLayout: boolean;
+  barcodeMessage: string | undefined;
+  categories: NegotiationViewModel['categories'];
+  selectedCategoryId: number;
+  selectedCategoryName: string | undefined;
+}
+
+/**
+ * The toolbar, left as drawn by a key of the search: its field follows the search controller itself, and nothing
+ * else it shows changes with the text. Its callbacks are the panel's stable forwarders.
+ */
+const PanelToolbar = memo(function PanelToolbar(props: NegotiationProductsToolbarProps & ToolbarShown) {
+  return <NegotiationProductsToolbar {...props} />;
+});
+
+/** Callbacks that call the latest ones given, the same functions from one render to the next. */
+function useToolbarForwarders(props: NegotiationProductsToolbarProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  return useMemo(
+    () => ({
+      onSearchExpandedChanged: (expanded: boolean) => latest.current.onSearchExpandedChanged(expanded),
+      onCloseSearch: () => latest.current.onCloseSearch(),
+      onSubmitBarcode: () => latest.current.onSubmitBarcode(),
+      onCameraScan: () => latest.current.onCameraScan(),
+      onSaveShortcut: () => latest.current.onSaveShortcut(),
+      onPayment: () => latest.current.onPayment(),
+    }),
+    [],
+  );
+}
 
 /** One scrolled item of the panel: the toolbar, a row of tiles, a list row, the empty text or the bottom space. */
 type PanelItem =
@@ -402,6 +514,7 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
   const tileWidth = width > 0 ? (width - 2 * padding - (columns - 1) * spacing) / columns : 120;
   const tileHeight = tileWidth / TILE_ASPECT;
   const scroller = useRef<HTMLDivElement | null>(null);
+  const forwarders = useToolbarForwarders(props);
   // The page hands a new callback on each render; the tiles keep one, so that their memo holds.
   const tapRef = useRef(onProductTap);
   tapRef.current = onProductTap;
@@ -439,41 +552,45 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
     switch (item.kind) {
       case 'toolbar':
         return (
-          <Box sx={{ paddingX: `${padding}px` }}>
-            <NegotiationProductsToolbar {...props} />
-          </Box>
+          <div style={{ paddingLeft: padding, paddingRight: padding }}>
+            <PanelToolbar
+              viewModel={vm}
+              searchController={props.searchController}
+              searchFocusNode={props.searchFocusNode}
+              searchExpanded={props.searchExpanded}
+              barcodeController={props.barcodeController}
+              barcodeFocusNode={props.barcodeFocusNode}
+              compact={compact}
+              {...(props.buildTarget === undefined ? {} : { buildTarget: props.buildTarget })}
+              {...forwarders}
+              addMultiplier={vm.addMultiplier}
+              isListLayout={vm.isListLayout}
+              barcodeMessage={vm.barcodeMessage}
+              categories={vm.categories}
+              selectedCategoryId={vm.selectedCategoryId}
+              selectedCategoryName={vm.selectedCategoryName}
+            />
+          </div>
         );
       case 'tiles':
         return (
-          <Box
-            sx={{
-              display: 'grid',
-              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-              gap: `${spacing}px`,
-              padding: `${spacing / 2}px ${padding}px`,
-              height: tileHeight + spacing,
-              boxSizing: 'border-box',
-            }}
-          >
+          <div className={C.tiles}>
             {item.products.map((p, column) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the tile's place in its row is its identity here.
-              <Box key={column} sx={{ minWidth: 0, height: tileHeight }}>
-                <ProductTile
-                  product={p}
-                  quantity={vm.draftQuantityFor(p.id)}
-                  showStock={showStock}
-                  availableStock={vm.displayStockFor(p)}
-                  onTap={onTap}
-                  compact={compact}
-                  height={tileHeight}
-                />
-              </Box>
+              <ProductTile
+                // biome-ignore lint/suspicious/noArrayIndexKey: the tile's place in its row is its identity here.
+                key={column}
+                product={p}
+                quantity={vm.draftQuantityFor(p.id)}
+                showStock={showStock}
+                availableStock={vm.displayStockFor(p)}
+                onTap={onTap}
+              />
             ))}
-          </Box>
+          </div>
         );
       case 'row':
         return (
-          <Box sx={{ padding: `3px ${padding}px` }}>
+          <div style={{ padding: `3px ${padding}px` }}>
             <ProductListRow
               product={item.product}
               quantity={vm.draftQuantityFor(item.product.id)}
@@ -481,7 +598,7 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
               availableStock={vm.displayStockFor(item.product)}
               onTap={onTap}
             />
-          </Box>
+          </div>
         );
       case 'empty':
         return (
@@ -492,32 +609,43 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
           </Box>
         );
       case 'bottom':
-        return <Box sx={{ height: (props.bottomInset ?? 0) + 12 }} />;
+        return <div style={{ height: (props.bottomInset ?? 0) + 12 }} />;
     }
   };
 
+  const grid = {
+    '--knp-columns': columns,
+    '--knp-spacing': `${spacing}px`,
+    '--knp-padding': `${padding}px`,
+    '--knp-tile-height': `${tileHeight}px`,
+  } as CSSProperties;
   return (
     <Box
       ref={scroller}
       data-testid="negotiation-products-scroll"
+      className={C.root}
+      data-compact={compact || undefined}
+      style={grid}
       sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', backgroundColor: scheme.pageBackground }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <PanelStyles />
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((v) => {
           const item = items[v.index];
           if (item === undefined) return null;
           return (
-            <Box
+            <div
               key={v.key}
               ref={virtualizer.measureElement}
               data-index={v.index}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${v.start}px)` }}
+              className={C.item}
+              style={{ transform: `translateY(${v.start}px)` }}
             >
               {render(item)}
-            </Box>
+            </div>
           );
         })}
-      </Box>
+      </div>
     </Box>
   );
 }

@@ -70,6 +70,18 @@ export function ControlledTextField({
 }) {
   const text = useListenable(controller, () => controller.text);
   const input = useRef<HTMLInputElement | null>(null);
+  // Kept between keys: the adornments are drawn again only when what they hold changes.
+  const slotProps = useMemo(
+    () => ({
+      htmlInput: { 'aria-label': label, enterKeyHint, inputMode },
+      input: {
+        startAdornment: <InputAdornment position="start">{startIcon}</InputAdornment>,
+        endAdornment:
+          endAdornment === undefined ? undefined : <InputAdornment position="end">{endAdornment}</InputAdornment>,
+      },
+    }),
+    [label, enterKeyHint, inputMode, startIcon, endAdornment],
+  );
   useEffect(() => {
     focusNode.attach(input.current);
     return () => focusNode.attach(null);
@@ -95,14 +107,7 @@ export function ControlledTextField({
           onSubmit();
         }
       }}
-      slotProps={{
-        htmlInput: { 'aria-label': label, enterKeyHint, inputMode },
-        input: {
-          startAdornment: <InputAdornment position="start">{startIcon}</InputAdornment>,
-          endAdornment:
-            endAdornment === undefined ? undefined : <InputAdornment position="end">{endAdornment}</InputAdornment>,
-        },
-      }}
+      slotProps={slotProps}
     />
   );
 }
