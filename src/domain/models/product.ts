@@ -823,8 +823,20 @@ type OwnProductFields = Pick<
 /** A product of `own` fields and those both forms read alike (stock, pricing, promotion, combo). */
 function productWith(keys: CatalogueKeys, product: AliasedRecord, own: OwnProductFields): Product {
   const controlaEstoque = parseControlsStock(product);
+  // Field by field: spreading `own` here made each of a catalogue's products many times slower to build.
   return new Product({
-    ...own,
+    id: own.id,
+    codigo: own.codigo,
+    codigoBarras: own.codigoBarras,
+    categoryId: own.categoryId,
+    categoryName: own.categoryName,
+    descricao: own.descricao,
+    ingredientes: own.ingredientes,
+    price: own.price,
+    status: own.status,
+    usaAdicional: own.usaAdicional,
+    image: own.image,
+    complements: own.complements,
     regraPreco: parsePriceRule(product),
     estoque: parseStockQuantity(product, controlaEstoque),
     controlaEstoque,
