@@ -6,7 +6,6 @@
 import { useEffect } from 'react';
 import { _AppModule, APP_ROUTES } from '../../src/config/app_module';
 import { LOGIN_ROUTE, NEGOTIATION_ROUTE } from '../../src/config/route_paths';
-import { newComandasViewModel } from '../../src/config/route_view_models';
 import { AuthRepository } from '../../src/data/repositories/auth.repository';
 import { SaleSessionRepository } from '../../src/data/repositories/sale_session.repository';
 import { BootstrapService } from '../../src/data/services/bootstrap.service';
@@ -158,6 +157,8 @@ const bench = {
    */
   async pushComanda(n: number): Promise<FrameTiming> {
     await setMainPage('summary');
+    // Loaded as the route table loads it, on demand, so that the build splits it the same way.
+    const { newComandasViewModel } = await import('../../src/config/route_view_models');
     const list = newComandasViewModel();
     try {
       await list.openComanda.execute(new OpenComandaRequest(n));

@@ -6,7 +6,6 @@
 import { useEffect } from 'react';
 import { _AppModule, APP_ROUTES } from '../../src/config/app_module';
 import { LOGIN_ROUTE, PAYMENT_ROUTE } from '../../src/config/route_paths';
-import { newComandasViewModel } from '../../src/config/route_view_models';
 import { AuthRepository } from '../../src/data/repositories/auth.repository';
 import { SaleSessionRepository } from '../../src/data/repositories/sale_session.repository';
 import { OpenComandaRequest } from '../../src/features/comandas/models/open_comanda_request';
@@ -121,6 +120,8 @@ const bench = {
    * from a mark: "/payment/" pushed, in the wide layout, to its sold items drawn. The page is left after.
    */
   async pushComanda(n: number, lines: number): Promise<FrameTiming> {
+    // Loaded as the route table loads it, on demand, so that the build splits it the same way.
+    const { newComandasViewModel } = await import('../../src/config/route_view_models');
     const list = newComandasViewModel();
     try {
       await list.openComanda.execute(new OpenComandaRequest(n));
