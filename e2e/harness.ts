@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
+import type { HostRuntime } from '../host/runtime';
 import { type RunningHost, startHost } from '../host/server';
 import { CardTerminalStandIn } from '../host/testing/card_terminal_stand_in';
 import { chromiumFlags, findChromium } from '../scripts/find_chromium';
@@ -36,6 +37,8 @@ export interface E2eTerminal {
   dataDir: string;
   /** The local tenant on the demo seed, at the address the build points at. */
   tenant: LocalTenant;
+  /** The running host's native side (its channel registry), or none while the host is stopped. */
+  hostRuntime(): HostRuntime | null;
   /** Stops the host; the window stays open. */
   stopHost(): Promise<void>;
   /**
@@ -175,6 +178,7 @@ async function launch(
       browser: opened,
       page,
       dataDir,
+      hostRuntime: () => host?.runtime ?? null,
       stopHost: async () => {
         await host?.close();
         host = null;

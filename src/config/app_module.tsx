@@ -76,6 +76,7 @@ import { AppShell } from './app_shell';
 import { BuildSettings } from './build_env';
 import { EDITION_CAPABILITIES } from './edition_capabilities';
 import { CoreModule, type CoreModuleStartup, startCoreContainer } from './core_module';
+import { KioskAdminPinService } from './kiosk_admin_pin.service';
 import { KioskConfigService } from './kiosk_config.service';
 import { KioskModeService } from './kiosk_mode.service';
 import { CONFIGURATION_CHILD_PATHS, CONFIGURE_ROUTE } from '../modules/configuration/configuration_paths';
@@ -93,6 +94,7 @@ import {
   KIOSK_PRODUCT_ROUTE,
   KIOSK_SCAN_COMANDA_ROUTE,
   KIOSK_SENT_ROUTE,
+  KIOSK_SERVICE_TYPE_ROUTE,
   LOGIN_QR_ROUTE,
   LOGIN_ROUTE,
   NEGOTIATION_DETAIL_ROUTE,
@@ -193,6 +195,8 @@ const loadKioskProductWizardPage = () => import('../features/self_service/ui/kio
 const loadKioskCartReviewPage = () => import('../features/self_service/ui/kiosk_cart_review.page');
 const loadKioskCheckoutPage = () => import('../features/self_service/ui/kiosk_checkout.page');
 const loadKioskOrderSentPage = () => import('../features/self_service/ui/kiosk_order_sent.page');
+const loadAttractPage = () => import('../features/self_service/ui/attract.page');
+const loadKioskServiceTypePage = () => import('../features/self_service/ui/kiosk_service_type.page');
 
 /** The cash screens' view model over the container's register and receipt service; the page disposes it. */
 function newCashTotalsViewModel(): CashTotalsViewModel {
@@ -422,6 +426,24 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
       );
     },
   },
+  // 13: a new view model at each opening, so that every return to the attract screen prepares the terminal again.
+  {
+    path: KIOSK_ATTRACT_ROUTE,
+    build: kioskRoute(() => {
+      const auth = AppContainer.get(AuthRepository);
+      const bootstrap = AppContainer.get(BootstrapService);
+      const kioskConfig = AppContainer.get(KioskConfigService);
+      return _kioskShell(
+        <_DeferredRoute
+          loader={loadAttractPage}
+          builder={(screen) => (
+            <screen.AttractPage viewModel={new screen.AttractViewModel(auth, bootstrap, kioskConfig)} />
+          )}
+        />,
+        KIOSK_ATTRACT_ROUTE,
+      );
+    }),
+  },
   // 14: the shared kiosk order; route arguments are not read.
   {
     path: KIOSK_CATALOG_ROUTE,
@@ -433,6 +455,20 @@ export const APP_ROUTES: readonly AppRouteRow[] = [
           builder={(screen) => <screen.KioskCatalogPage viewModel={viewModel} />}
         />,
         KIOSK_CATALOG_ROUTE,
+      );
+    }),
+  },
+  // 15: the shared kiosk order; route arguments are not read.
+  {
+    path: KIOSK_SERVICE_TYPE_ROUTE,
+    build: kioskRoute(() => {
+      const viewModel = _kioskOrderViewModel();
+      return _kioskShell(
+        <_DeferredRoute
+          loader={loadKioskServiceTypePage}
+          builder={(screen) => <screen.KioskServiceTypePage viewModel={viewModel} />}
+        />,
+        KIOSK_SERVICE_TYPE_ROUTE,
       );
     }),
   },
@@ -788,6 +824,8 @@ export class _AppModule {
 function installE2eHooks(navigator: AppNavigator): void {
   (globalThis as { __kelvantaE2e?: unknown }).__kelvantaE2e = {
     push: (path: string) => void navigator.push(path),
+    // The kiosk settings page that sets it is not built yet.
+    setKioskAdminPin: (pin: string) => AppContainer.get(KioskAdminPinService).setPin(pin),
   };
 }
 

@@ -539,6 +539,15 @@ describe('BootstrapService sessions and stock', () => {
     expect(await syncStore.loadCachedProducts()).toHaveLength(demo.produtos.length);
   });
 
+  it('a new session of the same tenant and company keeps the banners; another scope drops them', async () => {
+    await synced();
+    await service.prepareSession(new CatalogSyncScope(scope.serverHost, scope.empresaId));
+    expect(service.kioskBanners.map((b) => b.descricao)).toEqual(['Combo da semana']);
+    expect(service.products).toHaveLength(demo.produtos.length);
+    await service.prepareSession(new CatalogSyncScope(scope.serverHost, 2));
+    expect(service.kioskBanners).toEqual([]);
+  });
+
   it('startBackgroundSync starts one run only when none shows progress or succeeded', async () => {
     await service.prepareSession(scope);
     service.startBackgroundSync();

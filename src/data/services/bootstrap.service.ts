@@ -238,8 +238,14 @@ export class BootstrapService extends ChangeNotifier {
     if (staleDomains.some((d) => CATALOG_DOMAINS.has(d)) || fullRequiredDomains.length > 0) this.forceFullResync();
   }
 
-  /** Login and session restore: forgets the previous session's catalogue and restores the scope's cached one. */
+  /**
+   * Login and session restore: forgets the previous session's catalogue and restores the scope's cached one. The
+   * banners, which the device does not store, stay while the tenant and company are the same: a restore at every
+   * opening of the kiosk's attract screen would otherwise lose them until the next full download.
+   */
   async prepareSession(scope: CatalogSyncScope): Promise<void> {
+    const previous = this.deps.catalogSyncStore.scope;
+    const sameScope = previous?.matches(scope) === true;
     this.syncedThisSession = false;
     this.forceFullSync = false;
     this.inFlight = undefined;
@@ -247,7 +253,7 @@ export class BootstrapService extends ChangeNotifier {
     this.lastSyncDiagnosticRef = undefined;
     this._products = Object.freeze([]);
     this._paymentMethods = Object.freeze([]);
-    this._kioskBanners = Object.freeze([]);
+    if (!sameScope) this._kioskBanners = Object.freeze([]);
     this._resetSyncUi();
 
     this.deps.catalogSyncStore.scope = scope;

@@ -1,5 +1,11 @@
-import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import {
+  UNSAFE_DataRouterStateContext,
+  UNSAFE_LocationContext,
+  useBlocker,
+  useLocation,
+  useNavigate,
+} from 'react-router';
 
 /** The page a screen element stands on. */
 export interface PageRoute {
@@ -48,4 +54,32 @@ export function usePageRoute(): PageRoute {
     [key, navigate, onResult],
   );
   return route;
+}
+
+/** Whether this element's page is the one on top (a page kept beneath a pushed one is not); true outside a router. */
+export function useIsTopPage(): boolean {
+  const page = useContext(UNSAFE_LocationContext)?.location.key;
+  const top = useContext(UNSAFE_DataRouterStateContext)?.location.key;
+  return page === undefined || top === undefined || page === top;
+}
+
+/**
+ * While this element's page is the one on top, the system back (the browser's back, Alt+←) runs `onBack` instead
+ * of closing the page; a dialog on top takes it first, and the page's own close passes.
+ */
+export function usePageSystemBack(onBack: () => void): void {
+  const { key: pageKey } = useLocation();
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  const shouldBlock = useCallback(
+    ({ currentLocation, historyAction }: { currentLocation: { key: string }; historyAction: string }) =>
+      historyAction === 'POP' && currentLocation.key === pageKey && !isClosingItself(currentLocation.key),
+    [pageKey],
+  );
+  const blocker = useBlocker(shouldBlock);
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    latest.current();
+  }, [blocker]);
 }
