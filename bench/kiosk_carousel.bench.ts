@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { buildDefines } from '../scripts/build_settings';
 import { chromiumFlags, findChromium } from '../scripts/find_chromium';
-import { median } from './bench_support';
+import { figures } from './bench_support';
 
 // The attract screen's banner carousel in Chromium, built for production, at 1080 × 1920: eight 1920 × 1080 banners,
 // 20 page changes on a 1.2 s timer. From a mark at each change, the frame intervals until the slide ends, and the
@@ -62,11 +62,6 @@ interface BenchResult {
   baseline: number[][];
 }
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
-
 try {
   const page = await (await browser.newContext({ viewport: { width: 1080, height: 1920 } })).newPage();
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
@@ -80,6 +75,7 @@ try {
     [CHANGES, INTERVAL_MS],
   );
   const intervals = result.changes.flat();
+  const { median, p95 } = figures(intervals);
   const limit = result.idleIntervalMs * 1.5;
   const dropped = intervals.filter((ms) => ms > limit).length;
   const bare = result.baseline.flat();
@@ -89,7 +85,7 @@ try {
   process.stdout.write(
     `intervalo ocioso entre quadros: ${ms(result.idleIntervalMs)} (queda acima de ${ms(limit)})\n` +
       `${result.changes.length} trocas de página, ${intervals.length} quadros até o fim de cada deslize: ` +
-      `mediana ${ms(median(intervals))}, p95 ${ms(percentile(intervals, 95))}, máx ${ms(Math.max(...intervals))}\n` +
+      `mediana ${ms(median)}, p95 ${ms(p95)}, máx ${ms(Math.max(...intervals))}\n` +
       `quadros perdidos: ${dropped} (meta 0: ${holds(dropped === 0)}); ` +
       `no trilho sem React das mesmas imagens: ${bareDropped} de ${bare.length}, máx ${ms(Math.max(...bare))}\n` +
       `tarefas longas durante as trocas: ${result.longTasks} (meta 0: ${holds(result.longTasks === 0)})\n` +
