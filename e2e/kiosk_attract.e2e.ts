@@ -7,7 +7,7 @@ import { NativeChannelName } from '../host/channels/native';
 import { PREFS_FILE } from '../host/channels/prefs';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
 import { E2E_SEED_FILE, type E2eTerminal, openTerminal } from './harness';
-import { screenshot } from './steps';
+import { screenshot, signIn } from './steps';
 
 // The totem at rest, a customer who walks away, staff who leave: the demo admin signs in, the kiosk settings are
 // written while the host is down (a totem, 90 s), the administrator PIN is set through the tests' hook, and the
@@ -82,12 +82,7 @@ afterAll(async () => {
 
 describe('the totem at rest, a customer who walks away, staff who leave', () => {
   it('the admin signs in; the kiosk settings are written with the host down and the PIN set', async () => {
-    await page.getByRole('heading', { name: 'Olá!' }).waitFor({ timeout: 30_000 });
-    await page.getByLabel('Ambiente', { exact: true }).fill(seed.slug);
-    await page.getByLabel('Usuário', { exact: true }).fill(admin.login);
-    await page.getByLabel('Senha', { exact: true }).fill(admin.password);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByRole('heading', { name: 'Kelvanta PDV' }).waitFor({ timeout: 30_000 });
+    await signIn(page, admin.login, admin.password);
     await page.evaluate(
       (pin) =>
         (

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createKioskModeChannel, type KioskModeHostChannel } from '../../../../host/channels/kiosk_mode';
 import { NativeChannelName } from '../../../../host/channels/native';
 import { createTestBridge, type TestBridge } from '../../../../host/testing';
@@ -9,8 +9,8 @@ import { KioskAdminPinService } from '../../../config/kiosk_admin_pin.service';
 import { KIOSK_EXIT_SETTLE_MS } from '../../../config/kiosk_mode.service';
 import { settleFrames, startTestApp, type TestApp } from '../../../config/testing/app_window';
 import { AppContainer } from '../../../platform/container';
-import { KIOSK_ESCAPE_HOLD_MS, KioskAdminEscape } from './kiosk_admin_escape.widget';
-import { kioskPinDigits } from './kiosk_admin_pin_dialog.widget';
+import { _openAdmin, KIOSK_ESCAPE_HOLD_MS, KioskAdminEscape } from './kiosk_admin_escape.widget';
+import { KioskAdminPinDialog, kioskPinDigits } from './kiosk_admin_pin_dialog.widget';
 
 let tb: TestBridge;
 let app: TestApp | undefined;
@@ -23,6 +23,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await app?.close();
   app = undefined;
   await tb.cleanup();
@@ -161,17 +162,29 @@ describe('KioskAdminPinDialog', () => {
     expect([app!.path(), kioskMode.calls.exit]).toEqual(['/login/', 1]);
   });
 
-  it('"CANCELAR" and the system back close it and the kiosk stays', async () => {
+  it('answers false for "CANCELAR" and nothing for the system back, the kiosk staying; a failing store ends it there', async () => {
     await open({ pin: '2468' });
+    const overlay = app!.module.overlay;
+    let answer!: Promise<boolean | undefined>;
+    await act(async () => {
+      answer = KioskAdminPinDialog.show(overlay);
+    });
+    fireEvent.click(within(dialog()!).getByRole('button', { name: 'CANCELAR' }));
+    expect(await answer).toBe(false);
+    await act(async () => {
+      answer = KioskAdminPinDialog.show(overlay);
+    });
+    await act(async () => app!.navigator.systemBack());
+    expect(await answer).toBeUndefined();
     await hold();
     fireEvent.click(within(dialog()!).getByRole('button', { name: 'CANCELAR' }));
     await settleFrames();
-    expect(dialog()).toBeNull();
-    await hold();
-    await act(async () => app!.navigator.systemBack());
-    await settleFrames();
-    expect(dialog()).toBeNull();
-    expect([app!.path(), kioskMode.calls.exit]).toEqual(['/kiosk/attract/', 0]);
+    expect([dialog(), app!.path(), kioskMode.calls.exit]).toEqual([null, '/kiosk/attract/', 0]);
+
+    // The press passes the failure on (to the window's uncaught-error handling) without leaving the kiosk.
+    vi.spyOn(AppContainer.get(KioskAdminPinService), 'hasPin').mockRejectedValue(new Error('cofre indisponível'));
+    await expect(_openAdmin({ overlay, isShown: () => true })).rejects.toThrow('cofre indisponível');
+    expect([dialog(), app!.path(), kioskMode.calls.exit]).toEqual([null, '/kiosk/attract/', 0]);
   });
 
   it('after five wrong PINs the service locks it: the lock text, no confirmation, the right PIN refused', async () => {
