@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createKioskModeChannel, type KioskModeHostChannel } from '../../../../host/channels/kiosk_mode';
 import { NativeChannelName } from '../../../../host/channels/native';
@@ -53,6 +53,14 @@ const escapeButton = () => screen.getByRole('button', { name: 'Acesso administra
 const snack = () => document.querySelector('.MuiSnackbarContent-message')?.textContent;
 const dialog = () => screen.queryByRole('dialog', { name: 'Acesso administrativo' });
 const pinField = () => within(dialog()!).getByLabelText('PIN') as HTMLInputElement;
+const pinError = () => within(dialog()!).getByRole('alert').textContent ?? '';
+
+// The PIN checks cross the secure store, slower under load than any fixed wait: tests wait for what they expect.
+const PATIENCE = { timeout: 10_000 };
+
+async function until(check: () => void): Promise<void> {
+  await waitFor(check, PATIENCE);
+}
 
 async function wait(ms: number): Promise<void> {
   await act(async () => {
@@ -66,7 +74,7 @@ async function tap(): Promise<void> {
   await wait(50);
   fireEvent.pointerUp(button, { pointerId: 1, button: 0, clientX: 100, clientY: 20 });
   fireEvent.click(button);
-  await settleFrames(1);
+  await until(() => expect(snack()).toBe('Segure para acessar configurações'));
 }
 
 async function hold(moveBy = 0): Promise<void> {
@@ -84,16 +92,27 @@ async function typePin(text: string): Promise<void> {
   await settleFrames(1);
 }
 
-async function confirm(): Promise<void> {
-  fireEvent.click(within(dialog()!).getByRole('button', { name: 'CONFIRMAR' }));
-  await settleFrames();
+/** Submits the PIN (the button, or Enter in the field) and waits until the dialog answered: closed, or a message. */
+async function submit(by: 'button' | 'enter' = 'button'): Promise<void> {
+  if (by === 'enter') fireEvent.keyDown(pinField(), { key: 'Enter' });
+  else fireEvent.click(within(dialog()!).getByRole('button', { name: 'CONFIRMAR' }));
+  await until(() => expect(dialog() === null || pinError() !== '').toBe(true));
+}
+
+async function holdToDialog(): Promise<void> {
+  await hold();
+  await until(() => expect(dialog()).not.toBeNull());
+}
+
+async function cancel(): Promise<void> {
+  fireEvent.click(within(dialog()!).getByRole('button', { name: 'CANCELAR' }));
+  await until(() => expect(dialog()).toBeNull());
 }
 
 describe('KioskAdminEscape', () => {
   it('a tap only says to hold; a hold that wanders more than 10 px is neither a tap nor a hold', async () => {
     await open({ pin: '2468' });
     await tap();
-    expect(snack()).toBe('Segure para acessar configurações');
     await act(async () => app!.module.overlay.hideCurrentSnackBar());
     await hold(11);
     expect([dialog(), snack()]).toEqual([null, undefined]);
@@ -103,7 +122,7 @@ describe('KioskAdminEscape', () => {
   it('with the way out switched off, a hold only says so, even with a PIN set', async () => {
     await open({ escape: false, pin: '2468' });
     await hold();
-    expect(snack()).toBe('Saída admin desabilitada nas configurações');
+    await until(() => expect(snack()).toBe('Saída admin desabilitada nas configurações'));
     expect(dialog()).toBeNull();
     expect([app!.path(), kioskMode.calls.exit]).toEqual(['/kiosk/attract/', 0]);
   });
@@ -111,21 +130,18 @@ describe('KioskAdminEscape', () => {
   it('without a PIN a hold leaves the locked mode once and opens the login in place of the kiosk', async () => {
     await open();
     await hold(8);
-    await wait(KIOSK_EXIT_SETTLE_MS + 50);
-    expect([app!.path(), kioskMode.calls.exit]).toEqual(['/login/', 1]);
+    await until(() => expect(app!.path()).toBe('/login/'));
+    expect(kioskMode.calls.exit).toBe(1);
     expect(app!.navigator.canPop).toBe(false);
   });
 
   it('the context-menu key and Shift+F10 open it from the keyboard', async () => {
     await open({ pin: '2468' });
     fireEvent.keyDown(escapeButton(), { key: 'ContextMenu' });
-    await settleFrames();
-    expect(dialog()).not.toBeNull();
-    fireEvent.click(within(dialog()!).getByRole('button', { name: 'CANCELAR' }));
-    await settleFrames();
+    await until(() => expect(dialog()).not.toBeNull());
+    await cancel();
     fireEvent.keyDown(escapeButton(), { key: 'F10', shiftKey: true });
-    await settleFrames();
-    expect(dialog()).not.toBeNull();
+    await until(() => expect(dialog()).not.toBeNull());
   });
 });
 
@@ -141,7 +157,7 @@ describe('KioskAdminPinDialog', () => {
 
   it('a wrong PIN reads "PIN incorreto" with the field emptied; the right one leaves for the login', async () => {
     await open({ pin: '2468' });
-    await hold();
+    await holdToDialog();
     const field = pinField();
     expect([field.type, field.inputMode, field.autocomplete, document.activeElement]).toEqual([
       'password',
@@ -151,15 +167,14 @@ describe('KioskAdminPinDialog', () => {
     ]);
     await typePin('12a34');
     expect(pinField().value).toBe('1234');
-    await confirm();
-    expect(within(dialog()!).getByRole('alert').textContent).toBe('PIN incorreto');
+    await submit();
+    expect(pinError()).toBe('PIN incorreto');
     expect(pinField().value).toBe('');
     await typePin('2468');
-    fireEvent.keyDown(pinField(), { key: 'Enter' });
-    await settleFrames();
+    await submit('enter');
     expect(dialog()).toBeNull();
-    await wait(KIOSK_EXIT_SETTLE_MS + 50);
-    expect([app!.path(), kioskMode.calls.exit]).toEqual(['/login/', 1]);
+    await until(() => expect(app!.path()).toBe('/login/'));
+    expect(kioskMode.calls.exit).toBe(1);
   });
 
   it('answers false for "CANCELAR" and nothing for the system back, the kiosk staying; a failing store ends it there', async () => {
@@ -176,10 +191,10 @@ describe('KioskAdminPinDialog', () => {
     });
     await act(async () => app!.navigator.systemBack());
     expect(await answer).toBeUndefined();
-    await hold();
-    fireEvent.click(within(dialog()!).getByRole('button', { name: 'CANCELAR' }));
-    await settleFrames();
-    expect([dialog(), app!.path(), kioskMode.calls.exit]).toEqual([null, '/kiosk/attract/', 0]);
+    await holdToDialog();
+    await cancel();
+    await wait(KIOSK_EXIT_SETTLE_MS + 50);
+    expect([app!.path(), kioskMode.calls.exit]).toEqual(['/kiosk/attract/', 0]);
 
     // The press passes the failure on (to the window's uncaught-error handling) without leaving the kiosk.
     vi.spyOn(AppContainer.get(KioskAdminPinService), 'hasPin').mockRejectedValue(new Error('cofre indisponível'));
@@ -187,14 +202,54 @@ describe('KioskAdminPinDialog', () => {
     expect([dialog(), app!.path(), kioskMode.calls.exit]).toEqual([null, '/kiosk/attract/', 0]);
   });
 
+  it('a lock check answering after the dialog closed or its window went arms no timer; a failing one throws nowhere', async () => {
+    await open({ pin: '2468' });
+    const answers: Array<(remainingMs: number) => void> = [];
+    const failures: Array<(error: Error) => void> = [];
+    const checks = {
+      verifyPin: async () => false,
+      lockRemainingMs: () =>
+        new Promise<number>((resolve, reject) => {
+          answers.push(resolve);
+          failures.push(reject);
+        }),
+    };
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      for (const end of ['answer', 'fail'] as const) {
+        await act(async () => {
+          void KioskAdminPinDialog.show(app!.module.overlay, checks);
+        });
+        await cancel();
+        await act(async () => {
+          if (end === 'answer') answers.at(-1)!(50);
+          else failures.at(-1)!(new Error('cofre fechado'));
+        });
+        await wait(150);
+      }
+      // The window torn down under an open dialog: its route is never closed.
+      await act(async () => {
+        void KioskAdminPinDialog.show(app!.module.overlay, checks);
+      });
+      await app!.close();
+      app = undefined;
+      answers.at(-1)!(50);
+      await wait(150);
+      expect([answers.length, unhandled.mock.calls.length]).toEqual([3, 0]);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
   it('after five wrong PINs the service locks it: the lock text, no confirmation, the right PIN refused', async () => {
     await open({ pin: '2468' });
-    await hold();
+    await holdToDialog();
     const errors: string[] = [];
     for (let i = 0; i < 5; i++) {
       await typePin('0000');
-      await confirm();
-      errors.push(within(dialog()!).getByRole('alert').textContent ?? '');
+      await submit();
+      errors.push(pinError());
     }
     expect(errors).toEqual([...Array(4).fill('PIN incorreto'), 'Muitas tentativas. Aguarde um minuto.']);
     const confirmButton = within(dialog()!).getByRole('button', { name: 'CONFIRMAR' }) as HTMLButtonElement;
@@ -205,9 +260,8 @@ describe('KioskAdminPinDialog', () => {
     expect(dialog()).not.toBeNull();
     expect(app!.path()).toBe('/kiosk/attract/');
     // Opened again while the lock lasts, it says so at once.
-    fireEvent.click(within(dialog()!).getByRole('button', { name: 'CANCELAR' }));
-    await settleFrames();
-    await hold();
-    expect(within(dialog()!).getByRole('alert').textContent).toBe('Muitas tentativas. Aguarde um minuto.');
+    await cancel();
+    await holdToDialog();
+    await until(() => expect(pinError()).toBe('Muitas tentativas. Aguarde um minuto.'));
   });
 });

@@ -34,11 +34,15 @@ function PinDialog({ pinService }: { pinService: PinChecks }) {
   const [error, setError] = useState<string>();
   const running = useRef(false);
   const lockTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const open = () => route?.isOpen ?? false;
+  // A check or verification answering after the dialog left (closed, or its window torn down) changes nothing and
+  // arms no timer.
+  const mounted = useRef(false);
+  const open = () => mounted.current && (route?.isOpen ?? false);
 
   // While the service refuses every PIN, the dialog says so and offers no confirmation until the lock ends.
   const showLock = (remainingMs: number) => {
     clearTimeout(lockTimer.current);
+    if (!open()) return;
     if (remainingMs > 0) {
       setLocked(true);
       setError(KioskAdminPinMessages.locked);
@@ -49,15 +53,25 @@ function PinDialog({ pinService }: { pinService: PinChecks }) {
     setError((shown) => (shown === KioskAdminPinMessages.locked ? undefined : shown));
   };
   const checkLock = async () => {
-    const remaining = await pinService.lockRemainingMs();
-    if (open()) showLock(remaining);
+    let remaining: number;
+    try {
+      remaining = await pinService.lockRemainingMs();
+    } catch (error) {
+      if (open()) throw error;
+      return;
+    }
+    showLock(remaining);
   };
   const latestCheck = useRef(checkLock);
   latestCheck.current = checkLock;
 
   useEffect(() => {
+    mounted.current = true;
     void latestCheck.current();
-    return () => clearTimeout(lockTimer.current);
+    return () => {
+      mounted.current = false;
+      clearTimeout(lockTimer.current);
+    };
   }, []);
 
   const _submit = async () => {
