@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RecordingTcpListener, startRecordingTcpListener } from '../host/testing/loopback_test_servers';
@@ -144,5 +145,40 @@ describe('the terminal settings in Chromium', () => {
       .getByRole('button', { name: /Acesso e funcionamento/ })
       .click();
     await top().getByText('PIN de saída configurado', { exact: true }).waitFor();
+  });
+
+  it('kiosk: mode on, "Salvar e entrar no autoatendimento" opens the attract; a hold on its corner and 1234 leave it', async () => {
+    await top().getByRole('switch', { name: 'Modo autoatendimento' }).click();
+    const entry = top().getByTestId('kiosk-entry-card');
+    await entry.getByText('As alterações serão salvas antes de abrir as telas para os clientes.').waitFor();
+    await entry.getByRole('button', { name: 'Salvar e entrar no autoatendimento' }).click();
+
+    await page.getByRole('heading', { name: 'Toque para começar' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('attract-table-chip').textContent()).toBe('Mesa 4');
+    // At rest: the seed banner's picture in place.
+    await page.getByTestId('kiosk-banner-picture').waitFor({ timeout: 20_000 });
+    await noSeriousViolations();
+
+    // A hold of the corner, as staff do: the PIN dialog, then the login in place of the kiosk.
+    const corner = page.getByRole('button', { name: 'Acesso administrativo' });
+    const box = (await corner.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    const dialog = page.getByRole('dialog', { name: 'Acesso administrativo' });
+    await dialog.waitFor({ timeout: 10_000 });
+    await noSeriousViolations();
+    await dialog.getByLabel('PIN').fill('1234');
+    await dialog.getByRole('button', { name: 'CONFIRMAR' }).click();
+    // The login restores the administrator's saved session: home, the kiosk left behind.
+    await top().getByRole('button', { name: 'Configuração', exact: true }).waitFor({ timeout: 15_000 });
+    expect(await top().getAttribute('data-route-path')).toBe('/home/');
+    expect(await page.getByRole('heading', { name: 'Toque para começar' }).count()).toBe(0);
+    expect(await dialog.count()).toBe(0);
+
+    for (const name of ['printer_settings', 'receipts_settings', 'kiosk_settings', 'kiosk_table_picker']) {
+      expect(fs.existsSync(path.join(SCREENSHOTS, `${name}.png`))).toBe(true);
+    }
   });
 });
