@@ -117,6 +117,10 @@ describe('the comanda lock between two terminals', () => {
     expect(await lines(b.page).count()).toBe(onB + 1);
 
     // The tenant keeps its answer to the release: "Liberando comanda…", after 6 s the question, and B leaves.
+    // Reopened, B claims the lock again in the background; a back before the claim is in leaves with nothing to give.
+    await expect
+      .poll(() => tenant.tenant('demo').openOrder(12)?.lock?.usuarioNome, { timeout: 15_000 })
+      .toBe('Sérgio Supervisor');
     const held = tenant.testSwitch.holdReplies({ method: 'DELETE', path: '/pedidos/12/lock' });
     await b.page.locator('body').focus();
     await b.page.keyboard.press('Escape');
