@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -92,6 +94,72 @@ export async function openBenchWindow(options: {
   try {
     const page = await (await browser.newContext({ viewport: options.viewport })).newPage();
     await page.goto(host.launchUrl());
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * Builds the entry under `entryDir` (its index.html) for production with no tenant, serves its files from a loopback
+ * server of its own (nothing outside the build) and opens it in a headless Chromium window of `viewport`; `close`
+ * removes it all.
+ */
+export async function openStaticBenchPage(options: {
+  entryDir: string;
+  viewport: { width: number; height: number };
+}): Promise<BenchWindow> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-bench-static-'));
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-bench-profile-'));
+  const remove = () => {
+    for (const dir of [outDir, profile]) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: false,
+      root: options.entryDir,
+      base: './',
+      logLevel: 'warn',
+      mode: 'production',
+      plugins: [react()],
+      define: buildDefines({ API_MODE: 'veko' }),
+      build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 8192 },
+    });
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = path.resolve(outDir, `.${pathname === '/' ? '/index.html' : pathname}`);
+    if (!file.startsWith(outDir + path.sep) || !fs.existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = file.endsWith('.js')
+      ? 'text/javascript'
+      : file.endsWith('.html')
+        ? 'text/html'
+        : 'application/octet-stream';
+    res.writeHead(200, { 'content-type': type });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumFlags(profile).filter((f) => !f.startsWith('--user-data-dir')),
+  });
+  const close = async () => {
+    await browser.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    remove();
+  };
+  try {
+    const page = await (await browser.newContext({ viewport: options.viewport })).newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     return { page, close };
   } catch (error) {
     await close();

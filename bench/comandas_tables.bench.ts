@@ -1,58 +1,16 @@
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { buildDefines } from '../scripts/build_settings';
-import { chromiumFlags, findChromium } from '../scripts/find_chromium';
 import { median } from './bench_support';
-import { figures } from './chromium_bench';
+import { figures, openStaticBenchPage } from './chromium_bench';
 
 // The comanda list and the tables screen in Chromium, built for production: from the moment the list answers to the
 // next frame after the cards or tiles are drawn (performance marks), and one tick of the cards' second clock.
 // 20 runs; the goals are 150 ms for 300 comandas and 8 ms for a tick at the median, 100 ms for 150 tables at p95.
 const RUNS = 20;
-const root = path.join(import.meta.dirname, 'comandas_tables_page');
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-bench-comandas-'));
-const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvanta-bench-profile-'));
-process.env.NODE_ENV = 'production';
-await build({
-  configFile: false,
-  root,
-  base: './',
-  logLevel: 'warn',
-  mode: 'production',
-  plugins: [react()],
-  define: buildDefines({ API_MODE: 'veko' }),
-  build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 8192 },
-});
-const server = http.createServer((req, res) => {
-  const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-  const file = path.resolve(outDir, `.${pathname === '/' ? '/index.html' : pathname}`);
-  if (!file.startsWith(outDir + path.sep) || !fs.existsSync(file)) {
-    res.writeHead(404).end();
-    return;
-  }
-  const type = file.endsWith('.js')
-    ? 'text/javascript'
-    : file.endsWith('.html')
-      ? 'text/html'
-      : 'application/octet-stream';
-  res.writeHead(200, { 'content-type': type });
-  fs.createReadStream(file).pipe(res);
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: chromiumFlags(profile).filter((f) => !f.startsWith('--user-data-dir')),
+const { page, close } = await openStaticBenchPage({
+  entryDir: path.join(import.meta.dirname, 'comandas_tables_page'),
+  viewport: { width: 1280, height: 800 },
 });
 try {
-  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await page.waitForFunction(() => 'benchComandas' in window);
   const paint: number[] = [];
   const tick: number[] = [];
@@ -84,8 +42,5 @@ try {
   process.stdout.write(`${line('um tique de 1 s dos relógios (300 cartões)', tick, 8)}\n`);
   process.stdout.write(`${line('150 mesas desenhadas após a resposta', tablesPaint, 100, true)}\n`);
 } finally {
-  await browser.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  fs.rmSync(outDir, { recursive: true, force: true });
-  fs.rmSync(profile, { recursive: true, force: true });
+  await close();
 }
