@@ -3,23 +3,17 @@ import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility, type ContrastFinding, FIXED_COLOUR_PAIRS } from './axe';
-import { E2E_SEED_FILE, type E2eTerminal, openTerminal } from './harness';
-import { SCREENSHOTS, screenshot } from './steps';
+import { type E2eTerminal, openTerminal } from './harness';
+import { demoSeedOperator, SCREENSHOTS, screenshot } from './steps';
 
 // The configuration hub as an administrator reaches it from home on fresh data: its entries, the search, the dark
 // theme chosen in "Aparência" (kept across a restart of the host), the backup uploaded to the local tenant with its
 // link, and a supervisor who is sent home from "/configure/".
 const TERMINAL = { width: 1280, height: 800 };
 
-interface SeedTenant {
-  slug: string;
-  operators: { login: string; role: string; password: string; name: string }[];
-}
-const seed = (JSON.parse(fs.readFileSync(E2E_SEED_FILE, 'utf8')) as { tenants: SeedTenant[] }).tenants.find(
-  (t) => t.slug === 'demo',
-)!;
-const admin = seed.operators.find((o) => o.role === 'admin')!;
-const supervisor = seed.operators.find((o) => o.role === 'supervisor')!;
+const seed = { slug: 'demo' };
+const admin = demoSeedOperator('admin');
+const supervisor = demoSeedOperator('supervisor');
 
 let terminal: E2eTerminal;
 let page: Page;

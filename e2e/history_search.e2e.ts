@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RecordingTcpListener, startRecordingTcpListener } from '../host/testing/loopback_test_servers';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
-import { E2E_SEED_FILE, type E2eTerminal, openTerminal } from './harness';
-import { SCREENSHOTS, screenshot, usePrinterAt } from './steps';
+import { type E2eTerminal, openTerminal } from './harness';
+import { demoSeedOperator, SCREENSHOTS, screenshot, usePrinterAt } from './steps';
 
 // The order history search and a sale's detail as an operator reaches them: signed in, the search opened (from
 // "/negotiation/search/" until the order screen's menu exists), this month's sale of the seed's client Maria, its
@@ -12,14 +12,8 @@ import { SCREENSHOTS, screenshot, usePrinterAt } from './steps';
 const TERMINAL = { width: 1280, height: 800 };
 const SMART_POS = { width: 360, height: 640 };
 
-interface SeedTenant {
-  slug: string;
-  operators: { login: string; role: string; password: string; name: string }[];
-}
-const seed = (JSON.parse(fs.readFileSync(E2E_SEED_FILE, 'utf8')) as { tenants: SeedTenant[] }).tenants.find(
-  (t) => t.slug === 'demo',
-)!;
-const admin = seed.operators.find((o) => o.role === 'admin')!;
+const seed = { slug: 'demo' };
+const admin = demoSeedOperator('admin');
 
 let terminal: E2eTerminal;
 let page: Page;

@@ -6,8 +6,8 @@ import { createKioskModeChannel, type KioskModeHostChannel } from '../host/chann
 import { NativeChannelName } from '../host/channels/native';
 import { PREFS_FILE } from '../host/channels/prefs';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
-import { E2E_SEED_FILE, type E2eTerminal, openTerminal } from './harness';
-import { screenshot, signIn } from './steps';
+import { type E2eTerminal, openTerminal } from './harness';
+import { demoSeedOperator, screenshot, signIn } from './steps';
 
 // The totem at rest, a customer who walks away, staff who leave: the demo admin signs in, the kiosk settings are
 // written while the host is down (a totem, 90 s), the administrator PIN is set through the tests' hook, and the
@@ -16,15 +16,7 @@ import { screenshot, signIn } from './steps';
 const TOTEM = { width: 1080, height: 1920 };
 const PIN = '2468';
 
-interface SeedOperator {
-  login: string;
-  role: string;
-  password: string;
-}
-const seed = (
-  JSON.parse(fs.readFileSync(E2E_SEED_FILE, 'utf8')) as { tenants: { slug: string; operators: SeedOperator[] }[] }
-).tenants.find((t) => t.slug === 'demo')!;
-const admin = seed.operators.find((o) => o.role === 'admin')!;
+const admin = demoSeedOperator('admin');
 
 let terminal: E2eTerminal;
 let page: Page;

@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility, FIXED_COLOUR_PAIRS } from './axe';
-import { E2E_SEED_FILE, type E2eTerminal, openTerminal } from './harness';
-import { screenshot, signIn, usePreferences } from './steps';
+import { type E2eTerminal, openTerminal } from './harness';
+import { demoSeedOperator, screenshot, signIn, usePreferences } from './steps';
 
 // A customer orders on the totem's touch screen: the demo admin signs in, the kiosk settings are written with the
 // host down (a totem that only takes orders, no service-type question), and the window opens on the attract
@@ -13,15 +12,7 @@ import { screenshot, signIn, usePreferences } from './steps';
 const TOTEM = { width: 1080, height: 1920 };
 const TABLET = { width: 768, height: 1024 };
 
-interface SeedOperator {
-  login: string;
-  role: string;
-  password: string;
-}
-const seed = (
-  JSON.parse(fs.readFileSync(E2E_SEED_FILE, 'utf8')) as { tenants: { slug: string; operators: SeedOperator[] }[] }
-).tenants.find((t) => t.slug === 'demo')!;
-const admin = seed.operators.find((o) => o.role === 'admin')!;
+const admin = demoSeedOperator('admin');
 
 let terminal: E2eTerminal;
 let page: Page;

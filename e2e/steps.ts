@@ -3,7 +3,25 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PREFS_FILE } from '../host/channels/prefs';
 import { ROOT } from '../scripts/run';
-import type { E2eTerminal } from './harness';
+import { E2E_SEED_FILE, type E2eTerminal } from './harness';
+
+/** An operator of the demo tenant's seed, as the e2e terminals sign in. */
+export interface DemoSeedOperator {
+  login: string;
+  role: string;
+  password: string;
+  name: string;
+}
+
+/** The first operator of `role` in the demo tenant's seed. */
+export function demoSeedOperator(role: string): DemoSeedOperator {
+  const seed = JSON.parse(fs.readFileSync(E2E_SEED_FILE, 'utf8')) as {
+    tenants: { slug: string; operators: DemoSeedOperator[] }[];
+  };
+  const operator = seed.tenants.find((t) => t.slug === 'demo')?.operators.find((o) => o.role === role);
+  if (operator === undefined) throw new Error(`the demo seed has no ${role}`);
+  return operator;
+}
 
 /** Where the screenshots for review go. */
 export const SCREENSHOTS = path.join(ROOT, 'test-results', 'screenshots');
