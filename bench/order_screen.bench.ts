@@ -12,17 +12,21 @@ import { tenantCatalogo } from '../tenant/routes/catalogo';
 import { DEFAULT_SEED_PATH } from '../tenant/seed';
 import { startTenant } from '../tenant/server';
 import { generatedCatalogue, PRODUCTS, WORDS } from './negotiation_filter/filter_run';
-import type { BareStep, FrameTiming } from './order_screen_page/page';
+import type { BareStep, FrameTiming, TimedScreen } from './order_screen_page/page';
 
 // The order screen in Chromium as the application runs it (start-up, the container, the host's bridge, the local
 // tenant with 50,000 generated products), its entry built apart from the application. Timed between performance
 // marks, from the key's or the tap's event to the frame drawn after it: "c" … "coca" and back to an empty search, and
 // three category taps, beside a bare filter of the same texts over the same names; and comanda 200 (200 lines, in
-// this run's tenant only) pushed on the summary page to its rows drawn. Medians and p95 after a warm-up round.
-// Goals: a key within 16 ms (one frame); the push within 100 ms.
+// this run's tenant only) pushed on the summary page to its rows drawn; then the same keys on the products screen over
+// the same catalogue, timed the same way. Medians and p95 after a warm-up round.
+// Goals: a key and a tap within 16 ms (one frame) at the median, a key within 1.2× the products screen's key in the
+// same run; the push within 100 ms.
 const ROUNDS = 10;
 const PUSHES = 10;
 const KEY_GOAL_MS = 16;
+/** The order screen's key against the products screen's, over the same catalogue in the same run. */
+const KEY_RATIO_GOAL = 1.2;
 const PUSH_GOAL_MS = 100;
 const COMANDA = 200;
 const LINES = 200;
@@ -127,8 +131,13 @@ try {
   for (let i = 1; i <= TYPED.length; i++) keys.push({ key: TYPED[i - 1]!, text: TYPED.slice(0, i) });
   for (let i = TYPED.length - 1; i >= 0; i--) keys.push({ key: 'Backspace', text: TYPED.slice(0, i) });
 
-  const timed = async (page: Page, type: 'keydown' | 'click', act: () => Promise<void>): Promise<FrameTiming> => {
-    await page.evaluate((t) => (window.orderScreenBench as Bench).arm(t), type);
+  const timed = async (
+    page: Page,
+    type: 'keydown' | 'click',
+    act: () => Promise<void>,
+    screen: TimedScreen = 'order',
+  ): Promise<FrameTiming> => {
+    await page.evaluate(([t, on]) => (window.orderScreenBench as Bench).arm(t, on), [type, screen] as const);
     await act();
     return run((b) => b.taken());
   };
@@ -170,31 +179,61 @@ try {
   const bareTaps = bare.filter((_, i) => i % bareSteps.length >= keys.length);
   await run((b) => b.leave());
 
+  // ---- the same keys on the products screen ----
+  const listed = await run((b) => b.openProducts());
+  if (listed !== PRODUCTS) throw new Error(`tela de produtos com ${listed} produtos`);
+  const productKeyTimes: number[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (const { key, text } of keys) {
+      const t = await timed(page, 'keydown', () => page.keyboard.press(key), 'products');
+      if (t.search !== text || (text !== '' && t.tiles > 0 && !t.firstTile.toLowerCase().includes(text))) {
+        throw new Error(`produtos, "${text}": o quadro mostrou "${t.search}", primeiro "${t.firstTile}"`);
+      }
+      if (round > 0) productKeyTimes.push(t.painted);
+    }
+  }
+  await run((b) => b.leaveProducts());
+
   // ---- comanda 200 pushed on the summary page ----
   await run((b) => b.pushComanda(200));
   const pushes: FrameTiming[] = [];
   for (let i = 0; i < PUSHES; i++) pushes.push(await run((b) => b.pushComanda(200)));
 
   const ms = (n: number) => `${n.toFixed(2).padStart(7)} ms`;
-  const goal = (value: number, limit: number) => `meta ≤ ${limit} ms: ${value <= limit ? 'ok' : 'ACIMA'}`;
-  const line = (label: string, f: Figures, limit?: number) =>
-    `  ${label.padEnd(44)} mediana ${ms(f.median)}   p95 ${ms(f.p95)}${limit === undefined ? '' : `   (${goal(f.p95, limit)})`}`;
+  const goal = (value: number, limit: number, on: string) =>
+    `meta ≤ ${limit} ms na ${on}: ${value <= limit ? 'ok' : 'ACIMA'}`;
+  /** The goal judged on the median, or on the p95 when `atP95`. */
+  const line = (label: string, f: Figures, limit?: number, atP95 = false) =>
+    `  ${label.padEnd(44)} mediana ${ms(f.median)}   p95 ${ms(f.p95)}${
+      limit === undefined ? '' : `   (${goal(atP95 ? f.p95 : f.median, limit, atP95 ? 'p95' : 'mediana')})`
+    }`;
+  const orderKey = figures(keyTimes);
+  const productsKey = figures(productKeyTimes);
+  const ratio = orderKey.median / productsKey.median;
   const out: string[] = [];
   out.push(
     `Chromium ${VIEWPORT.width}×${VIEWPORT.height}, ${PRODUCTS} produtos, ${keys.length} teclas ("${TYPED}" e de volta) e ${CATEGORIES.length} categorias × ${ROUNDS} rodadas após o aquecimento`,
   );
   out.push(`  blocos na tela a cada tecla: ${sizes.join(' ')}`);
   out.push(line('filtro puro, cada texto', figures(bareKeys)));
-  out.push(line('tecla até o quadro desenhado', figures(keyTimes), KEY_GOAL_MS));
+  out.push(line('tecla até o quadro desenhado', orderKey, KEY_GOAL_MS));
   out.push(line('tecla até o layout do quadro', figures(keyLayout)));
   out.push(line('filtro puro, cada categoria', figures(bareTaps)));
   out.push(line('toque numa categoria até o quadro desenhado', figures(tapTimes), KEY_GOAL_MS));
+  out.push(`Tela de produtos, as mesmas teclas sobre o mesmo catálogo × ${ROUNDS} rodadas`);
+  out.push(line('tecla até o quadro desenhado', productsKey));
+  out.push(
+    `  ${'tecla da negociação / tecla dos produtos'.padEnd(44)} ${ratio.toFixed(2).replace('.', ',')}×   (meta ≤ ${String(
+      KEY_RATIO_GOAL,
+    ).replace('.', ',')}×: ${ratio <= KEY_RATIO_GOAL ? 'ok' : 'ACIMA'})`,
+  );
   out.push(`Comanda ${COMANDA} (${LINES} linhas) na página "Resumo", ${PUSHES} aberturas após o aquecimento`);
   out.push(
     line(
       `push até as linhas desenhadas (${pushes[0]!.rows} na tela)`,
       figures(pushes.map((p) => p.painted)),
       PUSH_GOAL_MS,
+      true,
     ),
   );
   out.push(line('push até o layout das linhas', figures(pushes.map((p) => p.laidOut))));

@@ -1,12 +1,13 @@
 // The order screen in the application for bench/order_screen.bench.ts: start-up as the window runs it (the container,
 // the host's bridge, the tenant), the demo admin signed in, then "/negotiation/" pushed from the route table as the
-// home screen and the comanda list push it. `window.orderScreenBench` times, between performance marks, a key or a tap
+// home screen and the comanda list push it, and "/products" beside it over the same catalogue. `window.orderScreenBench` times, between performance marks, a key or a tap
 // armed beforehand (from its event to the frame drawn after it) and a comanda's push to its rows drawn; the bare filter
 // of the same texts runs over the same catalogue. Built apart from the application; its login row is this page.
 import { useEffect } from 'react';
 import { _AppModule, APP_ROUTES } from '../../src/config/app_module';
-import { LOGIN_ROUTE, NEGOTIATION_ROUTE } from '../../src/config/route_paths';
+import { LOGIN_ROUTE, NEGOTIATION_ROUTE, PRODUCTS_ROUTE } from '../../src/config/route_paths';
 import { AuthRepository } from '../../src/data/repositories/auth.repository';
+import { ProductsRepository } from '../../src/data/repositories/products.repository';
 import { SaleSessionRepository } from '../../src/data/repositories/sale_session.repository';
 import { BootstrapService } from '../../src/data/services/bootstrap.service';
 import { PdvTerminalCustomizationService } from '../../src/data/services/pdv_terminal_customization.service';
@@ -69,7 +70,22 @@ const summaryRows = () => document.querySelectorAll('[data-testid="summary-item-
 const spinning = () => document.querySelector('[data-testid="negotiation-page"] [role="progressbar"]') !== null;
 const onPage = () => document.querySelector('[data-testid="negotiation-page"]') !== null;
 
-function shown(): Omit<FrameTiming, 'laidOut' | 'painted'> {
+/** The screen a step is timed on: the order screen, or the products screen. */
+export type TimedScreen = 'order' | 'products';
+
+const productRows = () => document.querySelectorAll('[data-testid="products-page"] [data-testid="product-row"]');
+const productsSearch = () => document.querySelector<HTMLInputElement>('input[aria-label="Pesquisar produto"]');
+
+function shown(screen: TimedScreen = 'order'): Omit<FrameTiming, 'laidOut' | 'painted'> {
+  if (screen === 'products') {
+    const rows = productRows();
+    return {
+      search: productsSearch()?.value ?? '',
+      tiles: rows.length,
+      firstTile: rows[0]?.textContent ?? '',
+      rows: 0,
+    };
+  }
   const field = document.querySelector<HTMLInputElement>('input[aria-label="Buscar produto"]');
   const tiles = tileButtons();
   return {
@@ -84,7 +100,7 @@ function shown(): Omit<FrameTiming, 'laidOut' | 'painted'> {
  * From the mark `start` to the next frame: laid out from its frame callback, drawn once a task queued there runs.
  * A key's or a tap's render is synchronous in React, so that frame is the one with the new list.
  */
-function toNextFrame(start: string): Promise<FrameTiming> {
+function toNextFrame(start: string, screen: TimedScreen): Promise<FrameTiming> {
   return new Promise((resolve) => {
     requestAnimationFrame(() => {
       layout();
@@ -93,7 +109,7 @@ function toNextFrame(start: string): Promise<FrameTiming> {
         const painted = performance.measure(`${start}-paint`, start).duration;
         performance.clearMarks();
         performance.clearMeasures();
-        resolve({ laidOut, painted, ...shown() });
+        resolve({ laidOut, painted, ...shown(screen) });
       }, 0);
     });
   });
@@ -132,12 +148,42 @@ const bench = {
 
   leave: leavePage,
 
-  /** The next `type` event on the window (capture, before any handler) starts a timed step. */
-  arm(type: 'keydown' | 'click'): void {
+  /**
+   * The products screen over the same catalogue, pushed from the route table as the home screen pushes it, with its
+   * search open and focused once its rows are drawn; its catalogue's size (0 when it could not load).
+   */
+  async openProducts(): Promise<number> {
+    // Loaded as the home screen loads it before it opens the screen.
+    const loaded = await AppContainer.get(ProductsRepository).getProducts();
+    if (!loaded.isOk() || loaded.value.length === 0) return 0;
+    pushed = AppNavigator.current.push(PRODUCTS_ROUTE);
+    await when(() => productRows().length > 0);
+    document
+      .querySelector<HTMLElement>('[data-testid="products-page"] button[aria-label="Pesquisar produto"]')
+      ?.click();
+    await when(() => productsSearch() !== null);
+    productsSearch()?.focus();
+    await nextFrame();
+    return AppContainer.get(ProductsRepository).products.length;
+  },
+
+  /** The products screen's own way back: its search closed, then "Voltar". */
+  async leaveProducts(): Promise<void> {
+    document.querySelector<HTMLElement>('[data-testid="products-page"] [aria-label="Fechar pesquisa"]')?.click();
+    await when(() => document.querySelector('[data-testid="products-page"] [aria-label="Voltar"]') !== null);
+    document.querySelector<HTMLElement>('[data-testid="products-page"] [aria-label="Voltar"]')?.click();
+    await pushed;
+    await when(() => document.querySelector('[data-testid="products-page"]') === null);
+    pushed = undefined;
+    await nextFrame();
+  },
+
+  /** The next `type` event on the window (capture, before any handler) starts a timed step on `screen`. */
+  arm(type: 'keydown' | 'click', screen: TimedScreen = 'order'): void {
     armed = new Promise((resolve) => {
       const onEvent = () => {
         performance.mark('step');
-        resolve(toNextFrame('step'));
+        resolve(toNextFrame('step', screen));
       };
       window.addEventListener(type, onEvent, { capture: true, once: true });
     });

@@ -76,3 +76,39 @@ export function useListenable<T = number>(listenable: Listenable | null | undefi
     (() => (listenable instanceof ChangeNotifier ? listenable.notificationCount : version.current) as unknown as T);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
+
+/**
+ * Re-renders the component only when one of the values `select` picks changes (each compared by identity), whatever
+ * else `listenable` notifies about: a region of a screen listens to the part of the model it draws. Answers the
+ * values of the latest change, the same array while none of them has changed.
+ */
+export function useListenableSlice<const T extends readonly unknown[]>(
+  listenable: Listenable | null | undefined,
+  select: () => T,
+): T {
+  const last = useRef<T | undefined>(undefined);
+  const latestSelect = useRef(select);
+  latestSelect.current = select;
+  const snapshot = useCallback(() => {
+    const next = latestSelect.current();
+    const prev = last.current;
+    if (prev !== undefined && sameValues(prev, next)) return prev;
+    last.current = next;
+    return next;
+  }, []);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!listenable) return () => {};
+      listenable.addListener(onChange);
+      return () => listenable.removeListener(onChange);
+    },
+    [listenable],
+  );
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}

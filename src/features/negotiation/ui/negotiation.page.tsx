@@ -17,7 +17,7 @@ import { PdvStatusBadge } from '../../../ui/widgets/kelvanta_badges';
 import { KelvantaFeatureAppBar } from '../../../ui/widgets/kelvanta_feature_app_bar';
 import { useKelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay_host';
 import { usePageRoute } from '../../../ui/widgets/page_route';
-import { useListenable } from '../../../utils/change_notifier';
+import { useListenable, useListenableSlice } from '../../../utils/change_notifier';
 import { ScreenLayoutHelper } from '../../../utils/screen_layout_helper';
 import { type BuildTarget, EDITION_BUILD_TARGET, SmartPosLayoutHelper } from '../../../utils/smart_pos_layout_helper';
 import { CashClosedBanner } from '../../cash_register/cash_closed_banner';
@@ -143,20 +143,70 @@ export function NegotiationPage({
   buildTarget = EDITION_BUILD_TARGET,
   capabilities = EDITION_CAPABILITIES,
 }: NegotiationPageProps) {
-  const scheme = useTheme().palette.scheme;
-  const overlay = useKelvantaOverlay();
   const route = usePageRoute();
   const state = useNegotiationPageState(vm, { leave: () => route.close() });
   useNegotiationSystemBack(state, { escape: false });
-  useListenable(vm);
+  const searchFocused = useListenable(state.searchFocus, () => state.searchFocus.hasFocus);
+  // Each notification of the view model redraws this shell only; the regions below draw again from the part of the
+  // view model each of them shows, so that a key of the search redraws the products and nothing else.
+  return (
+    <NegotiationPageBody
+      state={state}
+      buildTarget={buildTarget}
+      capabilities={capabilities}
+      tabIndex={state.tabIndex}
+      menuOpen={state.menuOpen}
+      searchExpanded={state.searchExpanded}
+      searchFocused={searchFocused}
+      countdownTicks={state.countdownTicks}
+    />
+  );
+}
+
+interface NegotiationPageBodyProps {
+  state: NegotiationPageState;
+  buildTarget: BuildTarget;
+  capabilities: Pick<EditionCapabilities, 'desktopKeyboardShortcuts'>;
+  // The page's own flags, so that the body draws again when one changes.
+  tabIndex: number;
+  menuOpen: boolean;
+  searchExpanded: boolean;
+  searchFocused: boolean;
+  /** Moves the lock banner's seconds while the countdown runs. */
+  countdownTicks: number;
+}
+
+const NegotiationPageBody = memo(function NegotiationPageBody({
+  state,
+  buildTarget,
+  capabilities,
+  tabIndex,
+  menuOpen,
+  searchExpanded,
+}: NegotiationPageBodyProps) {
+  const vm = state.viewModel;
+  const scheme = useTheme().palette.scheme;
+  const overlay = useKelvantaOverlay();
+  const [openAccount, , , comandaStatus, activeLines, canPay, canSave, total, cashClosed] = useListenableSlice(
+    vm,
+    () =>
+      [
+        vm.isOpenAccountMode,
+        vm.serviceMode,
+        vm.comanda,
+        vm.comandaStatus,
+        vm.itemCount,
+        vm.canPay,
+        vm.canSaveOpen,
+        vm.draft.total,
+        vm.showCashClosedBanner,
+      ] as const,
+  );
   const loading = useListenable(vm.load, () => vm.load.running);
   const saving = useListenable(vm.saveOpen, () => vm.saveOpen.running);
-  useListenable(state.searchFocus, () => state.searchFocus.hasFocus);
   const metrics = useScreenMetrics();
   const layout = negotiationLayout(ScreenLayoutHelper.isWideLayout(metrics), buildTarget);
   const compact = buildTarget.mobile;
-  const openAccount = vm.isOpenAccountMode;
-  const activeLines = vm.itemCount;
   const bottomInset = ScreenLayoutHelper.bottomInset(metrics);
   const pageId = useId();
 
@@ -187,12 +237,10 @@ export function NegotiationPage({
     return () => window.removeEventListener('keydown', onWindowKey);
   }, [overlay, state, pageId]);
 
-  const cashBanner = vm.showCashClosedBanner ? (
-    <CashClosedBanner onOpen={() => void state._openCashRegister()} />
-  ) : null;
+  const cashBanner = cashClosed ? <CashClosedBanner onOpen={() => void state._openCashRegister()} /> : null;
   const checkoutInputs = {
-    canPay: vm.canPay,
-    canSave: vm.canSaveOpen,
+    canPay,
+    canSave,
     saving,
     openAccount,
     onPay: () => void state._goToPayment(),
@@ -204,7 +252,7 @@ export function NegotiationPage({
       viewModel={vm}
       searchController={state.searchController}
       searchFocusNode={state.searchFocus}
-      searchExpanded={state.searchExpanded}
+      searchExpanded={searchExpanded}
       onSearchExpandedChanged={(expanded) => state._onSearchExpandedChanged(expanded)}
       onCloseSearch={() => state._closeSearchPanel()}
       barcodeController={state.codeController}
@@ -220,12 +268,7 @@ export function NegotiationPage({
     />
   );
   const summaryPanel = (embedded: boolean) => (
-    <NegotiationSummaryPanel
-      viewModel={vm}
-      onItemAction={(_context, line, action) => void state.actions._handleItemAction(line, action)}
-      compact={layout === 'mobileTabs'}
-      embedded={embedded}
-    />
+    <SummaryRegion state={state} compact={layout === 'mobileTabs'} embedded={embedded} />
   );
 
   let body: ReactNode;
@@ -246,7 +289,7 @@ export function NegotiationPage({
             {cashBanner}
             <_CheckoutBar
               {...checkoutInputs}
-              total={vm.draft.total}
+              total={total}
               showShortcutLabels={SmartPosLayoutHelper.showKeyboardShortcutLabels(metrics, {
                 desktop: capabilities.desktopKeyboardShortcuts,
               })}
@@ -257,10 +300,10 @@ export function NegotiationPage({
       ) : (
         <Box
           role="tabpanel"
-          aria-label={state.tabIndex === 0 ? 'Produtos' : 'Resumo'}
+          aria-label={tabIndex === 0 ? 'Produtos' : 'Resumo'}
           sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >
-          {state.tabIndex === 0 ? productsPanel : summaryPanel(false)}
+          {tabIndex === 0 ? productsPanel : summaryPanel(false)}
         </Box>
       );
     body = (
@@ -269,7 +312,7 @@ export function NegotiationPage({
           <NegotiationComandaLockBanner viewModel={vm} onForce={() => void state._handleForceComandaLock()} />
         )}
         {layout === 'mobileTabs' && (
-          <NegotiationTabBar state={state} tabIndex={state.tabIndex} activeLines={activeLines} inAppBar={false} />
+          <NegotiationTabBar state={state} tabIndex={tabIndex} activeLines={activeLines} inAppBar={false} />
         )}
         {main}
       </>
@@ -283,7 +326,7 @@ export function NegotiationPage({
         {layout === 'mobileTabs' ? (
           <SmartPosNegotiationCheckoutBar {...checkoutInputs} bottomPadding={metrics.viewPadding.bottom} />
         ) : (
-          <_CheckoutBar {...checkoutInputs} total={vm.draft.total} showShortcutLabels={false} showTotal />
+          <_CheckoutBar {...checkoutInputs} total={total} showShortcutLabels={false} showTotal />
         )}
       </>
     );
@@ -308,7 +351,7 @@ export function NegotiationPage({
         <KelvantaFeatureAppBar
           title={negotiationTitle(vm)}
           centerTitle={false}
-          statusBadge={openAccount ? <PdvStatusBadge status={vm.comandaStatus} /> : undefined}
+          statusBadge={openAccount ? <PdvStatusBadge status={comandaStatus} /> : undefined}
           leading={
             <IconButton aria-label="Voltar" onClick={() => void state._handlePop()} sx={{ color: '#FFFFFF' }}>
               <ArrowBackIcon />
@@ -324,9 +367,7 @@ export function NegotiationPage({
           tabBar={
             layout === 'desktopTabs' && !loading
               ? {
-                  element: (
-                    <NegotiationTabBar state={state} tabIndex={state.tabIndex} activeLines={activeLines} inAppBar />
-                  ),
+                  element: <NegotiationTabBar state={state} tabIndex={tabIndex} activeLines={activeLines} inAppBar />,
                   height: TAB_BAR_HEIGHT,
                 }
               : undefined
@@ -337,13 +378,50 @@ export function NegotiationPage({
         </Box>
         {bottom}
       </NegotiationQuickInputScope>
-      <NegotiationMenuDrawer
-        open={state.menuOpen}
-        onClose={() => state._closeMenuDrawer()}
-        viewModel={vm}
-        actions={state.actions.menuActions()}
-        cashDrawerAvailable={vm.canOpenCashDrawer}
-      />
+      <MenuDrawerRegion state={state} open={menuOpen} />
     </Box>
   );
+});
+
+/** The order's lines and totals, drawn again at each change of the view model while shown. */
+function SummaryRegion({
+  state,
+  compact,
+  embedded,
+}: {
+  state: NegotiationPageState;
+  compact: boolean;
+  embedded: boolean;
+}) {
+  const vm = state.viewModel;
+  useListenable(vm);
+  return (
+    <NegotiationSummaryPanel
+      viewModel={vm}
+      onItemAction={(_context, line, action) => void state.actions._handleItemAction(line, action)}
+      compact={compact}
+      embedded={embedded}
+    />
+  );
 }
+
+/** The order menu: while open it follows every change of the view model, closed it draws nothing new. */
+const MenuDrawerRegion = memo(function MenuDrawerRegion({
+  state,
+  open,
+}: {
+  state: NegotiationPageState;
+  open: boolean;
+}) {
+  const vm = state.viewModel;
+  useListenable(open ? vm : null);
+  return (
+    <NegotiationMenuDrawer
+      open={open}
+      onClose={() => state._closeMenuDrawer()}
+      viewModel={vm}
+      actions={state.actions.menuActions()}
+      cashDrawerAvailable={vm.canOpenCashDrawer}
+    />
+  );
+});

@@ -147,6 +147,8 @@ export class NegotiationPageState implements NegotiationPageHost {
   tabIndex = 0;
   /** The quick-input scope, once drawn. */
   quickInput: NegotiationQuickInputScopeState | null = null;
+  /** Seconds the lock countdown has redrawn the page. */
+  countdownTicks = 0;
 
   constructor(
     readonly viewModel: NegotiationViewModel,
@@ -239,6 +241,7 @@ export class NegotiationPageState implements NegotiationPageHost {
         if (this._countdown === timer) this._countdown = undefined;
       }
       // Also once the lock has lapsed, so that the banner goes.
+      this.countdownTicks++;
       this.rebuild();
     });
     this._countdown = timer;

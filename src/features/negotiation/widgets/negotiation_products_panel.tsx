@@ -13,6 +13,7 @@ import { KelvantaBrand, withOpacity } from '../../../theme/kelvanta_colors';
 import { KelvantaShape } from '../../../theme/kelvanta_shape';
 import { PdvPromoBadge } from '../../../ui/widgets/kelvanta_badges';
 import { formatCurrency, formatQuantity } from '../../../utils/currency_formatter';
+import { useListenableSlice } from '../../../utils/change_notifier';
 import { observeRectOrWindow } from './windowed_rect';
 import { NegotiationProductsToolbar, type NegotiationProductsToolbarProps } from './negotiation_products_toolbar';
 
@@ -501,16 +502,44 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
   const scheme = useTheme().palette.scheme;
   const columns = negotiationProductColumns(width, compact);
   const { padding, spacing } = productGridSpacing(compact);
-  const multissabor = vm.multissaborProducts;
-  const regular = vm.regularProducts;
-  const listLayout = vm.isListLayout;
-  const emptyText = productsEmptyText(vm.searchQuery);
+  // Drawn again only when what the panel shows changes: the lists, the layout, the order's quantities, the toolbar's
+  // values. Other changes of the view model (the session, the lock, the totals) leave it as drawn.
+  const [
+    multissabor,
+    regular,
+    listLayout,
+    searchQuery,
+    showStock,
+    ,
+    addMultiplier,
+    barcodeMessage,
+    categories,
+    selectedCategoryId,
+    selectedCategoryName,
+  ] = useListenableSlice(
+    vm,
+    () =>
+      [
+        vm.multissaborProducts,
+        vm.regularProducts,
+        vm.isListLayout,
+        vm.searchQuery,
+        vm.showStockQuantity,
+        // The tiles' quantities and stock left follow the order.
+        vm.draft,
+        vm.addMultiplier,
+        vm.barcodeMessage,
+        vm.categories,
+        vm.selectedCategoryId,
+        vm.selectedCategoryName,
+      ] as const,
+  );
+  const emptyText = productsEmptyText(searchQuery);
   // Rebuilt only when the lists or the grid change: over a whole catalogue this is thousands of rows.
   const items = useMemo(
     () => panelItems(multissabor, regular, listLayout, columns, emptyText),
     [multissabor, regular, listLayout, columns, emptyText],
   );
-  const showStock = vm.showStockQuantity;
   const tileWidth = width > 0 ? (width - 2 * padding - (columns - 1) * spacing) / columns : 120;
   const tileHeight = tileWidth / TILE_ASPECT;
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -563,12 +592,12 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
               compact={compact}
               {...(props.buildTarget === undefined ? {} : { buildTarget: props.buildTarget })}
               {...forwarders}
-              addMultiplier={vm.addMultiplier}
-              isListLayout={vm.isListLayout}
-              barcodeMessage={vm.barcodeMessage}
-              categories={vm.categories}
-              selectedCategoryId={vm.selectedCategoryId}
-              selectedCategoryName={vm.selectedCategoryName}
+              addMultiplier={addMultiplier}
+              isListLayout={listLayout}
+              barcodeMessage={barcodeMessage}
+              categories={categories}
+              selectedCategoryId={selectedCategoryId}
+              selectedCategoryName={selectedCategoryName}
             />
           </div>
         );

@@ -9,17 +9,16 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import { useTheme } from '@mui/material/styles';
+import { type SxProps, type Theme, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { afterFrame } from '../../../platform/router/app_navigator';
 import { KelvantaBrand, withOpacity } from '../../../theme/kelvanta_colors';
 import type { FocusNode } from '../../../ui/models/focus_node';
 import type { TextEditingController } from '../../../ui/models/text_editing_controller';
 import { useKelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay_host';
-import { useListenable } from '../../../utils/change_notifier';
 import { type BuildTarget, EDITION_BUILD_TARGET, SmartPosLayoutHelper } from '../../../utils/smart_pos_layout_helper';
 import type { NegotiationViewModel } from '../view_models/negotiation.view_model';
 import { QuantityModal } from './quantity_modal';
@@ -68,8 +67,18 @@ export function ControlledTextField({
   onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
   onSubmit?: () => void;
 }) {
-  const text = useListenable(controller, () => controller.text);
   const input = useRef<HTMLInputElement | null>(null);
+  // The text lives in the input itself, and what the controller takes from elsewhere (the quick input, a clear) is
+  // written into it: a key draws nothing of the field again.
+  useLayoutEffect(() => {
+    const follow = () => {
+      const element = input.current;
+      if (element !== null && element.value !== controller.text) element.value = controller.text;
+    };
+    follow();
+    controller.addListener(follow);
+    return () => controller.removeListener(follow);
+  }, [controller]);
   // Kept between keys: the adornments are drawn again only when what they hold changes.
   const slotProps = useMemo(
     () => ({
@@ -90,7 +99,7 @@ export function ControlledTextField({
     <TextField
       fullWidth
       size="small"
-      value={text}
+      defaultValue={controller.text}
       placeholder={hint}
       autoFocus={autoFocus}
       inputRef={input}
@@ -273,18 +282,40 @@ const CategoryStrip = memo(function CategoryStrip({
       {categories.map((c) => {
         const selected = vm.isCategorySelected(c);
         return (
-          <Chip
+          <CategoryChip
             key={`${c.id}-${c.name}`}
-            label={c.name}
-            clickable
-            aria-pressed={selected}
-            icon={selected ? <CheckIcon aria-hidden sx={SELECTED_CHECK_SX} /> : undefined}
-            onClick={() => vm.selectCategory(c.id, c.name, c.isAll)}
+            viewModel={vm}
+            category={c}
+            selected={selected}
             sx={selected ? chipSx.selected : chipSx.unselected}
           />
         );
       })}
     </Box>
+  );
+});
+
+/** One chip: a tap redraws the chip it leaves and the one it selects, not the others. */
+const CategoryChip = memo(function CategoryChip({
+  viewModel: vm,
+  category: c,
+  selected,
+  sx,
+}: {
+  viewModel: NegotiationViewModel;
+  category: NegotiationViewModel['categories'][number];
+  selected: boolean;
+  sx: SxProps<Theme>;
+}) {
+  return (
+    <Chip
+      label={c.name}
+      clickable
+      aria-pressed={selected}
+      icon={selected ? <CheckIcon aria-hidden sx={SELECTED_CHECK_SX} /> : undefined}
+      onClick={() => vm.selectCategory(c.id, c.name, c.isAll)}
+      sx={sx}
+    />
   );
 });
 
@@ -308,6 +339,49 @@ export interface NegotiationProductsToolbarProps {
 
 /** Search, barcode, the add multiplier and the grid/list toggle, with the category strip as its last row. */
 export function NegotiationProductsToolbar(props: NegotiationProductsToolbarProps) {
+  const { viewModel: vm, compact } = props;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', paddingTop: compact ? '8px' : '16px' }}>
+      <ToolbarControls
+        viewModel={vm}
+        searchController={props.searchController}
+        searchFocusNode={props.searchFocusNode}
+        searchExpanded={props.searchExpanded}
+        onSearchExpandedChanged={props.onSearchExpandedChanged}
+        onCloseSearch={props.onCloseSearch}
+        barcodeController={props.barcodeController}
+        barcodeFocusNode={props.barcodeFocusNode}
+        onSubmitBarcode={props.onSubmitBarcode}
+        onCameraScan={props.onCameraScan}
+        compact={compact}
+        onSaveShortcut={props.onSaveShortcut}
+        onPayment={props.onPayment}
+        {...(props.buildTarget === undefined ? {} : { buildTarget: props.buildTarget })}
+        addMultiplier={vm.addMultiplier}
+        isListLayout={vm.isListLayout}
+        barcodeMessage={vm.barcodeMessage}
+      />
+      <CategoryStrip
+        viewModel={vm}
+        categories={vm.categories}
+        selectedCategoryId={vm.selectedCategoryId}
+        selectedCategoryName={vm.selectedCategoryName}
+      />
+    </Box>
+  );
+}
+
+/**
+ * The rows above the strip. Their values come in as props beside the view model, so that a tap on a category leaves
+ * them as drawn; only the search flag, the multiplier, the layout or the barcode message change them.
+ */
+const ToolbarControls = memo(function ToolbarControls(
+  props: NegotiationProductsToolbarProps & {
+    addMultiplier: number;
+    isListLayout: boolean;
+    barcodeMessage: string | undefined;
+  },
+) {
   const { viewModel: vm, searchExpanded, compact } = props;
   const scheme = useTheme().palette.scheme;
   const [barcodeVisible, setBarcodeVisible] = useState(false);
@@ -344,7 +418,7 @@ export function NegotiationProductsToolbar(props: NegotiationProductsToolbarProp
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', paddingTop: compact ? '8px' : '16px' }}>
+    <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minHeight: 44 }}>
         {searchExpanded ? (
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -402,15 +476,9 @@ export function NegotiationProductsToolbar(props: NegotiationProductsToolbarProp
           {vm.barcodeMessage}
         </Typography>
       )}
-      <CategoryStrip
-        viewModel={vm}
-        categories={vm.categories}
-        selectedCategoryId={vm.selectedCategoryId}
-        selectedCategoryName={vm.selectedCategoryName}
-      />
-    </Box>
+    </>
   );
-}
+});
 
 // The pieces under the names the order screen knows them by.
 export { MultiplierChip as _MultiplierChip, LayoutIconButton as _LayoutIconButton };
