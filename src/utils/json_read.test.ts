@@ -4,6 +4,7 @@ import { DateTime } from './date_time';
 import {
   asDouble,
   asInt,
+  type AliasedRecord,
   asOptionalInt,
   firstPresent,
   firstPresentEntry,
@@ -192,6 +193,42 @@ describe('keys and text', () => {
         }
       }),
     );
+  });
+
+  it("key plans read only a record's own keys, also when a walk of its keys sees inherited ones", () => {
+    const groups = [['a', 'b'], ['b'], ['c']];
+    const answers = (record: AliasedRecord) => groups.map((_, g) => [record.value(g), record.key(g)]);
+    const plans = new JsonKeyPlans(groups);
+    const plain = JSON.parse('{"a":null,"b":2,"c":3}') as JsonMap;
+    expect(answers(plans.read(plain))).toEqual([
+      [2, 'b'],
+      [2, 'b'],
+      [3, 'c'],
+    ]);
+    // A record of fewer own keys whose prototype lends the rest: the remembered key set must not be taken for its.
+    const lent = Object.create({ b: 20, c: 30 }) as JsonMap;
+    lent['a'] = null;
+    expect(answers(plans.read(lent))).toEqual([
+      [undefined, undefined],
+      [undefined, undefined],
+      [undefined, undefined],
+    ]);
+    expect(answers(plans.read(plain))).toEqual([
+      [2, 'b'],
+      [2, 'b'],
+      [3, 'c'],
+    ]);
+    const prototype = Object.prototype as Record<string, unknown>;
+    try {
+      prototype['c'] = 'inherited';
+      const fresh = new JsonKeyPlans(groups);
+      for (const text of ['{"a":1,"b":2}', '{"a":1,"b":2,"c":3}', '{"a":1,"b":2}']) {
+        const record = JSON.parse(text) as JsonMap;
+        expect(answers(fresh.read(record))).toEqual(answers(new PlainAliasedRecord(record, groups)));
+      }
+    } finally {
+      delete prototype['c'];
+    }
   });
 
   it('reads date-times leniently or strictly', () => {

@@ -144,14 +144,17 @@ export class PlainAliasedRecord implements AliasedRecord {
 
 /**
  * Resolves alias groups once per distinct key set. The records of one reply share their keys, so a key set's plan
- * (for each group, where among the record's own keys its aliases stand, in the group's order) is worked out for the
+ * (for each group, where among the record's keys its aliases stand, in the group's order) is worked out for the
  * first record that has it; the others of that set are read from their values by those places, without looking a
- * key up. The records must be decoded JSON (own keys enumerable, as JSON.parse and a structured clone make them).
+ * key up. A record's keys and values are walked once into buffers the reader keeps, so reading a record allocates
+ * nothing. The records must be decoded JSON: plain objects whose keys are all their own and enumerable, as JSON.parse
+ * and a structured clone make them.
  */
 export class JsonKeyPlans {
   private readonly shapes: KeyShape[] = [];
   private last: KeyShape | undefined;
   private readonly cursor = new PlannedRecord();
+  private readonly keys: string[] = [];
 
   /** At most this many key sets are remembered; a reply with more still reads right, planning the rest each time. */
   static readonly maxShapes = 32;
@@ -161,53 +164,111 @@ export class JsonKeyPlans {
   /** `map` as an aliased record. The answer is one cursor, valid until the next call. */
   read(map: JsonMap): AliasedRecord {
     const cursor = this.cursor;
-    // The own keys and their values come in the same order.
-    const keys = Object.keys(map);
-    cursor.values = Object.values(map);
-    cursor.shape = this.shapeOf(keys);
+    const values = cursor.values;
+    const keys = this.keys;
+    const last = this.last;
+    const lastKeys = last === undefined ? NO_KEYS : last.keys;
+    let same = last !== undefined;
+    let count = 0;
+    for (const key in map) {
+      if (same && key !== lastKeys[count]) same = false;
+      keys[count] = key;
+      values[count] = map[key];
+      count++;
+    }
+    // A record that is not a plain object may walk inherited keys that look like a remembered key set.
+    const known = same && count === lastKeys.length && Object.getPrototypeOf(map) === Object.prototype;
+    cursor.shape = known ? last! : this.shapeOf(map, count);
     return cursor;
   }
 
-  private shapeOf(keys: readonly string[]): KeyShape {
-    const last = this.last;
-    if (last !== undefined && sameKeys(last.keys, keys)) return last;
+  /** The shape of a record whose `count` keys stand in `this.keys`, found among those remembered or planned. */
+  private shapeOf(map: JsonMap, count: number): KeyShape {
+    const walked = this.keys;
+    const plainObject = Object.getPrototypeOf(map) === Object.prototype;
     for (const shape of this.shapes) {
-      if (shape !== last && sameKeys(shape.keys, keys)) {
+      if (plainObject && shape !== this.last && sameKeys(shape.keys, walked, count)) {
         this.last = shape;
         return shape;
       }
     }
-    const place = new Map<string, number>();
-    for (let i = 0; i < keys.length; i++) place.set(keys[i]!, i);
-    const plan = this.groups.map((group) => {
-      const places: number[] = [];
-      for (const key of group) {
-        const i = place.get(key);
-        if (i !== undefined) places.push(i);
-      }
-      return places;
-    });
-    const shape = { keys, plan };
+    const keys = Object.keys(map);
+    const plan = planFor(this.groups, keys);
+    if (!plainObject || !sameKeys(keys, walked, count) || inheritsKeys()) {
+      // Keys the walk saw that are not the record's own: it is read by its own keys and values, planned for it alone.
+      const values = Object.values(map);
+      for (let i = 0; i < values.length; i++) this.cursor.values[i] = values[i];
+      return keyShape(keys, plan);
+    }
+    const shape = keyShape(keys, plan);
     if (this.shapes.length < JsonKeyPlans.maxShapes) this.shapes.push(shape);
     this.last = shape;
     return shape;
   }
 }
 
-interface KeyShape {
-  readonly keys: readonly string[];
-  readonly plan: readonly (readonly number[])[];
+const NO_KEYS: readonly string[] = [];
+
+/** For each group, the places of its aliases among `keys`, in the group's order. */
+function planFor(groups: AliasGroups, keys: readonly string[]): number[][] {
+  const place = new Map<string, number>();
+  for (let i = 0; i < keys.length; i++) place.set(keys[i]!, i);
+  return groups.map((group) => {
+    const places: number[] = [];
+    for (const key of group) {
+      const i = place.get(key);
+      if (i !== undefined) places.push(i);
+    }
+    return places;
+  });
 }
 
-const NO_SHAPE: KeyShape = { keys: [], plan: [] };
+/** Whether plain objects inherit enumerable keys (a polluted prototype), which a walk of their keys would see. */
+function inheritsKeys(): boolean {
+  for (const _ in {}) return true;
+  return false;
+}
+
+interface KeyShape {
+  readonly keys: readonly string[];
+  /** For each group, the places of its aliases among the keys, in the group's order. */
+  readonly plan: readonly (readonly number[])[];
+  /** For each group, the place of its first alias the key set holds, or -1. */
+  readonly first: Int32Array;
+  /** Whether no group has more than one alias in the key set (a null first alias then means the group is absent). */
+  readonly single: boolean;
+}
+
+function keyShape(keys: readonly string[], plan: readonly (readonly number[])[]): KeyShape {
+  const first = new Int32Array(plan.length);
+  let single = true;
+  for (let g = 0; g < plan.length; g++) {
+    const places = plan[g]!;
+    first[g] = places.length === 0 ? -1 : places[0]!;
+    if (places.length > 1) single = false;
+  }
+  return { keys, plan, first, single };
+}
+
+const NO_SHAPE: KeyShape = keyShape([], []);
 
 class PlannedRecord implements AliasedRecord {
   shape: KeyShape = NO_SHAPE;
-  values: readonly unknown[] = [];
+  /** The values of the record read last, in the order of its keys (places past its keys hold older values). */
+  readonly values: unknown[] = [];
 
   value(g: number): unknown {
+    const place = this.shape.first[g]!;
+    if (place < 0) return undefined;
+    const v = this.values[place];
+    if (v !== undefined && v !== null) return v;
+    return this.shape.single ? undefined : this.later(g);
+  }
+
+  /** The value of a later alias of group `g`, its first being absent. */
+  private later(g: number): unknown {
     const places = this.shape.plan[g]!;
-    for (let i = 0; i < places.length; i++) {
+    for (let i = 1; i < places.length; i++) {
       const v = this.values[places[i]!];
       if (v !== undefined && v !== null) return v;
     }
@@ -224,9 +285,10 @@ class PlannedRecord implements AliasedRecord {
   }
 }
 
-function sameKeys(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+/** Whether `keys` are the first `count` of `walked`, and no more. */
+function sameKeys(keys: readonly string[], walked: readonly string[], count: number): boolean {
+  if (keys.length !== count) return false;
+  for (let i = 0; i < count; i++) if (keys[i] !== walked[i]) return false;
   return true;
 }
 

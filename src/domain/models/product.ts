@@ -345,7 +345,7 @@ export class Complement {
    * with a proportion of 1 or more form one "proporcional" group with id N.
    */
   static fromApiCompositionList(productMap: JsonMap, productId: number): Complement[] {
-    return compositionGroups(PLAIN, PLAIN.product(productMap), productId);
+    return [...compositionGroups(PLAIN, PLAIN.product(productMap), productId)];
   }
 
   toMap(): JsonMap {
@@ -787,56 +787,60 @@ function readCachedProduct(keys: CatalogueKeys, value: unknown): Product {
   const map = requireJsonMap(value, 'produto');
   const id = requireInt(map, 'id');
   // Read in this order, so that a record with several faults reports the first of them.
-  return productWith(keys, keys.product(map), {
+  return productWith(
+    keys,
+    keys.product(map),
     id,
-    codigo: readText(map, 'codigo') ?? String(id),
-    codigoBarras: readText(map, ['codigo_barras', 'codigoBarras']) ?? '',
-    categoryId: requireInt(map, 'categoria_id'),
-    categoryName: requireText(map, 'categoria_nome'),
-    descricao: requireText(map, 'descricao'),
-    ingredientes: requireText(map, 'ingredientes'),
-    price: asDouble(map['valor']),
-    status: requireFlag(map, 'status'),
-    usaAdicional: requireFlag(map, 'usa_adicional'),
-    image: resolveProductImageUrl(readText(map, 'path_imagem')),
-    complements: requireObjectList(map, 'complementos').map((m) => readComplement(keys, m)),
-  });
+    readText(map, 'codigo') ?? String(id),
+    readText(map, ['codigo_barras', 'codigoBarras']) ?? '',
+    requireInt(map, 'categoria_id'),
+    requireText(map, 'categoria_nome'),
+    requireText(map, 'descricao'),
+    requireText(map, 'ingredientes'),
+    asDouble(map['valor']),
+    requireFlag(map, 'status'),
+    requireFlag(map, 'usa_adicional'),
+    resolveProductImageUrl(readText(map, 'path_imagem')),
+    requireObjectList(map, 'complementos').map((m) => readComplement(keys, m)),
+  );
 }
 
-/** The fields each form reads its own way. */
-type OwnProductFields = Pick<
-  ProductInit,
-  | 'id'
-  | 'codigo'
-  | 'codigoBarras'
-  | 'categoryId'
-  | 'categoryName'
-  | 'descricao'
-  | 'ingredientes'
-  | 'price'
-  | 'status'
-  | 'usaAdicional'
-  | 'image'
-  | 'complements'
->;
-
-/** A product of `own` fields and those both forms read alike (stock, pricing, promotion, combo). */
-function productWith(keys: CatalogueKeys, product: AliasedRecord, own: OwnProductFields): Product {
+/**
+ * A product of the fields each form reads its own way, given in `ProductInit`'s order, and those both forms read
+ * alike (stock, pricing, promotion, combo). The fields come one by one rather than in an object, so that building
+ * each of a catalogue's products allocates nothing besides the product.
+ */
+function productWith(
+  keys: CatalogueKeys,
+  product: AliasedRecord,
+  id: number,
+  codigo: string,
+  codigoBarras: string,
+  categoryId: number,
+  categoryName: string,
+  descricao: string,
+  ingredientes: string,
+  price: number,
+  status: boolean,
+  usaAdicional: boolean,
+  image: string,
+  complements: readonly Complement[],
+): Product {
   const controlaEstoque = parseControlsStock(product);
-  // Field by field: spreading `own` here made each of a catalogue's products many times slower to build.
+  // Field by field: spreading an object of them here made each of a catalogue's products many times slower to build.
   return new Product({
-    id: own.id,
-    codigo: own.codigo,
-    codigoBarras: own.codigoBarras,
-    categoryId: own.categoryId,
-    categoryName: own.categoryName,
-    descricao: own.descricao,
-    ingredientes: own.ingredientes,
-    price: own.price,
-    status: own.status,
-    usaAdicional: own.usaAdicional,
-    image: own.image,
-    complements: own.complements,
+    id,
+    codigo,
+    codigoBarras,
+    categoryId,
+    categoryName,
+    descricao,
+    ingredientes,
+    price,
+    status,
+    usaAdicional,
+    image,
+    complements,
     regraPreco: parsePriceRule(product),
     estoque: parseStockQuantity(product, controlaEstoque),
     controlaEstoque,
@@ -861,24 +865,25 @@ function readApiProduct(keys: CatalogueKeys, map: JsonMap): Product {
   const categoryValue = product.value(P.category);
   const statusValue = product.value(P.status);
   const usaAdicionalValue = product.value(P.usaAdicional);
-  return productWith(keys, product, {
+  return productWith(
+    keys,
+    product,
     id,
     codigo,
     codigoBarras,
+    asInt(categoryValue !== undefined ? categoryValue : idValue),
+    aliasedText(product, P.categoryName) ?? '',
+    aliasedText(product, P.descricao) ?? '',
+    aliasedText(product, P.ingredientes) ?? '',
     price,
-    complements,
-    categoryId: asInt(categoryValue !== undefined ? categoryValue : idValue),
-    categoryName: aliasedText(product, P.categoryName) ?? '',
-    descricao: aliasedText(product, P.descricao) ?? '',
-    ingredientes: aliasedText(product, P.ingredientes) ?? '',
-    status: !(statusValue === false || statusValue === 'INATIVO'),
-    usaAdicional:
-      complements.length > 0 ||
+    !(statusValue === false || statusValue === 'INATIVO'),
+    complements.length > 0 ||
       usaAdicionalValue === true ||
       product.value(P.usaAdicionalCamel) === true ||
       usaAdicionalValue === 1,
-    image: resolveProductImageUrl(aliasedText(product, P.image)),
-  });
+    resolveProductImageUrl(aliasedText(product, P.image)),
+    complements,
+  );
 }
 
 /**
@@ -886,13 +891,16 @@ function readApiProduct(keys: CatalogueKeys, map: JsonMap): Product {
  * their own) in group N×10+1 "COMPLEMENTOS GRATIS", paid ones in N×10+2 "COMPLEMENTOS PAGOS"; only paid options with
  * a proportion of 1 or more form one "proporcional" group with id N.
  */
-function compositionGroups(keys: CatalogueKeys, product: AliasedRecord, productId: number): Complement[] {
+function compositionGroups(keys: CatalogueKeys, product: AliasedRecord, productId: number): readonly Complement[] {
   const list = product.value(P.composition);
-  if (!Array.isArray(list) || list.length === 0) return [];
-  const options = objectsIn(list)
-    .map((m) => readCompositionOption(keys, m, productId))
-    .filter((o) => o.ativo);
-  if (options.length === 0) return [];
+  if (!Array.isArray(list) || list.length === 0) return NONE;
+  const options: Option[] = [];
+  for (const m of list) {
+    if (!isJsonMap(m)) continue;
+    const option = readCompositionOption(keys, m, productId);
+    if (option.ativo) options.push(option);
+  }
+  if (options.length === 0) return NONE;
   const proportion = asInt(product.value(P.proportion));
   const free = options.filter((o) => o.valor <= 0);
   const paid = options.filter((o) => o.valor > 0);
@@ -932,13 +940,14 @@ function parseComplements(keys: CatalogueKeys, product: AliasedRecord, productId
   const composition = compositionGroups(keys, product, productId);
   if (composition.length > 0) return composition;
   const nested = product.value(P.complements);
-  if (Array.isArray(nested) && nested.length > 0) {
-    const groups = objectsIn(nested)
-      .map((m) => readComplement(keys, m))
-      .filter((g) => g.ativo);
-    return groups.length === 0 ? NONE : groups;
+  if (!Array.isArray(nested) || nested.length === 0) return NONE;
+  const groups: Complement[] = [];
+  for (const m of nested) {
+    if (!isJsonMap(m)) continue;
+    const group = readComplement(keys, m);
+    if (group.ativo) groups.push(group);
   }
-  return NONE;
+  return groups.length === 0 ? NONE : groups;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -1173,9 +1182,15 @@ function readComplement(keys: CatalogueKeys, map: JsonMap): Complement {
   const id = asInt(r.value(GROUP.id));
   const name = aliasedText(r, GROUP.nome) ?? '';
   const descricao = aliasedText(r, GROUP.descricao) ?? '';
-  const opcoes = objectsIn(r.value(GROUP.options))
-    .map((m) => readOption(keys, m, id))
-    .filter((o) => o.ativo);
+  const listed = r.value(GROUP.options);
+  const opcoes: Option[] = [];
+  if (Array.isArray(listed)) {
+    for (const m of listed) {
+      if (!isJsonMap(m)) continue;
+      const option = readOption(keys, m, id);
+      if (option.ativo) opcoes.push(option);
+    }
+  }
   const min = asInt(r.value(GROUP.min));
   const max = asInt(r.value(GROUP.max));
   const divideValor = r.value(GROUP.divideValor) === true;
