@@ -12,7 +12,7 @@ import {
   type BridgeResponse,
   BridgeWireError,
   decodeFrame,
-  encodeReplyFrame,
+  encodeReplyFrameParts,
 } from '../src/platform/bridge/protocol';
 import {
   BRIDGE_CLOSE_LAUNCH_REFUSED,
@@ -251,13 +251,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const connection = runtime.connect();
     const send = (reply: BridgeResponse) => {
       if (ws.readyState !== ws.OPEN) return;
-      let frame: string | Uint8Array;
+      let frame: string | Uint8Array[];
       try {
-        frame = encodeReplyFrame(reply);
+        frame = encodeReplyFrameParts(reply);
       } catch (error) {
-        frame = encodeReplyFrame({ id: reply.id, ok: false, error: toErrorBody(error) });
+        frame = encodeReplyFrameParts({ id: reply.id, ok: false, error: toErrorBody(error) });
       }
-      ws.send(frame);
+      if (typeof frame === 'string') {
+        ws.send(frame);
+        return;
+      }
+      // Fragments of one binary message, sent back to back: a reply's bytes go out as they are, never copied into
+      // one joined frame first; the page receives the message whole.
+      for (let i = 0; i < frame.length; i++) ws.send(frame[i]!, { binary: true, fin: i === frame.length - 1 });
     };
     ws.on('message', (data: Buffer, isBinary) => {
       let request: unknown;

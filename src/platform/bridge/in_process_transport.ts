@@ -6,15 +6,16 @@ import {
   BridgeWireError,
   decodeFrame,
   decodeReplyFrame,
-  encodeFrame,
-  encodeReplyFrame,
+  encodeFrameParts,
+  encodeReplyFrameParts,
 } from './protocol';
 
 export type BridgeDispatch = (request: BridgeRequest) => Promise<BridgeResponse>;
 
 /**
  * Calls the host's channel handlers in the same process (Node tests). Messages are still framed and read back both
- * ways, so that what crosses is exactly what would cross the WebSocket, limits included.
+ * ways, so that what crosses is exactly what would cross the WebSocket, limits included; a frame with bytes crosses
+ * in the pieces the host sends as fragments of one message, its bytes never copied into a joined frame.
  */
 export class InProcessTransport implements BridgeTransport {
   private closed = false;
@@ -30,14 +31,14 @@ export class InProcessTransport implements BridgeTransport {
     }
     let wire: BridgeRequest;
     try {
-      wire = decodeFrame(encodeFrame(message)) as BridgeRequest;
+      wire = decodeFrame(encodeFrameParts(message)) as BridgeRequest;
     } catch (error) {
       if (error instanceof BridgeWireError) return { id: message.id, ok: false, error: error.body };
       throw error;
     }
     const reply = await this.dispatch(wire);
     return (
-      decodeReplyFrame(encodeReplyFrame(reply), message.id) ?? {
+      decodeReplyFrame(encodeReplyFrameParts(reply), message.id) ?? {
         id: message.id,
         ok: false,
         error: { code: BridgeErrorCode.invalidArgs, message: 'Resposta inválida do host.' },

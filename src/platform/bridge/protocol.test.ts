@@ -5,7 +5,9 @@ import {
   decodeFrame,
   decodeReplyFrame,
   encodeFrame,
+  encodeFrameParts,
   encodeReplyFrame,
+  encodeReplyFrameParts,
 } from './protocol';
 
 const request = (args: unknown) => ({ id: 7, channel: 'fs', method: 'write', args });
@@ -58,6 +60,52 @@ describe('bridge frames', () => {
     expect(back.args.parts[0]!.bytes).toEqual(b);
     expect(back.args.parts[1]).toEqual({ name: 'y', value: null });
     expect(decodeFrame((frame as Uint8Array).slice().buffer)).toEqual(back);
+  });
+
+  it('frames bytes in pieces that join into the frame and read back with the very bytes, not copies', () => {
+    const body = new Uint8Array(5_000).map((_, i) => i % 253);
+    const other = new Uint8Array([9, 8, 7]);
+    const reply = { id: 11, ok: true as const, value: { status: 200, body, parts: [{ bytes: other }], note: 'pão' } };
+    const parts = encodeReplyFrameParts(reply) as Uint8Array[];
+    expect(parts).toHaveLength(3);
+    expect(parts[1]).toBe(body);
+    expect(parts[2]).toBe(other);
+    const joined = encodeReplyFrame(reply) as Uint8Array;
+    expect(joined).toEqual(new Uint8Array(parts.flatMap((p) => [...p])));
+    const back = decodeReplyFrame(parts) as { ok: true; value: typeof reply.value };
+    expect(back).toEqual(decodeReplyFrame(joined));
+    // Views of the very bytes, of the plain kind a joined frame gives (a host's Buffer arrives as a Uint8Array).
+    for (const [got, sent] of [
+      [back.value.body, body],
+      [back.value.parts[0]!.bytes, other],
+    ] as const) {
+      expect(got.buffer).toBe(sent.buffer);
+      expect(got.constructor).toBe(Uint8Array);
+    }
+    const fromBuffer = decodeReplyFrame(encodeReplyFrameParts({ id: 1, ok: true, value: Buffer.from([1, 2]) }));
+    expect(fromBuffer).toEqual({ id: 1, ok: true, value: new Uint8Array([1, 2]) });
+    // Text frames are the same either way; limits hold for pieces as for one frame.
+    expect(encodeFrameParts(request({ text: 'x' }))).toBe(encodeFrame(request({ text: 'x' })));
+    expect(wireError(() => encodeFrameParts(request({ bytes: new Uint8Array(2048) }), 1024)).code).toBe('too_large');
+    expect(
+      decodeReplyFrame(encodeReplyFrameParts({ id: 3, ok: true, value: new Uint8Array(2048) }, 1024)),
+    ).toMatchObject({ id: 3, ok: false, error: { code: 'too_large' } });
+  });
+
+  it.each([
+    ['no pieces', []],
+    ['a piece too many', [...(encodeFrameParts(request({ b: new Uint8Array(2) })) as Uint8Array[]), new Uint8Array(1)]],
+    [
+      'a piece too short',
+      [(encodeFrameParts(request({ b: new Uint8Array(2) })) as Uint8Array[])[0]!, new Uint8Array(1)],
+    ],
+    [
+      'a piece too long',
+      [(encodeFrameParts(request({ b: new Uint8Array(2) })) as Uint8Array[])[0]!, new Uint8Array(3)],
+    ],
+    ['bytes after the head', [rawFrame([{ id: 1 }, []], new Uint8Array(1))]],
+  ])('refuses malformed pieces (%s)', (_label, parts) => {
+    expect(wireError(() => decodeFrame(parts as Uint8Array[])).code).toBe('invalid_args');
   });
 
   it('refuses a message above the limit before building it, and answers a reply above it as its error', () => {

@@ -185,6 +185,32 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
  * a "__proto__" key; nothing is built past the limit.
  */
 export function encodeFrame(message: BridgeRequest | BridgeResponse, limit: number = BRIDGE_FRAME_LIMIT): BridgeFrame {
+  return joined(encodeFrameParts(message, limit));
+}
+
+/** The frame the pieces of `encodeFrameParts` make. */
+function joined(parts: string | Uint8Array[]): BridgeFrame {
+  if (typeof parts === 'string') return parts;
+  let size = 0;
+  for (const part of parts) size += part.byteLength;
+  const frame = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    frame.set(part, at);
+    at += part.byteLength;
+  }
+  return frame;
+}
+
+/**
+ * One frame in the pieces it is made of, for a sender that can send them as fragments of one message: text as
+ * `encodeFrame` makes it, or the length and head followed by each attachment as the very bytes the message holds,
+ * never copied. Joined, the pieces are the frame `encodeFrame` makes; `decodeFrame` also reads them as they are.
+ */
+export function encodeFrameParts(
+  message: BridgeRequest | BridgeResponse,
+  limit: number = BRIDGE_FRAME_LIMIT,
+): string | Uint8Array[] {
   if (!holdsBytes(message)) return stringify(message, limit);
   const attachments: Attachment[] = [];
   const stripped = detachBytes(message, [], attachments);
@@ -196,15 +222,10 @@ export function encodeFrame(message: BridgeRequest | BridgeResponse, limit: numb
   );
   const size = 4 + head.byteLength + total;
   if (size > limit) throw tooLarge(size, limit);
-  const frame = new Uint8Array(size);
-  new DataView(frame.buffer).setUint32(0, head.byteLength, true);
-  frame.set(head, 4);
-  let at = 4 + head.byteLength;
-  for (const a of attachments) {
-    frame.set(a.bytes, at);
-    at += a.bytes.byteLength;
-  }
-  return frame;
+  const first = new Uint8Array(4 + head.byteLength);
+  new DataView(first.buffer).setUint32(0, head.byteLength, true);
+  first.set(head, 4);
+  return [first, ...attachments.map((a) => a.bytes)];
 }
 
 function invalidFrame(why: string, id?: number): BridgeWireError {
@@ -271,11 +292,42 @@ function attach(message: unknown, path: unknown, bytes: Uint8Array, id: number |
 
 /**
  * Reads one frame back into its message, bytes as `Uint8Array` views of the frame. Throws `BridgeWireError`
- * (`invalid_args`) for anything malformed, with the message's id when it was readable.
+ * (`invalid_args`) for anything malformed, with the message's id when it was readable. The pieces of
+ * `encodeFrameParts` are read as they are: each attachment is then a view of the piece that carried it.
  */
-export function decodeFrame(frame: BridgeFrame | ArrayBuffer): unknown {
+export function decodeFrame(frame: BridgeFrame | ArrayBuffer | readonly Uint8Array[]): unknown {
   if (typeof frame === 'string') return parseJson(frame);
-  const bytes = frame instanceof ArrayBuffer ? new Uint8Array(frame) : frame;
+  if (Array.isArray(frame)) return decodeParts(frame);
+  const bytes = frame instanceof ArrayBuffer ? new Uint8Array(frame) : (frame as Uint8Array);
+  const { message, list, id, headEnd } = readHead(bytes);
+  let at = headEnd;
+  for (const entry of list) {
+    const length = attachmentLength(entry, bytes.byteLength - at, id);
+    attach(message, (entry as unknown[])[0], new Uint8Array(bytes.buffer, bytes.byteOffset + at, length), id);
+    at += length;
+  }
+  if (at !== bytes.byteLength) throw invalidFrame('bytes sobrando no fim do quadro', id);
+  return message;
+}
+
+function decodeParts(parts: readonly Uint8Array[]): unknown {
+  if (parts.length === 0) throw invalidFrame('quadro curto demais');
+  const { message, list, id, headEnd } = readHead(parts[0]!);
+  if (headEnd !== parts[0]!.byteLength || list.length !== parts.length - 1) {
+    throw invalidFrame('anexo além do fim do quadro', id);
+  }
+  for (let i = 0; i < list.length; i++) {
+    const part = parts[i + 1]!;
+    const length = attachmentLength(list[i], part.byteLength, id);
+    if (length !== part.byteLength) throw invalidFrame('bytes sobrando no fim do quadro', id);
+    // A plain view of the piece's memory, as a joined frame gives: the sender's own kind of array does not cross.
+    attach(message, (list[i] as unknown[])[0], new Uint8Array(part.buffer, part.byteOffset, part.byteLength), id);
+  }
+  return message;
+}
+
+/** The length and head of a binary frame, read from its start. */
+function readHead(bytes: Uint8Array): { message: unknown; list: unknown[]; id: number | undefined; headEnd: number } {
   if (bytes.byteLength < 4) throw invalidFrame('quadro curto demais');
   const headLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, true);
   if (4 + headLength > bytes.byteLength) throw invalidFrame('cabeçalho além do fim do quadro');
@@ -288,33 +340,41 @@ export function decodeFrame(frame: BridgeFrame | ArrayBuffer): unknown {
   const head = parseJson(headText);
   if (!Array.isArray(head) || head.length !== 2 || !Array.isArray(head[1])) throw invalidFrame('cabeçalho malformado');
   const [message, list] = head as [unknown, unknown[]];
-  const id = idOf(message);
-  let at = 4 + headLength;
-  for (const entry of list) {
-    const length = Array.isArray(entry) ? entry[1] : undefined;
-    if (!Number.isSafeInteger(length) || (length as number) < 0 || at + (length as number) > bytes.byteLength) {
-      throw invalidFrame('anexo além do fim do quadro', id);
-    }
-    const view = new Uint8Array(bytes.buffer, bytes.byteOffset + at, length as number);
-    attach(message, (entry as unknown[])[0], view, id);
-    at += length as number;
+  return { message, list, id: idOf(message), headEnd: 4 + headLength };
+}
+
+/** The length an attachment entry of the head gives, when `room` bytes are left for it. */
+function attachmentLength(entry: unknown, room: number, id: number | undefined): number {
+  const length = Array.isArray(entry) ? entry[1] : undefined;
+  if (!Number.isSafeInteger(length) || (length as number) < 0 || (length as number) > room) {
+    throw invalidFrame('anexo além do fim do quadro', id);
   }
-  if (at !== bytes.byteLength) throw invalidFrame('bytes sobrando no fim do quadro', id);
-  return message;
+  return length as number;
 }
 
 /** Frames a reply; a reply that cannot be framed (too large, a "__proto__" key) goes out as that error instead. */
 export function encodeReplyFrame(reply: BridgeResponse, limit: number = BRIDGE_FRAME_LIMIT): BridgeFrame {
+  return joined(encodeReplyFrameParts(reply, limit));
+}
+
+/** `encodeReplyFrame` in the pieces of `encodeFrameParts`, for a sender of fragments. */
+export function encodeReplyFrameParts(
+  reply: BridgeResponse,
+  limit: number = BRIDGE_FRAME_LIMIT,
+): string | Uint8Array[] {
   try {
-    return encodeFrame(reply, limit);
+    return encodeFrameParts(reply, limit);
   } catch (error) {
     if (!(error instanceof BridgeWireError)) throw error;
-    return encodeFrame({ id: reply.id, ok: false, error: error.body }, limit);
+    return encodeFrameParts({ id: reply.id, ok: false, error: error.body }, limit);
   }
 }
 
 /** Reads a reply frame; one that cannot be read answers its error for its id (or for `fallbackId`). */
-export function decodeReplyFrame(frame: BridgeFrame | ArrayBuffer, fallbackId?: number): BridgeResponse | null {
+export function decodeReplyFrame(
+  frame: BridgeFrame | ArrayBuffer | readonly Uint8Array[],
+  fallbackId?: number,
+): BridgeResponse | null {
   try {
     const reply = decodeFrame(frame) as BridgeResponse;
     return reply !== null && typeof reply === 'object' && Number.isSafeInteger(reply.id) ? reply : null;
