@@ -22,9 +22,9 @@ import { median } from './bench_support';
 
 // A generated 50,000-product server catalogue (ten groups, complements on every 7th product, a combo every 50th),
 // answered from bytes held in memory by a loopback server. Measured side by side in one run: the bootstrap service
-// from the reply bytes to holding the records (the client over the in-process bridge, the host's HTTP channel, the
-// envelope, the payment methods and `parseVekoProductItemsInBackground`, inline in Node: in the browser the product
-// parse runs in a Web Worker), against a bare JSON.parse of the same bytes. Then the store of the 50,000 products in
+// from the reply bytes to holding the records (the client over the in-process bridge, the host's HTTP channel, then
+// `readVekoCatalogueReplyInBackground` on the reply's bytes, inline in Node: in the browser it runs in a Web Worker
+// handed those bytes, and the payment methods), against a bare JSON.parse of the same bytes. Then the store of the 50,000 products in
 // the application database and the read back. A full collection runs before each timed side, so that neither pays
 // for the garbage the other left.
 const PRODUCTS = 50_000;

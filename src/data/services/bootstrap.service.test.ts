@@ -353,6 +353,23 @@ describe('BootstrapService failures', () => {
     expect(CatalogSyncErrorContent.fromError(service.lastSyncError, false)).toEqual({ title, message });
   });
 
+  it('logs the body of a server error as read JSON, and fails a reply of several faults with the first of them', async () => {
+    service.forceFullSync = true;
+    tenant.testSwitch.forceReply({ path: '/catalogo/bootstrap' }, { status: 503, message: 'fora do ar' });
+    expect((await service.prefetch()).isError()).toBe(true);
+    expect(diagnostics[0]!.responseBody).toMatchObject({ message: 'fora do ar' });
+    tenant.testSwitch.forceReply(
+      { path: '/catalogo/bootstrap' },
+      { status: 200, data: { produtos: [{ produto_id: 1, descricao: 5 }], formas_pagamento: 'pix' } },
+    );
+    expect((await service.prefetch()).errorOrUndefined).toMatchObject({ field: 'formas_pagamento' });
+    tenant.testSwitch.forceReply(
+      { path: '/catalogo/bootstrap' },
+      { status: 200, data: { produtos: [{ produto_id: 1, descricao: 5 }], revision: 'r' } },
+    );
+    expect((await service.prefetch()).errorOrUndefined).toMatchObject({ field: 'descricao' });
+  });
+
   it('records a failure of the refresh after a change check under the changes path', async () => {
     await synced();
     service.syncedThisSession = false;

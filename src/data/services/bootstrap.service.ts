@@ -3,7 +3,7 @@ import { type KioskBanner, parseKioskBanners } from '../../domain/models/kiosk_b
 import { PaymentMethod } from '../../domain/models/payment_method';
 import { type CatalogSyncScope, CatalogSyncState } from '../../domain/models/pdv_sync';
 import type { Product } from '../../domain/models/product';
-import type { QueryParams } from '../../platform/http';
+import { decodeBody, HttpClientError, type HttpResponse, type QueryParams } from '../../platform/http';
 import { authErrorMessage } from '../../utils/auth_error_message';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { DateTime } from '../../utils/date_time';
@@ -17,7 +17,7 @@ import type { PdvDiagnosticLogService } from './pdv_diagnostic_log.service';
 import type { PdvSyncMetricsStore } from './pdv_sync_metrics.store';
 import type { ProductImageCacheService } from './product_image_cache.service';
 import type { VekoApiClient } from './veko/veko_api.client';
-import { parseVekoProductItemsInBackground } from './veko/veko_product_parser';
+import { readVekoCatalogueReplyInBackground, type VekoCatalogueReply } from './veko/veko_product_parser';
 
 export const BootstrapMessages = {
   syncing: 'Sincronizando catálogo…',
@@ -71,8 +71,8 @@ export interface BootstrapServiceOptions {
   metricsStore: Pick<PdvSyncMetricsStore, 'recordCatalogSync'>;
   /** The build's API mode unless given. */
   apiMode?: () => ApiMode;
-  /** The product-list parse; a Web Worker in the browser, inline in Node, unless given. */
-  parseProducts?: (list: readonly unknown[]) => Promise<Product[]>;
+  /** The read of a catalogue reply's bytes; a Web Worker in the browser, inline in Node, unless given. */
+  readCatalogueReply?: (body: Uint8Array, contentType: string | undefined) => Promise<VekoCatalogueReply>;
 }
 
 /** The catalogue part of a bootstrap answer, read whole before anything held is replaced. */
@@ -112,6 +112,18 @@ function revisionText(data: JsonMap): string {
   throw new JsonReadError('revision', 'texto', value);
 }
 
+/**
+ * A failed request's reply with its body read as JSON, as every other request's is, so that what the diagnostic log
+ * keeps of it does not depend on the catalogue asking for bytes.
+ */
+function withJsonBody(error: unknown): unknown {
+  const response = error instanceof HttpClientError ? error.response : undefined;
+  if (response !== undefined && response.data instanceof Uint8Array) {
+    response.data = decodeBody(response.data, response.header('content-type'), 'json');
+  }
+  return error;
+}
+
 function listOf(data: JsonMap, key: string): unknown[] {
   const value = data[key];
   if (value === undefined || value === null) return [];
@@ -146,13 +158,16 @@ export class BootstrapService extends ChangeNotifier {
   private inFlight: InFlightRun | undefined;
   private readonly deps: BootstrapServiceOptions;
   private readonly apiMode: () => ApiMode;
-  private readonly parseProducts: (list: readonly unknown[]) => Promise<Product[]>;
+  private readonly readCatalogueReply: (
+    body: Uint8Array,
+    contentType: string | undefined,
+  ) => Promise<VekoCatalogueReply>;
 
   constructor(options: BootstrapServiceOptions) {
     super();
     this.deps = options;
     this.apiMode = options.apiMode ?? (() => ApiMode.current);
-    this.parseProducts = options.parseProducts ?? parseVekoProductItemsInBackground;
+    this.readCatalogueReply = options.readCatalogueReply ?? readVekoCatalogueReplyInBackground;
   }
 
   // ---- the catalogue ----
@@ -415,20 +430,26 @@ export class BootstrapService extends ChangeNotifier {
 
   /**
    * GET the bootstrap and read it whole: a status other than 200 fails with `refusal`, an answer of the wrong shape
-   * with its read error, before anything held is replaced.
+   * with its read error, before anything held is replaced. The reply comes as bytes, read off the interface thread
+   * (`readVekoCatalogueReplyInBackground`), so this thread neither parses its JSON nor copies its product list.
    */
   private async _downloadBootstrap(refusal: string): Promise<BootstrapPayload> {
-    const response = await this.deps.vekoClient.httpClient.get(BOOTSTRAP_PATH, {
-      query: this._catalogQueryParameters(this.deps.kioskConfig.catalogModo),
-    });
+    let response: HttpResponse<Uint8Array>;
+    try {
+      response = await this.deps.vekoClient.httpClient.get<Uint8Array>(BOOTSTRAP_PATH, {
+        query: this._catalogQueryParameters(this.deps.kioskConfig.catalogModo),
+        responseType: 'bytes',
+      });
+    } catch (error) {
+      throw withJsonBody(error);
+    }
     if (response.status !== 200) throw new CatalogRefusedError(refusal, response.status);
-    const data = VekoEnvelope.parseData(response.data);
-    const rawProducts = listOf(data, 'produtos');
+    const { data, products } = await this.readCatalogueReply(response.data, response.header('content-type'));
     const paymentMethods = listOf(data, 'formas_pagamento').map((m) => PaymentMethod.fromVekoMap(m));
     const revision = revisionText(data);
     const banners = parseKioskBanners(data['banners']);
-    const products = await this.parseProducts(rawProducts);
-    return { products, paymentMethods, revision, banners };
+    if (!products.isOk()) throw products.errorOrUndefined;
+    return { products: products.value, paymentMethods, revision, banners };
   }
 
   _catalogQueryParameters(modo: string): QueryParams {

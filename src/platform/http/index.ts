@@ -24,5 +24,5 @@ export {
   type QueryParams,
   type QueryValue,
 } from './http_request_options';
-export { HttpResponse } from './http_response';
+export { decodeBody, HttpResponse } from './http_response';
 export { type MultipartFile, MultipartBody } from './multipart_body';
