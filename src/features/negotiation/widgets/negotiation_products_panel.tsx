@@ -3,7 +3,17 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, memo, type ReactNode, useCallback, useMemo, useRef } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { Product } from '../../../domain/models/product';
 import type { NegotiationViewModel } from '../view_models/negotiation.view_model';
 import { useMeasuredWidth } from '../../../shared/widgets/catalog_sync_banner';
@@ -167,6 +177,8 @@ const PanelStyles = memo(function PanelStyles() {
             padding: 'calc(var(--knp-spacing) / 2) var(--knp-padding)',
             height: 'calc(var(--knp-tile-height) + var(--knp-spacing))',
             boxSizing: 'border-box',
+            // Its size is the panel's, never its tiles': a new list lays out the tiles alone.
+            contain: 'strict',
           },
           [at(C.tile)]: {
             ...surface,
@@ -174,8 +186,10 @@ const PanelStyles = memo(function PanelStyles() {
             minWidth: 0,
             height: 'var(--knp-tile-height)',
             textAlign: 'center',
-            // Tiles scrolled out of view skip style, layout and paint until they near it.
+            // Tiles scrolled out of view skip style, layout and paint until they near it; in view, a tile's size is
+            // its column's and the row's, so the grid never lays out its content to size it.
             contentVisibility: 'auto',
+            contain: 'strict',
           },
           [`.${C.root}[data-compact] .${C.tile}`]: {
             padding: '8px',
@@ -439,42 +453,195 @@ function useToolbarForwarders(props: NegotiationProductsToolbarProps) {
   );
 }
 
-/** One scrolled item of the panel: the toolbar, a row of tiles, a list row, the empty text or the bottom space. */
-type PanelItem =
-  | { readonly kind: 'toolbar' }
-  | { readonly kind: 'tiles'; readonly products: readonly Product[]; readonly key: string }
-  | { readonly kind: 'row'; readonly product: Product; readonly key: string }
-  | { readonly kind: 'empty'; readonly text: string }
-  | { readonly kind: 'bottom' };
-
 /** The empty text: the search that found nothing, or the category without products. */
 export function productsEmptyText(searchQuery: string): string {
   return searchQuery !== '' ? `Nenhum produto para "${searchQuery}"` : 'Nenhum produto nesta categoria';
 }
 
-function panelItems(
-  multissabor: readonly Product[],
-  regular: readonly Product[],
-  listLayout: boolean,
-  columns: number,
-  emptyText: string,
-): PanelItem[] {
-  const items: PanelItem[] = [{ kind: 'toolbar' }];
-  if (multissabor.length + regular.length === 0) {
-    items.push({ kind: 'empty', text: emptyText });
-  } else if (listLayout) {
-    for (const p of multissabor) items.push({ kind: 'row', product: p, key: `m${p.id}` });
-    for (const p of regular) items.push({ kind: 'row', product: p, key: `r${p.id}` });
-  } else {
-    const all = multissabor.length === 0 ? regular : regular.length === 0 ? multissabor : [...multissabor, ...regular];
-    // Keyed by place: a new list draws its tiles into the rows and tiles already mounted instead of building them
-    // again, and a tile whose product stays in its place is not drawn again at all.
-    for (let i = 0; i < all.length; i += columns) {
-      items.push({ kind: 'tiles', products: all.slice(i, i + columns), key: `t${i / columns}` });
+/** Rows of tiles built beyond each edge of the part in view. */
+const OVERSCAN_ROWS = 2;
+/** The toolbar's height until it has been measured. */
+const TOOLBAR_ESTIMATE = 120;
+
+/**
+ * The rows of tiles `[first, end)` a view of `height` pixels scrolled to `top` shows, with the overscan around them:
+ * the rows start under the toolbar's `offset` and each takes `extent`.
+ */
+export function visibleTileRows(
+  top: number,
+  height: number,
+  offset: number,
+  extent: number,
+  count: number,
+): { first: number; end: number } {
+  if (!(extent > 0) || count <= 0) return { first: 0, end: 0 };
+  const first = Math.min(count, Math.max(0, Math.floor((top - offset) / extent) - OVERSCAN_ROWS));
+  const end = Math.min(count, Math.max(0, Math.ceil((top + height - offset) / extent) + OVERSCAN_ROWS));
+  return { first, end: Math.max(first, end) };
+}
+
+/** The scroller's offset and height, followed from its scroll events and its size's observer. */
+function useScrolledView(scroller: RefObject<HTMLDivElement | null>): { top: number; height: number } {
+  const [view, setView] = useState(() => ({ top: 0, height: globalThis.innerHeight || 800 }));
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    // An element not laid out yet (or a layout engine that measures nothing) reports 0 high; the window's height
+    // stands in for it then, so the first rows are there at once.
+    const heightOf = (measured: number) => (measured > 0 ? measured : globalThis.innerHeight || 800);
+    const update = (top: number, height: number) =>
+      setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+    update(el.scrollTop, heightOf(el.clientHeight));
+    const onScroll = () => setView((v) => (v.top === el.scrollTop ? v : { top: el.scrollTop, height: v.height }));
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1]?.contentRect;
+            if (box !== undefined)
+              setView((v) => (v.height === heightOf(box.height) ? v : { ...v, height: heightOf(box.height) }));
+          });
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+    };
+  }, [scroller]);
+  return view;
+}
+
+/** An element's border-box height, from its size's observer only: nothing reads the layout while the list changes. */
+function useObservedHeight(ref: RefObject<HTMLElement | null>, estimate: number): number {
+  const [height, setHeight] = useState(estimate);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      const measured = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height ?? 0;
+      if (measured > 0) setHeight(measured);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return height;
+}
+
+interface RowsInputs {
+  vm: NegotiationViewModel;
+  multissabor: readonly Product[];
+  regular: readonly Product[];
+  showStock: boolean;
+  onTap: (product: Product) => void;
+  scroller: RefObject<HTMLDivElement | null>;
+  /** Where the rows start in the scroller: under the toolbar. */
+  offset: number;
+}
+
+/**
+ * The grid: rows of `columns` tiles, each `extent` high, so the rows in view follow from the scroll offset alone and a
+ * new list costs only the rows drawn. Rows and tiles are keyed by place: a new list draws its tiles into those
+ * already mounted, and a tile whose product stays in its place is not drawn again at all.
+ */
+function TileRows({
+  vm,
+  multissabor,
+  regular,
+  showStock,
+  onTap,
+  scroller,
+  offset,
+  columns,
+  extent,
+}: RowsInputs & { columns: number; extent: number }) {
+  const view = useScrolledView(scroller);
+  const total = multissabor.length + regular.length;
+  const count = Math.ceil(total / columns);
+  const { first, end } = visibleTileRows(view.top, view.height, offset, extent, count);
+  const at = (i: number) => (i < multissabor.length ? multissabor[i]! : regular[i - multissabor.length]!);
+  const rows: ReactNode[] = [];
+  for (let row = first; row < end; row++) {
+    const tiles: ReactNode[] = [];
+    for (let i = row * columns; i < Math.min(total, (row + 1) * columns); i++) {
+      const p = at(i);
+      tiles.push(
+        <ProductTile
+          key={i - row * columns}
+          product={p}
+          quantity={vm.draftQuantityFor(p.id)}
+          showStock={showStock}
+          availableStock={vm.displayStockFor(p)}
+          onTap={onTap}
+        />,
+      );
     }
+    rows.push(
+      <div key={`t${row}`} className={C.item} style={{ transform: `translateY(${row * extent}px)` }}>
+        <div className={C.tiles}>{tiles}</div>
+      </div>,
+    );
   }
-  items.push({ kind: 'bottom' });
-  return items;
+  return <div style={{ height: count * extent, position: 'relative' }}>{rows}</div>;
+}
+
+/** The list: one row per product, measured as drawn (a long name takes two lines), built only as it nears the view. */
+function ListRows({
+  vm,
+  multissabor,
+  regular,
+  showStock,
+  onTap,
+  scroller,
+  offset,
+  padding,
+}: RowsInputs & { padding: number }) {
+  const products = useMemo(
+    () => (multissabor.length === 0 ? regular : regular.length === 0 ? multissabor : [...multissabor, ...regular]),
+    [multissabor, regular],
+  );
+  const split = multissabor.length;
+  const getItemKey = useCallback(
+    (index: number) => `${index < split ? 'm' : 'r'}${products[index]?.id ?? index}`,
+    [products, split],
+  );
+  const virtualizer = useVirtualizer({
+    count: products.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 76,
+    getItemKey,
+    overscan: 4,
+    scrollMargin: offset,
+    initialRect: { width: 400, height: 800 },
+    observeElementRect: observeRectOrWindow,
+  });
+  return (
+    <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {virtualizer.getVirtualItems().map((v) => {
+        const product = products[v.index];
+        if (product === undefined) return null;
+        return (
+          <div
+            key={v.key}
+            ref={virtualizer.measureElement}
+            data-index={v.index}
+            className={C.item}
+            style={{ transform: `translateY(${v.start - offset}px)` }}
+          >
+            <div style={{ padding: `3px ${padding}px` }}>
+              <ProductListRow
+                product={product}
+                quantity={vm.draftQuantityFor(product.id)}
+                showStock={showStock}
+                availableStock={vm.displayStockFor(product)}
+                onTap={onTap}
+              />
+            </div>
+          </div>
+        );
+      })}
+    </div>
+  );
 }
 
 export interface NegotiationProductsPanelProps extends NegotiationProductsToolbarProps {
@@ -534,113 +701,32 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
         vm.selectedCategoryName,
       ] as const,
   );
-  const emptyText = productsEmptyText(searchQuery);
-  // Rebuilt only when the lists or the grid change: over a whole catalogue this is thousands of rows.
-  const items = useMemo(
-    () => panelItems(multissabor, regular, listLayout, columns, emptyText),
-    [multissabor, regular, listLayout, columns, emptyText],
-  );
   const tileWidth = width > 0 ? (width - 2 * padding - (columns - 1) * spacing) / columns : 120;
   const tileHeight = tileWidth / TILE_ASPECT;
   const scroller = useRef<HTMLDivElement | null>(null);
+  const toolbarBox = useRef<HTMLDivElement | null>(null);
+  const toolbarHeight = useObservedHeight(toolbarBox, TOOLBAR_ESTIMATE);
   const forwarders = useToolbarForwarders(props);
   // The page hands a new callback on each render; the tiles keep one, so that their memo holds.
   const tapRef = useRef(onProductTap);
   tapRef.current = onProductTap;
   const onTap = useCallback((product: Product) => tapRef.current(product), []);
-  // Stable between changes of the items: the virtualizer measures every item again when these change.
-  const estimateSize = useCallback(
-    (index: number) => {
-      const item = items[index];
-      if (item?.kind === 'tiles') return tileHeight + spacing;
-      if (item?.kind === 'row') return 76;
-      if (item?.kind === 'toolbar') return 120;
-      return 48;
-    },
-    [items, tileHeight, spacing],
-  );
-  const getItemKey = useCallback(
-    (index: number) => {
-      const item = items[index];
-      if (item === undefined) return index;
-      return item.kind === 'tiles' || item.kind === 'row' ? item.key : item.kind;
-    },
-    [items],
-  );
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize,
-    getItemKey,
-    overscan: 4,
-    initialRect: { width: 400, height: 800 },
-    observeElementRect: observeRectOrWindow,
-  });
 
-  const render = (item: PanelItem): ReactNode => {
-    switch (item.kind) {
-      case 'toolbar':
-        return (
-          <div style={{ paddingLeft: padding, paddingRight: padding }}>
-            <PanelToolbar
-              viewModel={vm}
-              searchController={props.searchController}
-              searchFocusNode={props.searchFocusNode}
-              searchExpanded={props.searchExpanded}
-              barcodeController={props.barcodeController}
-              barcodeFocusNode={props.barcodeFocusNode}
-              compact={compact}
-              {...(props.buildTarget === undefined ? {} : { buildTarget: props.buildTarget })}
-              {...forwarders}
-              addMultiplier={addMultiplier}
-              isListLayout={listLayout}
-              barcodeMessage={barcodeMessage}
-              categories={categories}
-              selectedCategoryId={selectedCategoryId}
-              selectedCategoryName={selectedCategoryName}
-            />
-          </div>
-        );
-      case 'tiles':
-        return (
-          <div className={C.tiles}>
-            {item.products.map((p, column) => (
-              <ProductTile
-                // biome-ignore lint/suspicious/noArrayIndexKey: the tile's place in its row is its identity here.
-                key={column}
-                product={p}
-                quantity={vm.draftQuantityFor(p.id)}
-                showStock={showStock}
-                availableStock={vm.displayStockFor(p)}
-                onTap={onTap}
-              />
-            ))}
-          </div>
-        );
-      case 'row':
-        return (
-          <div style={{ padding: `3px ${padding}px` }}>
-            <ProductListRow
-              product={item.product}
-              quantity={vm.draftQuantityFor(item.product.id)}
-              showStock={showStock}
-              availableStock={vm.displayStockFor(item.product)}
-              onTap={onTap}
-            />
-          </div>
-        );
-      case 'empty':
-        return (
-          <Box sx={{ minHeight: 240, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 2 }}>
-            <Typography variant="bodyLarge" sx={{ color: scheme.onSurfaceVariant, textAlign: 'center' }}>
-              {item.text}
-            </Typography>
-          </Box>
-        );
-      case 'bottom':
-        return <div style={{ height: (props.bottomInset ?? 0) + 12 }} />;
-    }
-  };
+  const rows: RowsInputs = { vm, multissabor, regular, showStock, onTap, scroller, offset: toolbarHeight };
+  let products: ReactNode;
+  if (multissabor.length + regular.length === 0) {
+    products = (
+      <Box sx={{ minHeight: 240, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 2 }}>
+        <Typography variant="bodyLarge" sx={{ color: scheme.onSurfaceVariant, textAlign: 'center' }}>
+          {productsEmptyText(searchQuery)}
+        </Typography>
+      </Box>
+    );
+  } else if (listLayout) {
+    products = <ListRows {...rows} padding={padding} />;
+  } else {
+    products = <TileRows {...rows} columns={columns} extent={tileHeight + spacing} />;
+  }
 
   const grid = {
     '--knp-columns': columns,
@@ -658,23 +744,28 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
       sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', backgroundColor: scheme.pageBackground }}
     >
       <PanelStyles />
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((v) => {
-          const item = items[v.index];
-          if (item === undefined) return null;
-          return (
-            <div
-              key={v.key}
-              ref={virtualizer.measureElement}
-              data-index={v.index}
-              className={C.item}
-              style={{ transform: `translateY(${v.start}px)` }}
-            >
-              {render(item)}
-            </div>
-          );
-        })}
+      {/* The toolbar stays in its place whatever the list below: its field keeps the focus while the list changes. */}
+      <div ref={toolbarBox} style={{ paddingLeft: padding, paddingRight: padding }}>
+        <PanelToolbar
+          viewModel={vm}
+          searchController={props.searchController}
+          searchFocusNode={props.searchFocusNode}
+          searchExpanded={props.searchExpanded}
+          barcodeController={props.barcodeController}
+          barcodeFocusNode={props.barcodeFocusNode}
+          compact={compact}
+          {...(props.buildTarget === undefined ? {} : { buildTarget: props.buildTarget })}
+          {...forwarders}
+          addMultiplier={addMultiplier}
+          isListLayout={listLayout}
+          barcodeMessage={barcodeMessage}
+          categories={categories}
+          selectedCategoryId={selectedCategoryId}
+          selectedCategoryName={selectedCategoryName}
+        />
       </div>
+      {products}
+      <div style={{ height: (props.bottomInset ?? 0) + 12 }} />
     </Box>
   );
 }

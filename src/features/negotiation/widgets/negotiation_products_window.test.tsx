@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import fc from 'fast-check';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lightTheme } from '../../../theme/app_theme';
+import { KelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay';
+import { KelvantaOverlayHost } from '../../../ui/widgets/kelvanta_overlay_host';
+import { settle } from '../../../ui/widgets/testing/render_with_overlay';
+import { NegotiationPage } from '../ui/negotiation.page';
+import { negotiationTestbed } from '../view_models/testing/negotiation_testbed';
+import { visibleTileRows } from './negotiation_products_panel';
+
+const bed = negotiationTestbed();
+
+afterEach(() => cleanup());
+
+describe('visibleTileRows', () => {
+  it('holds every row that meets the view, two more each side, and nothing past the list', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 5000 }),
+        fc.integer({ min: 1, max: 1200 }),
+        fc.integer({ min: 0, max: 300 }),
+        fc.integer({ min: 20, max: 400 }),
+        fc.integer({ min: 0, max: 60 }),
+        (top, height, offset, extent, count) => {
+          const { first, end } = visibleTileRows(top, height, offset, extent, count);
+          expect(0 <= first && first <= end && end <= count).toBe(true);
+          for (let row = 0; row < count; row++) {
+            const rowTop = offset + row * extent;
+            const meets = rowTop < top + height && rowTop + extent > top;
+            if (meets) expect(row >= first && row < end).toBe(true);
+            // Beyond the overscan, a row is not built.
+            const away = rowTop + extent <= top - 2 * extent || rowTop >= top + height + 2 * extent;
+            if (away) expect(row >= first && row < end).toBe(false);
+          }
+        },
+      ),
+    );
+  });
+});
+
+describe('the products window on the order screen', () => {
+  async function mount() {
+    bed().startCounterSale();
+    const vm = bed().viewModel();
+    const router = createMemoryRouter(
+      [
+        { path: '/home/', element: <p>Início</p> },
+        {
+          path: '/negotiation/',
+          element: <NegotiationPage viewModel={vm} buildTarget={{ mobile: true, desktop: false }} />,
+        },
+      ],
+      { initialEntries: ['/home/', '/negotiation/'], initialIndex: 1 },
+    );
+    render(
+      <ThemeProvider theme={lightTheme()}>
+        <KelvantaOverlayHost overlay={new KelvantaOverlay()}>
+          <RouterProvider router={router} />
+        </KelvantaOverlayHost>
+      </ThemeProvider>,
+    );
+    await vi.waitFor(() => expect(vm.load.running).toBe(false));
+    await settle();
+    return vm;
+  }
+  const tiles = () =>
+    Array.from(screen.getByTestId('negotiation-products-scroll').querySelectorAll('button[aria-label]'))
+      .filter((b) => b.querySelector('[data-testid="product-tile-price"], [data-testid="product-row-price"]') !== null)
+      .map((b) => b.getAttribute('aria-label')!.split(', ')[0]);
+
+  it('draws the list in its order, keeps the search field (and its focus) through an empty list and a layout change', async () => {
+    const vm = await mount();
+    const all = [...vm.multissaborProducts, ...vm.regularProducts].map((p) => p.descricao);
+    expect(tiles()).toEqual(all);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar produto' }));
+    await settle();
+    const field = screen.getByRole('textbox', { name: 'Buscar produto' }) as HTMLInputElement;
+    field.focus();
+    fireEvent.change(field, { target: { value: 'zzz-nada' } });
+    await settle();
+    expect(screen.getByText('Nenhum produto para "zzz-nada"')).toBeTruthy();
+    expect(tiles()).toEqual([]);
+    fireEvent.change(field, { target: { value: '' } });
+    await settle();
+    expect(tiles()).toEqual(all);
+
+    act(() => vm.toggleLayout());
+    await settle();
+    expect(tiles()).toEqual(all);
+    expect(screen.getByRole('textbox', { name: 'Buscar produto' })).toBe(field);
+    expect(document.activeElement).toBe(field);
+  });
+});
