@@ -145,8 +145,9 @@ try {
     page.getByRole('toolbar', { name: 'Categorias' }).getByRole('button', { name, exact: true });
 
   const keyTimes: number[] = [];
-  const keyLayout: number[] = [];
+  const keySteps: FrameTiming[] = [];
   const tapTimes: number[] = [];
+  const tapSteps: FrameTiming[] = [];
   const sizes: number[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
     for (const { key, text } of keys) {
@@ -158,12 +159,15 @@ try {
       if (round === 0) sizes.push(t.tiles);
       else {
         keyTimes.push(t.painted);
-        keyLayout.push(t.laidOut);
+        keySteps.push(t);
       }
     }
     for (const id of CATEGORIES) {
       const t = await timed(page, 'click', () => chip(`GRUPO ${id}`).click());
-      if (round > 0) tapTimes.push(t.painted);
+      if (round > 0) {
+        tapTimes.push(t.painted);
+        tapSteps.push(t);
+      }
     }
     await chip('Todos').click();
   }
@@ -207,6 +211,13 @@ try {
     `  ${label.padEnd(44)} mediana ${ms(f.median)}   p95 ${ms(f.p95)}${
       limit === undefined ? '' : `   (${goal(atP95 ? f.p95 : f.median, limit, atP95 ? 'p95' : 'mediana')})`
     }`;
+  /** Where a step's frame goes, medians: the handlers and React, then style and layout, then paint to the frame. */
+  const split = (label: string, steps: readonly FrameTiming[]) => {
+    const m = (pick: (t: FrameTiming) => number) => ms(figures(steps.map(pick)).median).trim();
+    return `  ${label.padEnd(44)} script ${m((t) => t.scripted)} · estilo e layout ${m(
+      (t) => t.laidOut - t.scripted,
+    )} · pintura ${m((t) => t.painted - t.laidOut)}`;
+  };
   const orderKey = figures(keyTimes);
   const productsKey = figures(productKeyTimes);
   const ratio = orderKey.median / productsKey.median;
@@ -217,9 +228,10 @@ try {
   out.push(`  blocos na tela a cada tecla: ${sizes.join(' ')}`);
   out.push(line('filtro puro, cada texto', figures(bareKeys)));
   out.push(line('tecla até o quadro desenhado', orderKey, KEY_GOAL_MS));
-  out.push(line('tecla até o layout do quadro', figures(keyLayout)));
+  out.push(split('a tecla, parte a parte (medianas)', keySteps));
   out.push(line('filtro puro, cada categoria', figures(bareTaps)));
   out.push(line('toque numa categoria até o quadro desenhado', figures(tapTimes), KEY_GOAL_MS));
+  out.push(split('o toque, parte a parte (medianas)', tapSteps));
   out.push(`Tela de produtos, as mesmas teclas sobre o mesmo catálogo × ${ROUNDS} rodadas`);
   out.push(line('tecla até o quadro desenhado', productsKey));
   out.push(

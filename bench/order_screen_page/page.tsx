@@ -18,8 +18,10 @@ import { AppContainer } from '../../src/platform/container';
 import { AppNavigator } from '../../src/platform/router/app_navigator';
 import { errorText } from '../../src/utils/auth_error_message';
 
-/** One timed step: to the frame's layout, and to the frame drawn; what the screen showed then. */
+/** One timed step: to the frame's start, to its layout, and to the frame drawn; what the screen showed then. */
 export interface FrameTiming {
+  /** To the frame's callbacks: the event's handlers and what React drew for them. */
+  scripted: number;
   laidOut: number;
   painted: number;
   /** The search field's text ("" without one). */
@@ -76,7 +78,7 @@ export type TimedScreen = 'order' | 'products';
 const productRows = () => document.querySelectorAll('[data-testid="products-page"] [data-testid="product-row"]');
 const productsSearch = () => document.querySelector<HTMLInputElement>('input[aria-label="Pesquisar produto"]');
 
-function shown(screen: TimedScreen = 'order'): Omit<FrameTiming, 'laidOut' | 'painted'> {
+function shown(screen: TimedScreen = 'order'): Omit<FrameTiming, 'scripted' | 'laidOut' | 'painted'> {
   if (screen === 'products') {
     const rows = productRows();
     return {
@@ -103,13 +105,14 @@ function shown(screen: TimedScreen = 'order'): Omit<FrameTiming, 'laidOut' | 'pa
 function toNextFrame(start: string, screen: TimedScreen): Promise<FrameTiming> {
   return new Promise((resolve) => {
     requestAnimationFrame(() => {
+      const scripted = performance.measure(`${start}-script`, start).duration;
       layout();
       const laidOut = performance.measure(`${start}-layout`, start).duration;
       setTimeout(() => {
         const painted = performance.measure(`${start}-paint`, start).duration;
         performance.clearMarks();
         performance.clearMeasures();
-        resolve({ laidOut, painted, ...shown(screen) });
+        resolve({ scripted, laidOut, painted, ...shown(screen) });
       }, 0);
     });
   });
@@ -217,13 +220,14 @@ const bench = {
     performance.mark('push');
     pushed = AppNavigator.current.push(NEGOTIATION_ROUTE);
     await when(() => summaryRows() > 0 && !spinning());
+    const scripted = performance.measure('push-script', 'push').duration;
     layout();
     const laidOut = performance.measure('push-layout', 'push').duration;
     await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const painted = performance.measure('push-paint', 'push').duration;
     performance.clearMarks();
     performance.clearMeasures();
-    const timing = { laidOut, painted, ...shown() };
+    const timing = { scripted, laidOut, painted, ...shown() };
     await leavePage();
     return timing;
   },

@@ -177,8 +177,9 @@ const PanelStyles = memo(function PanelStyles() {
             padding: 'calc(var(--knp-spacing) / 2) var(--knp-padding)',
             height: 'calc(var(--knp-tile-height) + var(--knp-spacing))',
             boxSizing: 'border-box',
-            // Its size is the panel's, never its tiles': a new list lays out the tiles alone.
-            contain: 'strict',
+            // Its size is the panel's, never its tiles': a new list lays out the tiles alone. Not its paint: the
+            // tiles' focus rings reach past its edges, into the item's clip margin.
+            contain: 'size layout style',
           },
           [at(C.tile)]: {
             ...surface,
@@ -582,7 +583,9 @@ function TileRows({
       </div>,
     );
   }
-  return <div style={{ height: count * extent, position: 'relative' }}>{rows}</div>;
+  // Its height is the list's and its width the panel's: what changes inside (new tiles) or above it (the strip's chips)
+  // is laid out apart.
+  return <div style={{ height: count * extent, position: 'relative', contain: 'size layout style' }}>{rows}</div>;
 }
 
 /** The list: one row per product, measured as drawn (a long name takes two lines), built only as it nears the view. */
