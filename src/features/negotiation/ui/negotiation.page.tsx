@@ -383,7 +383,7 @@ const NegotiationPageBody = memo(function NegotiationPageBody({
   );
 });
 
-/** The order's lines and totals, drawn again at each change of the view model while shown. */
+/** The order's lines and totals, drawn again when the order, its context or the catalogue change, not at a key. */
 function SummaryRegion({
   state,
   compact,
@@ -394,7 +394,24 @@ function SummaryRegion({
   embedded: boolean;
 }) {
   const vm = state.viewModel;
-  useListenable(vm);
+  useListenableSlice(
+    vm,
+    () =>
+      [
+        vm.draft,
+        // The lines' units.
+        vm.products,
+        vm.isOpenAccountMode,
+        vm.persistedOnServer,
+        vm.hasUnsavedItems,
+        vm.clientName,
+        vm.tableReference,
+        vm.orderNote,
+        vm.cupomCodigo,
+        vm.promotionsSavings,
+        vm.itemsEmPromocao,
+      ] as const,
+  );
   return (
     <NegotiationSummaryPanel
       viewModel={vm}
