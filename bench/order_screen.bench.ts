@@ -211,10 +211,13 @@ try {
     `  ${label.padEnd(44)} mediana ${ms(f.median)}   p95 ${ms(f.p95)}${
       limit === undefined ? '' : `   (${goal(atP95 ? f.p95 : f.median, limit, atP95 ? 'p95' : 'mediana')})`
     }`;
-  /** Where a step's frame goes, medians: the handlers and React, then style and layout, then paint to the frame. */
+  /**
+   * Where a step's frame goes, medians: from the event to the frame's callbacks (the handlers, React, and the style
+   * and layout the browser brings forward for them), the style and layout left in the frame, then paint.
+   */
   const split = (label: string, steps: readonly FrameTiming[]) => {
     const m = (pick: (t: FrameTiming) => number) => ms(figures(steps.map(pick)).median).trim();
-    return `  ${label.padEnd(44)} script ${m((t) => t.scripted)} · estilo e layout ${m(
+    return `  ${label.padEnd(44)} até o quadro ${m((t) => t.scripted)} · layout no quadro ${m(
       (t) => t.laidOut - t.scripted,
     )} · pintura ${m((t) => t.painted - t.laidOut)}`;
   };

@@ -20,7 +20,7 @@ import { errorText } from '../../src/utils/auth_error_message';
 
 /** One timed step: to the frame's start, to its layout, and to the frame drawn; what the screen showed then. */
 export interface FrameTiming {
-  /** To the frame's callbacks: the event's handlers and what React drew for them. */
+  /** To the frame's callbacks: the event's handlers, what React drew for them, and any layout they brought forward. */
   scripted: number;
   laidOut: number;
   painted: number;
