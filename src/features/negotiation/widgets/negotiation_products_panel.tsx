@@ -588,6 +588,35 @@ function TileRows({
   return <div style={{ height: count * extent, position: 'relative', contain: 'size layout style' }}>{rows}</div>;
 }
 
+/**
+ * The heights of the list's rows as last measured, by row and product, for one width and stock setting (what the
+ * height of a row follows besides its product): a row drawn again takes its known height without reading the layout.
+ */
+export class MeasuredRowHeights {
+  private readonly heights = new Map<string, { product: Product; height: number }>();
+  private context = '';
+
+  /** Forgets every height when the width or the stock setting changes. */
+  setContext(width: number, showStock: boolean): void {
+    const next = `${width}|${showStock}`;
+    if (next === this.context) return;
+    this.context = next;
+    this.heights.clear();
+  }
+
+  /**
+   * The height of the row `key` showing `product`: the observer's `observed` height when given, else the one known,
+   * else `read()` from the layout. Heights of 0 (nothing laid out) are never kept.
+   */
+  measure(key: string, product: Product | undefined, observed: number | undefined, read: () => number): number {
+    const known = this.heights.get(key);
+    if (observed === undefined && known !== undefined && known.product === product) return known.height;
+    const height = observed ?? read();
+    if (product !== undefined && height > 0) this.heights.set(key, { product, height });
+    return height;
+  }
+}
+
 /** The list: one row per product, measured as drawn (a long name takes two lines), built only as it nears the view. */
 function ListRows({
   vm,
@@ -598,7 +627,8 @@ function ListRows({
   scroller,
   offset,
   padding,
-}: RowsInputs & { padding: number }) {
+  width,
+}: RowsInputs & { padding: number; width: number }) {
   const products = useMemo(
     () => (multissabor.length === 0 ? regular : regular.length === 0 ? multissabor : [...multissabor, ...regular]),
     [multissabor, regular],
@@ -608,11 +638,28 @@ function ListRows({
     (index: number) => `${index < split ? 'm' : 'r'}${products[index]?.id ?? index}`,
     [products, split],
   );
+  const [heights] = useState(() => new MeasuredRowHeights());
+  heights.setContext(width, showStock);
+  // From the observer's entry, or the height known for the row; only a row never measured reads the layout.
+  const measureElement = useCallback(
+    (element: Element, entry: ResizeObserverEntry | undefined) => {
+      const index = Number(element.getAttribute('data-index'));
+      const box = entry?.borderBoxSize?.[0];
+      return heights.measure(
+        getItemKey(index),
+        products[index],
+        box === undefined ? undefined : Math.round(box.blockSize),
+        () => (element as HTMLElement).offsetHeight,
+      );
+    },
+    [heights, getItemKey, products],
+  );
   const virtualizer = useVirtualizer({
     count: products.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => 76,
     getItemKey,
+    measureElement,
     overscan: 4,
     scrollMargin: offset,
     initialRect: { width: 400, height: 800 },
@@ -726,7 +773,7 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
       </Box>
     );
   } else if (listLayout) {
-    products = <ListRows {...rows} padding={padding} />;
+    products = <ListRows {...rows} padding={padding} width={width} />;
   } else {
     products = <TileRows {...rows} columns={columns} extent={tileHeight + spacing} />;
   }

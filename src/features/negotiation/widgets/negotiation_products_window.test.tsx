@@ -10,9 +10,31 @@ import { KelvantaOverlayHost } from '../../../ui/widgets/kelvanta_overlay_host';
 import { settle } from '../../../ui/widgets/testing/render_with_overlay';
 import { NegotiationPage } from '../ui/negotiation.page';
 import { negotiationTestbed } from '../view_models/testing/negotiation_testbed';
-import { visibleTileRows } from './negotiation_products_panel';
+import { Product } from '../../../domain/models/product';
+import { MeasuredRowHeights, visibleTileRows } from './negotiation_products_panel';
 
 const bed = negotiationTestbed();
+
+function sampleProduct(): ConstructorParameters<typeof Product>[0] {
+  return {
+    id: 1,
+    codigo: '',
+    codigoBarras: '',
+    categoryId: 1,
+    categoryName: 'BEBIDAS',
+    descricao: 'Suco',
+    ingredientes: '',
+    price: 5,
+    status: true,
+    usaAdicional: false,
+    image: '',
+    complements: [],
+    regraPreco: 'somar',
+    temPromocaoNosComplementos: false,
+    isCombo: false,
+    comboEtapas: [],
+  };
+}
 
 afterEach(() => cleanup());
 
@@ -94,5 +116,68 @@ describe('the products window on the order screen', () => {
     expect(tiles()).toEqual(all);
     expect(screen.getByRole('textbox', { name: 'Buscar produto' })).toBe(field);
     expect(document.activeElement).toBe(field);
+  });
+});
+
+describe('MeasuredRowHeights', () => {
+  // A row's true height follows its product, the width and the stock setting; the cache must answer it every time,
+  // reading the layout only for a row it has not measured in that context.
+  const trueHeight = (product: Product, width: number, showStock: boolean) =>
+    60 + (product.descricao.length * 7) / width + (showStock ? 10 : 0);
+  const catalogue = [1, 2, 3].map((id) => new Product({ ...sampleProduct(), id, descricao: 'x'.repeat(id * 40) }));
+  type Op =
+    | { kind: 'context'; width: number; showStock: boolean }
+    | { kind: 'draw'; slot: number; product: number; observed: boolean }
+    | { kind: 'reload'; product: number };
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({
+      kind: fc.constant('context' as const),
+      width: fc.constantFrom(300, 500),
+      showStock: fc.boolean(),
+    }),
+    fc.record({
+      kind: fc.constant('draw' as const),
+      slot: fc.integer({ min: 0, max: 2 }),
+      product: fc.integer({ min: 0, max: 2 }),
+      observed: fc.boolean(),
+    }),
+    fc.record({ kind: fc.constant('reload' as const), product: fc.integer({ min: 0, max: 2 }) }),
+  );
+
+  it('answers the height a plain measure would, and reads the layout only for a row new in its context', () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
+        const heights = new MeasuredRowHeights();
+        const products = [...catalogue];
+        let context = { width: 300, showStock: false };
+        heights.setContext(context.width, context.showStock);
+        const measured = new Set<string>();
+        for (const o of ops) {
+          if (o.kind === 'context') {
+            if (o.width !== context.width || o.showStock !== context.showStock) measured.clear();
+            context = { width: o.width, showStock: o.showStock };
+            heights.setContext(o.width, o.showStock);
+          } else if (o.kind === 'reload') {
+            // A catalogue load replaces the product under the same id: its name may have changed.
+            const old = products[o.product]!;
+            products[o.product] = new Product({ ...sampleProduct(), id: old.id, descricao: `${old.descricao}y` });
+          } else {
+            const product = products[o.product]!;
+            const key = `s${o.slot}`;
+            const height = trueHeight(product, context.width, context.showStock);
+            let reads = 0;
+            const answer = heights.measure(key, product, o.observed ? height : undefined, () => {
+              reads++;
+              return height;
+            });
+            expect(answer).toBe(height);
+            const id = `${key}|${products.indexOf(product)}|${product.descricao}`;
+            if (!o.observed && measured.has(id)) expect(reads).toBe(0);
+            for (const m of [...measured]) if (m.startsWith(`${key}|`)) measured.delete(m);
+            measured.add(id);
+          }
+        }
+      }),
+    );
   });
 });
