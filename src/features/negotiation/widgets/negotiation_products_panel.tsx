@@ -482,10 +482,9 @@ export function visibleTileRows(
 }
 
 /** The scroller's offset and height, followed from its scroll events and its size's observer. */
-function useScrolledView(scroller: RefObject<HTMLDivElement | null>): { top: number; height: number } {
+function useScrolledView(el: HTMLElement | null): { top: number; height: number } {
   const [view, setView] = useState(() => ({ top: 0, height: globalThis.innerHeight || 800 }));
   useLayoutEffect(() => {
-    const el = scroller.current;
     if (el === null) return;
     // An element not laid out yet (or a layout engine that measures nothing) reports 0 high; the window's height
     // stands in for it then, so the first rows are there at once.
@@ -508,7 +507,7 @@ function useScrolledView(scroller: RefObject<HTMLDivElement | null>): { top: num
       el.removeEventListener('scroll', onScroll);
       observer?.disconnect();
     };
-  }, [scroller]);
+  }, [el]);
   return view;
 }
 
@@ -535,7 +534,11 @@ interface RowsInputs {
   regular: readonly Product[];
   showStock: boolean;
   onTap: (product: Product) => void;
-  scroller: RefObject<HTMLDivElement | null>;
+  /**
+   * The scrolled element, once attached: the rows mount in the same commit as their scroller, whose ref is set only
+   * after their own layout effects have run.
+   */
+  scroller: HTMLDivElement | null;
   /** Where the rows start in the scroller: under the toolbar. */
   offset: number;
 }
@@ -656,7 +659,7 @@ function ListRows({
   );
   const virtualizer = useVirtualizer({
     count: products.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => scroller,
     estimateSize: () => 76,
     getItemKey,
     measureElement,
@@ -753,7 +756,7 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
   );
   const tileWidth = width > 0 ? (width - 2 * padding - (columns - 1) * spacing) / columns : 120;
   const tileHeight = tileWidth / TILE_ASPECT;
-  const scroller = useRef<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const toolbarBox = useRef<HTMLDivElement | null>(null);
   const toolbarHeight = useObservedHeight(toolbarBox, TOOLBAR_ESTIMATE);
   const forwarders = useToolbarForwarders(props);
@@ -786,7 +789,7 @@ function ProductsPanelContent(props: NegotiationProductsPanelProps & { width: nu
   } as CSSProperties;
   return (
     <Box
-      ref={scroller}
+      ref={setScroller}
       data-testid="negotiation-products-scroll"
       className={C.root}
       data-compact={compact || undefined}

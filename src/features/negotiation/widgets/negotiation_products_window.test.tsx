@@ -64,36 +64,36 @@ describe('visibleTileRows', () => {
   });
 });
 
-describe('the products window on the order screen', () => {
-  async function mount() {
-    bed().startCounterSale();
-    const vm = bed().viewModel();
-    const router = createMemoryRouter(
-      [
-        { path: '/home/', element: <p>Início</p> },
-        {
-          path: '/negotiation/',
-          element: <NegotiationPage viewModel={vm} buildTarget={{ mobile: true, desktop: false }} />,
-        },
-      ],
-      { initialEntries: ['/home/', '/negotiation/'], initialIndex: 1 },
-    );
-    render(
-      <ThemeProvider theme={lightTheme()}>
-        <KelvantaOverlayHost overlay={new KelvantaOverlay()}>
-          <RouterProvider router={router} />
-        </KelvantaOverlayHost>
-      </ThemeProvider>,
-    );
-    await vi.waitFor(() => expect(vm.load.running).toBe(false));
-    await settle();
-    return vm;
-  }
-  const tiles = () =>
-    Array.from(screen.getByTestId('negotiation-products-scroll').querySelectorAll('button[aria-label]'))
-      .filter((b) => b.querySelector('[data-testid="product-tile-price"], [data-testid="product-row-price"]') !== null)
-      .map((b) => b.getAttribute('aria-label')!.split(', ')[0]);
+async function mount() {
+  bed().startCounterSale();
+  const vm = bed().viewModel();
+  const router = createMemoryRouter(
+    [
+      { path: '/home/', element: <p>Início</p> },
+      {
+        path: '/negotiation/',
+        element: <NegotiationPage viewModel={vm} buildTarget={{ mobile: true, desktop: false }} />,
+      },
+    ],
+    { initialEntries: ['/home/', '/negotiation/'], initialIndex: 1 },
+  );
+  render(
+    <ThemeProvider theme={lightTheme()}>
+      <KelvantaOverlayHost overlay={new KelvantaOverlay()}>
+        <RouterProvider router={router} />
+      </KelvantaOverlayHost>
+    </ThemeProvider>,
+  );
+  await vi.waitFor(() => expect(vm.load.running).toBe(false));
+  await settle();
+  return vm;
+}
+const tiles = () =>
+  Array.from(screen.getByTestId('negotiation-products-scroll').querySelectorAll('button[aria-label]'))
+    .filter((b) => b.querySelector('[data-testid="product-tile-price"], [data-testid="product-row-price"]') !== null)
+    .map((b) => b.getAttribute('aria-label')!.split(', ')[0]);
 
+describe('the products window on the order screen', () => {
   it('draws the list in its order, keeps the search field (and its focus) through an empty list and a layout change', async () => {
     const vm = await mount();
     const all = [...vm.multissaborProducts, ...vm.regularProducts].map((p) => p.descricao);
@@ -116,6 +116,40 @@ describe('the products window on the order screen', () => {
     expect(tiles()).toEqual(all);
     expect(screen.getByRole('textbox', { name: 'Buscar produto' })).toBe(field);
     expect(document.activeElement).toBe(field);
+  });
+});
+
+describe('the grid scrolled on its first drawing', () => {
+  it('draws the rows the scroll offset reaches, in the list order, and no longer the first ones', async () => {
+    await bed().setCatalogue(
+      Array.from({ length: 150 }, (_, i) => ({
+        produto_id: 5000 + i,
+        codigo: `G${i}`,
+        grupo_id: 1,
+        grupo_descricao: 'GRUPO',
+        descricao: `PRODUTO ${i}`,
+        valor_venda: 5,
+        status: 'ATIVO',
+      })),
+    );
+    const vm = await mount();
+    const all = [...vm.multissaborProducts, ...vm.regularProducts].map((p) => p.descricao);
+    expect(all.length).toBe(150);
+    const before = tiles();
+    expect(before[0]).toBe(all[0]);
+    expect(before.length).toBeLessThan(all.length);
+
+    const scroller = screen.getByTestId('negotiation-products-scroll');
+    act(() => {
+      scroller.scrollTop = 3000;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    await settle();
+    const after = tiles();
+    const start = all.indexOf(after[0]!);
+    expect(start).toBeGreaterThan(0);
+    expect(after).toEqual(all.slice(start, start + after.length));
+    expect(after).not.toContain(all[0]);
   });
 });
 
