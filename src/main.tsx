@@ -1,5 +1,5 @@
 import type { Root } from 'react-dom/client';
-import { AppModuleProvider, _AppModule } from './config/app_module';
+import { AppModuleProvider, _AppModule } from './config/app_module_base';
 import {
   BootProgress,
   bootstrapLine,
@@ -14,9 +14,7 @@ import type { CoreModuleStartup } from './config/core_module';
 import { _installGlobalErrorHandling, createAppRoot, reportUnhandledError } from './config/global_error_handling';
 import { KioskConfigService } from './config/kiosk_config.service';
 import { ServerConfigService } from './config/server_config.service';
-import { VekoApiClient } from './data/services/veko/veko_api.client';
 import { BrowserBridge, type BrowserBridgeState } from './platform/bridge/browser';
-import { AppContainer } from './platform/container';
 import { initDesktopWindowManager } from './platform/desktop/desktop_window_manager';
 import { PreferenceStore } from './platform/preference_store';
 import { _FriendlyErrorScreen, FriendlyErrorBoundary } from './ui/widgets/friendly_error_screen';
@@ -70,11 +68,12 @@ const BANNER_STYLE = {
 function Boot({ bridge, progress }: { bridge: WindowBridge; progress: BootProgress }) {
   const bridgeState = useListenable(bridge, () => bridge.state);
   const phase = useListenable(progress, () => progress.phase);
-  // "connected" once the application runs on the bridge; until then a live bridge still counts as connecting.
+  // "connected" once the application runs on the bridge (its container committed); until then a live bridge still
+  // counts as connecting.
   const shown =
     bridgeState !== 'connected'
       ? bridgeState
-      : phase.state === 'started'
+      : phase.state === 'started' && phase.committed
         ? 'connected'
         : phase.state === 'failed'
           ? 'failed'
@@ -86,7 +85,7 @@ function Boot({ bridge, progress }: { bridge: WindowBridge; progress: BootProgre
       data-testid="boot"
       data-bridge={shown}
       data-initial-route={module?.initialRoute}
-      data-tenant={module === undefined ? undefined : AppContainer.get(VekoApiClient).vekoBaseUrl}
+      data-tenant={phase.state === 'started' && phase.committed ? phase.module.tenantAddress : undefined}
       style={BOOT_STYLE}
     >
       {message !== null && (
@@ -164,6 +163,15 @@ export async function main(options: MainOptions = {}): Promise<RunningWindow | u
     const startup: CoreModuleStartup = { serverConfig, appearance, kioskConfig, preferences };
     const module = (options.createAppModule ?? ((s) => new _AppModule(s)))(startup).start(initialRoute);
     progress.started(module);
+    // Without the route table's code at hand the container commits once it arrives, after the login form's first
+    // frame; a failure there ends start-up the same way.
+    module.committed.then(
+      () => progress.committed(),
+      (error: unknown) => {
+        reportUnhandledError(error);
+        progress.failed();
+      },
+    );
   } catch (error) {
     reportUnhandledError(error);
     progress.failed();

@@ -1,22 +1,5 @@
 import Box from '@mui/material/Box';
-import {
-  type ComponentType,
-  createContext,
-  type ReactElement,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-} from 'react';
-import {
-  type DataRouter,
-  type Location,
-  matchRoutes,
-  type RouteObject,
-  UNSAFE_createRouter,
-  UNSAFE_mapRouteProperties,
-} from 'react-router';
+import { type ReactElement, type ReactNode, useEffect } from 'react';
 import { AuthRepository } from '../data/repositories/auth.repository';
 import { CashRegisterRepository } from '../data/repositories/cash_register.repository';
 import { CatalogRepository } from '../data/repositories/catalog.repository';
@@ -58,24 +41,32 @@ import { loadComandaQrScanPage } from '../features/comandas/ui/comanda_qr_scan.l
 import { HomePage } from '../modules/home/home.page';
 import { HomeViewModel } from '../modules/home/home.view_model';
 import { Table } from '../domain/models/table';
-import { AppContainer, type Container, type ContainerOptions } from '../platform/container';
+import { VekoApiClient } from '../data/services/veko/veko_api.client';
+import { AppContainer } from '../platform/container';
 import { AppNavigator, afterFrame } from '../platform/router/app_navigator';
-import { routeEntryState, StackHistory } from '../platform/router/stack_history';
-import { _FriendlyErrorScreen } from '../ui/widgets/friendly_error_screen';
 import { KioskOrderViewModel } from '../features/self_service/view_models/kiosk_order.view_model';
 import {
   KioskInactivityScope,
   type KioskInactivityScopeProps,
 } from '../features/self_service/widgets/kiosk_inactivity_scope.widget';
 import { KelvantaConfirmDialog } from '../ui/widgets/kelvanta_dialogs';
-import { KelvantaOverlay } from '../ui/widgets/kelvanta_overlay';
-import { MessagePage, ProgressPage } from '../ui/widgets/progress_page';
 import type { KelvantaPageContext } from '../ui/widgets/unsaved_changes';
-import { errorText } from '../utils/auth_error_message';
-import { AppShell } from './app_shell';
-import { BuildSettings } from './build_env';
+import {
+  _DeferredRoute,
+  _provideAppModuleGroup,
+  type AppModuleGroup,
+  type AppRouteContext,
+  type AppRouteBuild,
+  type AppRouteRow,
+  isArgumentMap,
+  optionalArgument,
+  RouteArgumentError,
+  requiredArgument,
+  routeWholeNumber,
+  useAppModule,
+} from './app_module_base';
 import { EDITION_CAPABILITIES } from './edition_capabilities';
-import { CoreModule, type CoreModuleStartup, startCoreContainer } from './core_module';
+import { CoreModule, startCoreContainer } from './core_module';
 import { KioskAdminPinService } from './kiosk_admin_pin.service';
 import { KioskConfigService } from './kiosk_config.service';
 import { KioskModeService } from './kiosk_mode.service';
@@ -106,30 +97,26 @@ import {
 } from './route_paths';
 import { VekoEnvironmentStore } from './veko_environment_store';
 
-/** What a route's builder is given when its page opens. */
-export interface AppRouteContext {
-  /** The one argument value of the navigation, as the caller passed it (none when it passed nothing). */
-  readonly argument: unknown;
-  /** The path parameters (":id"). */
-  readonly params: Readonly<Record<string, string | undefined>>;
-  /** The path that was opened. */
-  readonly path: string;
-}
-
-/**
- * Builds a route's page, once each time the route opens: the view model is made here, from services looked up in
- * the container, and belongs to that page. A throw (a required argument missing or of another type) shows the
- * friendly error screen in the page's place and is recorded.
- */
-export type AppRouteBuild = (context: AppRouteContext) => ReactNode;
-
-/** One row of the route table: a page, or a module mounting child rows under its path ("/" is the module's own). */
-export interface AppRouteRow {
-  readonly path: string;
-  readonly build?: AppRouteBuild;
-  readonly children?: readonly AppRouteRow[];
-}
-
+// The route table and the container's registrations, with every service and the home screen: one chunk the first
+// script asks for after the login form's first frame (app_module_base.tsx holds the module and the login screen).
+export {
+  _AppModule,
+  _DeferredRoute,
+  type AppModuleGroup,
+  type AppModuleOptions,
+  AppModuleProvider,
+  type AppRouteBuild,
+  type AppRouteContext,
+  type AppRouteRow,
+  type DeferredRouteProps,
+  isArgumentMap,
+  optionalArgument,
+  RouteArgumentError,
+  RouteNotFoundError,
+  requiredArgument,
+  routeWholeNumber,
+  useAppModule,
+} from './app_module_base';
 function newLoginViewModel(): LoginViewModel {
   return new LoginViewModel(AppContainer.get(AuthRepository), AppContainer.get(VekoEnvironmentStore), {
     diagnosticLog: AppContainer.get(PdvDiagnosticLogService),
@@ -649,199 +636,7 @@ function checkoutTableArgument(context: AppRouteContext): Table | undefined {
   return table;
 }
 
-/** A path the route table lacks. */
-export class RouteNotFoundError extends globalThis.Error {
-  constructor(readonly path: string) {
-    super(`Rota não encontrada: ${path}`);
-    this.name = 'RouteNotFoundError';
-  }
-}
-
-/** A route argument that is missing or of another type than the route reads. */
-export class RouteArgumentError extends globalThis.Error {
-  constructor(
-    readonly path: string,
-    expected: string,
-  ) {
-    super(`Argumento inválido para ${path}: esperado ${expected}.`);
-    this.name = 'RouteArgumentError';
-  }
-}
-
-/** The argument the route requires; a missing one, or one of another type, fails the route's build. */
-export function requiredArgument<T>(
-  context: AppRouteContext,
-  accepts: (value: unknown) => value is T,
-  expected: string,
-): T {
-  if (!accepts(context.argument)) throw new RouteArgumentError(context.path, expected);
-  return context.argument;
-}
-
-/** The argument the route may be given: none when absent; one of another type fails the route's build. */
-export function optionalArgument<T>(
-  context: AppRouteContext,
-  accepts: (value: unknown) => value is T,
-  expected: string,
-): T | undefined {
-  if (context.argument === undefined || context.argument === null) return undefined;
-  return requiredArgument(context, accepts, expected);
-}
-
-/** A map argument: text keys to values. */
-export function isArgumentMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-/** A path parameter read as a decimal whole number (an optional sign, blanks around allowed); 0 otherwise. */
-export function routeWholeNumber(text: string | undefined): number {
-  if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return 0;
-  const value = Number.parseInt(text, 10);
-  return Number.isSafeInteger(value) ? value : 0;
-}
-
 export type { KioskInactivityScopeProps };
-
-export interface AppModuleOptions {
-  /** The route table; `_AppModule.routes` unless given (tests). */
-  routes?: readonly AppRouteRow[];
-  /** The registrations; `CoreModule` over the start-up instances unless given (tests). */
-  core?: CoreModule;
-  /** The kiosk's inactivity guard around every kiosk screen; `KioskInactivityScope` unless given (tests). */
-  kioskInactivityScope?: ComponentType<KioskInactivityScopeProps>;
-  container?: ContainerOptions;
-}
-
-interface StartedModule {
-  readonly container: Container;
-  readonly history: StackHistory;
-  readonly router: DataRouter;
-  readonly navigator: AppNavigator;
-  readonly initialRoute: string;
-}
-
-function matchTable(rows: readonly AppRouteRow[]): RouteObject[] {
-  return rows.map((row): RouteObject => {
-    if (row.children === undefined) return { path: row.path, handle: row };
-    return {
-      path: row.path,
-      handle: row,
-      children: row.children.map((child): RouteObject => {
-        const path = child.path.replace(/^\/+/, '');
-        return path === '' ? { index: true, handle: child } : { path, handle: child };
-      }),
-    };
-  });
-}
-
-/**
- * The application module: holds the kiosk configuration start-up made, imports `CoreModule` built with it, and
- * declares the routes. `start` commits the container (every shared instance is made here, before the first route is
- * built) and creates the data router in memory, at the first route.
- */
-export class _AppModule {
-  /** The terminal's route table (`APP_ROUTES`). */
-  static readonly routes: readonly AppRouteRow[] = APP_ROUTES;
-
-  readonly core: CoreModule;
-  /** The dialogs, sheets and snack bar of every screen. */
-  readonly overlay = new KelvantaOverlay();
-  private readonly table: RouteObject[];
-  private started: StartedModule | undefined;
-
-  constructor(
-    readonly startup: CoreModuleStartup,
-    private readonly options: AppModuleOptions = {},
-  ) {
-    this.core = options.core ?? new CoreModule(startup);
-    this.table = matchTable(this.routes);
-  }
-
-  get kioskConfig(): KioskConfigService {
-    return this.startup.kioskConfig;
-  }
-
-  get routes(): readonly AppRouteRow[] {
-    return this.options.routes ?? _AppModule.routes;
-  }
-
-  get kioskInactivityScope(): ComponentType<KioskInactivityScopeProps> {
-    return this.options.kioskInactivityScope ?? KioskInactivityScope;
-  }
-
-  private get running(): StartedModule {
-    if (this.started === undefined) throw new globalThis.Error('O módulo do aplicativo ainda não foi iniciado.');
-    return this.started;
-  }
-
-  get router(): DataRouter {
-    return this.running.router;
-  }
-
-  get navigator(): AppNavigator {
-    return this.running.navigator;
-  }
-
-  get container(): Container {
-    return this.running.container;
-  }
-
-  get initialRoute(): string {
-    return this.running.initialRoute;
-  }
-
-  /** Commits the container and opens the router at `initialRoute`. A factory that throws stops it here. */
-  start(initialRoute: string): this {
-    if (this.started !== undefined) throw new globalThis.Error('O módulo do aplicativo já foi iniciado.');
-    const container = startCoreContainer(this.startup, this.options.container, this.core);
-    const history = new StackHistory(initialRoute);
-    // One route takes every path: the pages are matched against the table and stacked by `AppShell`, so the pages
-    // beneath a pushed one keep their state, and a path the table lacks fails inside its page like any other build.
-    const router = UNSAFE_createRouter({
-      history,
-      routes: [{ id: 'app', path: '*', element: <AppShell module={this} />, errorElement: _FriendlyErrorScreen }],
-      mapRouteProperties: UNSAFE_mapRouteProperties,
-    }).initialize();
-    const navigator = new AppNavigator(router, history, () => this.overlay.systemBack());
-    AppNavigator.install(navigator);
-    if (BuildSettings.e2eHooks) installE2eHooks(navigator);
-    this.started = { container, history, router, navigator, initialRoute };
-    return this;
-  }
-
-  /** Builds the page of the history entry `location`; a path the table lacks throws `RouteNotFoundError`. */
-  buildPage(location: Pick<Location, 'pathname' | 'state'>): ReactNode {
-    const leaf = matchRoutes(this.table, location.pathname)?.at(-1);
-    const row = leaf?.route.handle as AppRouteRow | undefined;
-    if (leaf === undefined || row?.build === undefined) throw new RouteNotFoundError(location.pathname);
-    return row.build({ argument: routeEntryState(location).argument, params: leaf.params, path: location.pathname });
-  }
-}
-
-/** The end-to-end tests' build only: lets a test push a page whose way in is not built yet. */
-function installE2eHooks(navigator: AppNavigator): void {
-  (globalThis as { __kelvantaE2e?: unknown }).__kelvantaE2e = {
-    push: (path: string) => void navigator.push(path),
-    // The kiosk settings page that sets it is not built yet.
-    setKioskAdminPin: (pin: string) => AppContainer.get(KioskAdminPinService).setPin(pin),
-  };
-}
-
-const AppModuleContext = createContext<_AppModule | null>(null);
-
-/** Makes `module` the one its screens see. */
-export function AppModuleProvider({ module, children }: { module: _AppModule; children?: ReactNode }) {
-  return <AppModuleContext.Provider value={module}>{children}</AppModuleContext.Provider>;
-}
-
-/** The running application module. */
-export function useAppModule(): _AppModule {
-  const module = useContext(AppModuleContext);
-  if (module === null) throw new globalThis.Error('AppModuleProvider ausente acima deste elemento.');
-  return module;
-}
 
 // ---- kiosk routes ----
 
@@ -884,7 +679,7 @@ export function kioskRoute(build: AppRouteBuild): AppRouteBuild {
 }
 
 function KioskShell({ idleTimeoutMs, routePath, children }: Omit<KioskInactivityScopeProps, 'attractRoute'>) {
-  const Scope = useAppModule().kioskInactivityScope;
+  const Scope = useAppModule().kioskInactivityScope ?? KioskInactivityScope;
   return (
     <Scope idleTimeoutMs={idleTimeoutMs} routePath={routePath} attractRoute={KIOSK_ATTRACT_ROUTE}>
       {children}
@@ -938,49 +733,17 @@ export async function promptKioskRestartIfNeeded(context: KelvantaPageContext, e
   if (confirmed && context.route.isShown) await applyKioskModeRoute(enabled);
 }
 
-// ---- deferred screens ----
-
-type DeferredState =
-  { status: 'loading' } | { status: 'loaded'; value: unknown } | { status: 'failed'; error: unknown };
-
-// Screen code stays loaded for the process once it arrived.
-const loadedScreens = new Map<() => Promise<unknown>, unknown>();
-
-export interface DeferredRouteProps<M> {
-  /** Loads the screen's code (a dynamic import); keep one function per screen, so that its code loads once. */
-  loader: () => Promise<M>;
-  builder: (loaded: M) => ReactNode;
-}
-
-function DeferredRoute<M>({ loader, builder }: DeferredRouteProps<M>) {
-  const [state, setState] = useState<DeferredState>(() =>
-    loadedScreens.has(loader) ? { status: 'loaded', value: loadedScreens.get(loader) } : { status: 'loading' },
-  );
-  useEffect(() => {
-    if (state.status !== 'loading') return;
-    let live = true;
-    loader().then(
-      (value) => {
-        loadedScreens.set(loader, value);
-        if (live) setState({ status: 'loaded', value });
-      },
-      (error: unknown) => {
-        if (live) setState({ status: 'failed', error });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [loader, state.status]);
-  // Built while rendering, so a builder that throws meets the page's boundary; once, when the code has arrived.
-  const screen = useMemo(() => (state.status === 'loaded' ? builder(state.value as M) : null), [state, builder]);
-  if (state.status === 'loading') return <ProgressPage />;
-  if (state.status === 'failed') return <MessagePage message={`Erro ao carregar tela: ${errorText(state.error)}`} />;
-  return <>{screen}</>;
-}
-
-/**
- * A screen whose code loads on demand: a spinner page while loading, "Erro ao carregar tela: " and the error's
- * text when it failed (no retry here; the operator leaves by going back), then the screen.
- */
-export const _DeferredRoute = DeferredRoute;
+/** What the first script's module reads of this code once it has arrived. */
+export const APP_MODULE_GROUP: AppModuleGroup = {
+  routes: APP_ROUTES,
+  createCore: (startup) => new CoreModule(startup),
+  startContainer: startCoreContainer,
+  loginSources: () => ({
+    auth: AppContainer.get(AuthRepository),
+    environment: AppContainer.get(VekoEnvironmentStore),
+    diagnosticLog: AppContainer.get(PdvDiagnosticLogService),
+  }),
+  tenantAddress: () => AppContainer.get(VekoApiClient).vekoBaseUrl,
+  setKioskAdminPin: (pin) => AppContainer.get(KioskAdminPinService).setPin(pin),
+};
+_provideAppModuleGroup(APP_MODULE_GROUP);

@@ -7,7 +7,7 @@ import { ProductImageCacheContext } from '../shared/widgets/product_image_source
 import { FriendlyErrorBoundary } from '../ui/widgets/friendly_error_screen';
 import { KelvantaOverlayHost } from '../ui/widgets/kelvanta_overlay_host';
 import { PageResultContext } from '../ui/widgets/page_route';
-import type { _AppModule } from './app_module';
+import type { _AppModule } from './app_module_base';
 
 function RoutePage({ entry, module }: { entry: Location; module: _AppModule }) {
   // Once per opening: the view model made here belongs to this page for as long as it is on the stack.

@@ -5,7 +5,7 @@ import type { PreferenceStore } from '../platform/preference_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { errorText } from '../utils/auth_error_message';
 import { ApiMode } from './api_mode';
-import type { _AppModule } from './app_module';
+import type { _AppModule } from './app_module_base';
 import { BuildSettings } from './build_env';
 import type { KioskConfigService } from './kiosk_config.service';
 import { KIOSK_ATTRACT_ROUTE, LOGIN_ROUTE } from './route_paths';
@@ -50,7 +50,8 @@ export function bootstrapLine(serverConfig: ServerConfigService): string {
 
 export type BootPhase =
   | { readonly state: 'starting' }
-  | { readonly state: 'started'; readonly module: _AppModule }
+  /** `committed` once the module's container is (the login screen is drawn before). */
+  | { readonly state: 'started'; readonly module: _AppModule; readonly committed: boolean }
   | { readonly state: 'failed' };
 
 /** How far start-up got, for the window's root element. */
@@ -62,7 +63,13 @@ export class BootProgress extends ChangeNotifier {
   }
 
   started(module: _AppModule): void {
-    this._phase = { state: 'started', module };
+    this._phase = { state: 'started', module, committed: module.isCommitted };
+    this.notifyListeners();
+  }
+
+  committed(): void {
+    if (this._phase.state !== 'started' || this._phase.committed) return;
+    this._phase = { ...this._phase, committed: true };
     this.notifyListeners();
   }
 

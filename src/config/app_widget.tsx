@@ -3,10 +3,8 @@ import { ptBR } from '@mui/material/locale';
 import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
-import { AppContainer } from '../platform/container';
 import { KelvantaThemeProvider } from '../theme/kelvanta_theme_provider';
-import { useAppModule } from './app_module';
-import { AppearanceSettingsService } from './appearance_settings.service';
+import { useAppModule } from './app_module_base';
 
 export const APP_TITLE = 'Kelvanta PDV';
 
@@ -29,7 +27,8 @@ const routerErrorAlreadyRecorded = () => {};
  */
 function AppWidget() {
   const module = useAppModule();
-  const appearance = AppContainer.get(AppearanceSettingsService);
+  // The very instance the container registers (row 2), there before the container is.
+  const appearance = module.startup.appearance;
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
