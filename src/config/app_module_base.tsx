@@ -1,12 +1,4 @@
-import {
-  type ComponentType,
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-} from 'react';
+import { type ComponentType, createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 import {
   type DataRouter,
   type Location,
@@ -139,7 +131,8 @@ export function _provideAppModuleGroup(group: AppModuleGroup): void {
   evaluatedGroup = group;
 }
 
-const importAppModuleGroup = (): Promise<AppModuleGroup> => import('./app_module').then((code) => code.APP_MODULE_GROUP);
+const importAppModuleGroup = (): Promise<AppModuleGroup> =>
+  import('./app_module').then((code) => code.APP_MODULE_GROUP);
 
 export interface AppModuleOptions {
   /** The route table; the terminal's own (`APP_ROUTES`) unless given (tests). */

@@ -1,10 +1,12 @@
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import Box from '@mui/material/Box';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { useTheme } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { KelvantaShape } from '../../theme/kelvanta_shape';
@@ -80,6 +82,9 @@ export function TextInputWidget({
   }, [focusNode]);
 
   const outline = hasError ? scheme.error : focused ? scheme.primary : scheme.outline;
+  const helper = errorText ?? helperText;
+  const shownHelper = helper !== undefined && helper !== '';
+  const helperId = `${id}-helper-text`;
   return (
     <Box data-testid="text-input-widget" data-outline={outline} sx={{ display: 'flex', flexDirection: 'column' }}>
       {label !== undefined && (
@@ -93,42 +98,15 @@ export function TextInputWidget({
           {label}
         </Typography>
       )}
-      <TextField
-        id={id}
+      {/* The outlined text field made of its parts, which is what the library's text field draws for it: that one
+          brings the whole select and its menu along, which the login screen's first script does without. */}
+      <FormControl
+        className="MuiTextField-root"
+        variant="outlined"
         fullWidth
-        value={text}
-        placeholder={hint}
-        type={obscureText ? 'password' : 'text'}
-        multiline={multiline}
-        minRows={multiline ? 1 : undefined}
-        maxRows={multiline ? maxLines : undefined}
         error={hasError}
-        helperText={errorText ?? helperText}
-        onChange={field.onChange}
         onKeyDown={field.onKeyDown}
         onClick={onTap}
-        onFocus={() => focusNode?.focusChanged(true)}
-        onBlur={() => focusNode?.focusChanged(false)}
-        slotProps={{
-          htmlInput: {
-            ref: inputRef,
-            maxLength,
-            readOnly,
-            inputMode: keyboardType,
-            enterKeyHint: keyboardAction,
-            'aria-label': label === undefined ? (ariaLabel ?? hint) : undefined,
-          },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start" sx={{ marginRight: prefixIcon === undefined ? 0 : '8px' }}>
-                <Box component="span" sx={{ width: 16, display: 'inline-block' }} />
-                {prefixIcon}
-              </InputAdornment>
-            ),
-            endAdornment: suffix === undefined ? undefined : <InputAdornment position="end">{suffix}</InputAdornment>,
-          },
-          formHelperText: { sx: { color: `${outline} !important`, marginX: 0 } },
-        }}
         sx={(theme) => ({
           '& .MuiOutlinedInput-root': {
             ...theme.typography.bodyLarge,
@@ -154,7 +132,42 @@ export function TextInputWidget({
           },
           '& .MuiFormHelperText-root': { ...theme.typography.labelSmall, color: outline },
         })}
-      />
+      >
+        <OutlinedInput
+          id={id}
+          fullWidth
+          value={text}
+          placeholder={hint}
+          type={obscureText ? 'password' : 'text'}
+          multiline={multiline}
+          minRows={multiline ? 1 : undefined}
+          maxRows={multiline ? maxLines : undefined}
+          aria-describedby={shownHelper ? helperId : undefined}
+          onChange={field.onChange}
+          onFocus={() => focusNode?.focusChanged(true)}
+          onBlur={() => focusNode?.focusChanged(false)}
+          inputProps={{
+            ref: inputRef,
+            maxLength,
+            readOnly,
+            inputMode: keyboardType,
+            enterKeyHint: keyboardAction,
+            'aria-label': label === undefined ? (ariaLabel ?? hint) : undefined,
+          }}
+          startAdornment={
+            <InputAdornment position="start" sx={{ marginRight: prefixIcon === undefined ? 0 : '8px' }}>
+              <Box component="span" sx={{ width: 16, display: 'inline-block' }} />
+              {prefixIcon}
+            </InputAdornment>
+          }
+          endAdornment={suffix === undefined ? undefined : <InputAdornment position="end">{suffix}</InputAdornment>}
+        />
+        {shownHelper && (
+          <FormHelperText id={helperId} sx={{ color: `${outline} !important`, marginX: 0 }}>
+            {helper}
+          </FormHelperText>
+        )}
+      </FormControl>
       {maxLength !== undefined && (
         <Typography
           variant="labelSmall"
