@@ -12,7 +12,8 @@ import { median } from './bench_support';
 // round opens a fresh Chromium profile and data directory at the launch address (as the start command opens the
 // window) and times, on the page's own clock, from the navigation to the first contentful paint and to the frame
 // after the login form is drawn; then from the tap on "Entrar" to the frame after home is drawn. Every script,
-// style sheet and wasm file the page fetched up to the login form, and then up to home, is listed with its size.
+// style sheet and wasm file the page asked for before the login form was drawn, and then up to home, is listed with
+// its size.
 const RUNS = 10;
 const LOGIN_GOAL_MS = 800;
 const FIRST_SCRIPTS_GOAL_KB = 600;
@@ -93,7 +94,16 @@ async function round(browser: Browser): Promise<Round> {
       "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN",
     )) as number;
     const loginMs = (await marks())['login']!;
-    const beforeLogin = [...fetched];
+    // What the page asked for before the form was drawn: the code asked for after its first frame (the services and
+    // home) is on its way by now, but it is not what the form waited for.
+    const askedBefore = new Set(
+      (await page.evaluate(
+        `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${loginMs}).map((e) => e.name)`,
+      )) as string[],
+    );
+    const beforeLogin = fetched.filter((f) =>
+      [...askedBefore].some((url) => path.basename(new URL(url).pathname) === f.file),
+    );
 
     await page.getByLabel('Ambiente', { exact: true }).fill(STORE);
     await page.getByLabel('Usuário', { exact: true }).fill(admin.login);

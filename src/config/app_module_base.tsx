@@ -323,6 +323,9 @@ export class _AppModule {
 
   private deferredLoginViewModel(): LoginViewModel {
     const sources = deferredLoginSources(async () => {
+      // Asked for from the screen's first frame callback: one task later that frame has been painted, and the rest
+      // of the code does not hold the form's first paint up.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       await this.whenCommitted();
       return this.committedModule!.group.loginSources();
     });
