@@ -98,7 +98,7 @@ async function round(browser: Browser): Promise<Round> {
     // home) is on its way by now, but it is not what the form waited for.
     const askedBefore = new Set(
       (await page.evaluate(
-        `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${loginMs}).map((e) => e.name)`,
+        `performance.getEntriesByType('resource').filter((e) => e.startTime < ${loginMs}).map((e) => e.name)`,
       )) as string[],
     );
     const beforeLogin = fetched.filter((f) =>
