@@ -207,3 +207,50 @@ describe('LoginViewModel logins', () => {
 });
 
 const credentials = { ambiente: 'demo', username: 'admin', password: 'admin123', remember: true } as const;
+
+describe('LoginViewModel, a login asked for during the start-up flow', () => {
+  /** Holds the repository's session restore until `release`; `reached` settles once the start-up flow asked. */
+  function holdRestore() {
+    const auth = terminal!.get(AuthRepository);
+    const restore = auth.tryRestoreSession.bind(auth);
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reached: () => void = () => {};
+    const asked = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    vi.spyOn(auth, 'tryRestoreSession').mockImplementation(async () => {
+      reached();
+      await released;
+      return restore();
+    });
+    return { asked, release, login: vi.spyOn(auth, 'login') };
+  }
+
+  it.for([
+    { name: 'no saved session: the login is sent after it, alone', saved: false, logins: 1 },
+    { name: 'a saved session restored: the login is not sent', saved: true, logins: 0 },
+  ])('$name', async ({ saved, logins }) => {
+    if (saved) await signInThenRestart(false);
+    else await start();
+    const held = holdRestore();
+    const { vm, navigator } = open();
+    const startUp = vm.scheduleLoginBootstrap();
+    await held.asked;
+    const login = vm.login.execute(credentials);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(held.login).not.toHaveBeenCalled();
+    expect(vm.login.running).toBe(true);
+
+    held.release();
+    await Promise.all([startUp, login]);
+    expect(held.login).toHaveBeenCalledTimes(logins);
+    expect(apiPaths().filter((p) => p === 'POST /auth/login')).toHaveLength(logins);
+    expect(navigator.visited).toEqual(['/home/']);
+    expect(vm.errorMessage).toBeUndefined();
+    expect([vm.restoreSession.running, vm.login.running]).toEqual([false, false]);
+    vi.restoreAllMocks();
+  });
+});

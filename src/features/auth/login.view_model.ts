@@ -57,6 +57,9 @@ export interface LoginViewModelOptions {
   apiMode?: () => ApiMode;
 }
 
+/** Why a login asked for while the start-up flow ran was not sent: that flow signed the operator in. */
+export const SIGNED_IN_AT_START_UP = 'Sessão já iniciada na abertura do aplicativo.';
+
 /** Shown by the progress dialog while the repository names no step yet. */
 export const LOGIN_PROGRESS_FALLBACK = 'Entrando…';
 
@@ -75,6 +78,10 @@ export class LoginViewModel extends ChangeNotifier {
   private _login: Command1<UserSession, LoginFormInput> | undefined;
   private _loginQr: Command1<UserSession, QrLoginInput> | undefined;
   private bootstrapped = false;
+  /** The start-up flow while it runs; a login asked for meanwhile waits for it. */
+  private startUp: Promise<void> | undefined;
+  /** The start-up flow signed the operator in (a restored session or the remembered credentials). */
+  private signedInAtStartUp = false;
   private environmentListener: (() => void) | undefined;
   private readonly onAuthChanged = (): void => this.notifyListeners();
   private readonly navigator: () => LoginNavigator;
@@ -125,6 +132,15 @@ export class LoginViewModel extends ChangeNotifier {
   async scheduleLoginBootstrap(): Promise<void> {
     if (this.bootstrapped) return;
     this.bootstrapped = true;
+    this.startUp = this._startUp();
+    try {
+      await this.startUp;
+    } finally {
+      this.startUp = undefined;
+    }
+  }
+
+  private async _startUp(): Promise<void> {
     if (this.serverMode) {
       await this.loadSavedCredentials();
       if (!this.restoreSession.running) await this.restoreSession.execute();
@@ -158,11 +174,13 @@ export class LoginViewModel extends ChangeNotifier {
     try {
       await this._loadVekoEnvironments();
       if (await this.auth.tryRestoreSession()) {
+        this.signedInAtStartUp = true;
         this._goHome();
         return Result.okVoid;
       }
       this.lastLogin = await this.auth.readLastLogin();
       if (await this._tryAutoLoginFromSavedCredentials()) {
+        this.signedInAtStartUp = true;
         this._goHome();
         return Result.okVoid;
       }
@@ -207,6 +225,12 @@ export class LoginViewModel extends ChangeNotifier {
   private async _runLogin(source: string, signIn: () => Promise<Result<UserSession>>): Promise<Result<UserSession>> {
     this.errorMessage = undefined;
     this.notifyListeners();
+    // Two sign-ins at once trip over each other's session: one asked for while the start-up flow still runs (its
+    // services may still be on their way) goes after it, and not at all once the start-up flow signed in.
+    if (this.startUp !== undefined) {
+      await this.startUp.catch(() => {});
+      if (this.signedInAtStartUp) return Result.error(new globalThis.Error(SIGNED_IN_AT_START_UP));
+    }
     let result: Result<UserSession>;
     try {
       result = await signIn();
