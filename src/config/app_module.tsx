@@ -41,6 +41,7 @@ import { loadComandaQrScanPage } from '../features/comandas/ui/comanda_qr_scan.l
 import { HomePage } from '../modules/home/home.page';
 import { HomeViewModel } from '../modules/home/home.view_model';
 import { Table } from '../domain/models/table';
+import { KelvantaProductImageCacheManager } from '../data/services/product_image_cache.service';
 import { VekoApiClient } from '../data/services/veko/veko_api.client';
 import { AppContainer } from '../platform/container';
 import { AppNavigator, afterFrame } from '../platform/router/app_navigator';
@@ -744,6 +745,7 @@ export const APP_MODULE_GROUP: AppModuleGroup = {
     diagnosticLog: AppContainer.get(PdvDiagnosticLogService),
   }),
   tenantAddress: () => AppContainer.get(VekoApiClient).vekoBaseUrl,
+  productImages: () => KelvantaProductImageCacheManager.instance,
   setKioskAdminPin: (pin) => AppContainer.get(KioskAdminPinService).setPin(pin),
 };
 _provideAppModuleGroup(APP_MODULE_GROUP);

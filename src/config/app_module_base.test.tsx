@@ -65,11 +65,16 @@ function gatedGroup(group: AppModuleGroup = APP_MODULE_GROUP) {
   return gate;
 }
 
-async function start(options: AppModuleOptions & { initialRoute?: string } = {}): Promise<void> {
-  const createAppModule: MainOptions['createAppModule'] = (startup) => new _AppModule(startup, options);
+async function start(options: AppModuleOptions = {}): Promise<_AppModule> {
+  let module: _AppModule | undefined;
+  const createAppModule: MainOptions['createAppModule'] = (startup) => {
+    module = new _AppModule(startup, options);
+    return module;
+  };
   await act(async () => {
     running = await main({ bridge: new ConnectedBridge(), rootElement, window, createAppModule });
   });
+  return module!;
 }
 
 const boot = () => rootElement.querySelector('[data-testid="boot"]') as HTMLElement;
@@ -122,6 +127,27 @@ describe('the application module without the route table at hand', () => {
     await gate.release();
     expect(screen.getByText('tela da tabela')).toBeTruthy();
     expect(screen.queryByLabelText('Carregando')).toBeNull();
+  });
+
+  it("hands the pages the process's picture cache; a picture asked for before the code arrives waits for it", async () => {
+    const picture = { bytes: new Uint8Array([137, 80, 78, 71]), contentType: 'image/png' };
+    const asked: string[] = [];
+    const gate = gatedGroup({
+      ...APP_MODULE_GROUP,
+      productImages: () => ({
+        getImageBytes: async (url: string) => {
+          asked.push(url);
+          return picture;
+        },
+      }),
+    });
+    const module = await start({ loadGroup: gate.load, routes: [{ path: '/login/', build: () => <p>tela</p> }] });
+    const reading = module.productImages.getImageBytes('https://demo.veko.test/storage/1.png');
+    await settleFrames();
+    expect(asked).toEqual([]);
+    await gate.release();
+    await expect(reading).resolves.toBe(picture);
+    expect(asked).toEqual(['https://demo.veko.test/storage/1.png']);
   });
 
   it('records a factory that throws once the code arrives, and shows the friendly screen in place of the login form', async () => {

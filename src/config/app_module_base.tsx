@@ -11,6 +11,7 @@ import { LoginPage } from '../features/auth/login.page';
 import { LoginViewModel } from '../features/auth/login.view_model';
 import { deferredLoginSources, type LoginSources } from '../features/auth/login_sources';
 import type { KioskInactivityScopeProps } from '../features/self_service/widgets/kiosk_inactivity_scope.widget';
+import type { ProductImageBytesSource } from '../shared/widgets/product_image_source';
 import type { Container, ContainerOptions } from '../platform/container';
 import { AppNavigator } from '../platform/router/app_navigator';
 import { routeEntryState, StackHistory } from '../platform/router/stack_history';
@@ -118,6 +119,8 @@ export interface AppModuleGroup {
   loginSources(): LoginSources;
   /** The address of the tenant the container's server client points at. */
   tenantAddress(): string | undefined;
+  /** The process's one product picture cache. */
+  productImages(): ProductImageBytesSource;
   /** The end-to-end tests' hook for the kiosk's PIN. */
   setKioskAdminPin(pin: string): Promise<void>;
 }
@@ -189,6 +192,16 @@ export class _AppModule {
   private committedModule: CommittedModule | undefined;
   private committing: Promise<void> | undefined;
   private settle: { resolve(): void; reject(error: unknown): void } | undefined;
+  /**
+   * The product picture cache every page and dialog reads (the one the catalogue warm-up fills), reached through the
+   * route table's code: a picture asked for before it has arrived waits for it.
+   */
+  readonly productImages: ProductImageBytesSource = {
+    getImageBytes: async (url) => {
+      await this.whenCommitted();
+      return this.committedModule!.group.productImages().getImageBytes(url);
+    },
+  };
   /** Settles once the container is committed, or fails with what stopped it; asking for it loads nothing. */
   readonly committed: Promise<void>;
 

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { type Location, NavigationType, UNSAFE_LocationContext, useLocation } from 'react-router';
-import { KelvantaProductImageCacheManager } from '../data/services/product_image_cache.service';
 import { DesktopCloseGuard } from '../platform/desktop/desktop_close_guard';
 import { listenBrowserBack } from '../platform/router/browser_back';
 import { ProductImageCacheContext } from '../shared/widgets/product_image_source';
@@ -46,7 +45,7 @@ export function AppShell({ module }: { module: _AppModule }) {
   const stack = navigator.history.stackUpTo(key);
   return (
     // The thumbnails of every page and dialog read the one product picture cache the catalogue warm-up fills.
-    <ProductImageCacheContext.Provider value={KelvantaProductImageCacheManager.instance}>
+    <ProductImageCacheContext.Provider value={module.productImages}>
       <KelvantaOverlayHost overlay={module.overlay}>
         {stack.map((entry, index) => (
           <PageSlot key={entry.key} entry={entry} shown={index === stack.length - 1} module={module} />
