@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { APP_ROUTES } from '../../config/app_module';
-import { settleFrames, startTestApp, type TestApp } from '../../config/testing/app_window';
+import { holdFrames, settleFrames, startTestApp, type TestApp } from '../../config/testing/app_window';
 import { VekoAmbienteUrl } from '../../config/veko_ambiente_url';
 import { VekoEnvironmentStore } from '../../config/veko_environment_store';
 import { AuthRepository } from '../../data/repositories/auth.repository';
@@ -230,6 +230,39 @@ describe('LoginPage remembered login', () => {
     );
     expect(loginBodies()).toEqual([]);
     expect(app!.path()).toBe('/login/');
+  });
+});
+
+describe('LoginPage start-up', () => {
+  it.for([
+    { name: 'finding nothing to restore leaves the form without a dialog', step: undefined },
+    { name: 'a saved session being restored shows its step in the dialog', step: 'Restaurando sessão…' },
+  ])('$name', async ({ step }) => {
+    const frames = holdFrames();
+    try {
+      app = await startTestApp(APP_ROUTES, { initialRoute: '/login/' });
+      const auth = AppContainer.get(AuthRepository);
+      let finish: (restored: boolean) => void = () => {};
+      vi.spyOn(auth, 'tryRestoreSession').mockReturnValue(
+        new Promise<boolean>((resolve) => {
+          finish = resolve;
+        }),
+      );
+      vi.spyOn(auth, 'loginProgressMessage', 'get').mockReturnValue(step);
+      await frames.next();
+      await vi.waitFor(() => expect(auth.tryRestoreSession).toHaveBeenCalled());
+      await frames.next();
+      await frames.next();
+      if (step === undefined) expect(screen.queryByRole('dialog')).toBeNull();
+      else expect(within(screen.getByRole('dialog')).getByText(step)).toBeTruthy();
+      vi.spyOn(auth, 'loginProgressMessage', 'get').mockReturnValue(undefined);
+      await act(async () => finish(false));
+      await frames.next();
+      await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(input('Ambiente').value).toBe('');
+    } finally {
+      frames.release();
+    }
   });
 });
 

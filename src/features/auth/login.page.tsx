@@ -190,13 +190,20 @@ function useLoginScreenReactions(viewModel: LoginViewModel, form: LoginFormState
     let snackShown: number | undefined;
     const commands = [viewModel.restoreSession, viewModel.login, viewModel.loginQr];
     const busy = () => commands.some((command) => command.running);
+    // The start-up restore shows the dialog once the repository names a step (a saved session being restored, the
+    // remembered credentials being sent): finding nothing to restore blocks nothing, and a dialog opened for that
+    // would take the focus from a field the operator is already typing in.
+    const showsProgress = () =>
+      viewModel.login.running ||
+      viewModel.loginQr.running ||
+      (viewModel.restoreSession.running && viewModel.progressNamed);
 
     const openProgress = () => {
       if (dialogOpen) return;
       dialogOpen = true;
       cancelOpening = afterFrame(() => {
         cancelOpening = undefined;
-        if (!shown || !busy()) {
+        if (!shown || !showsProgress()) {
           dialogOpen = false;
           return;
         }
@@ -236,7 +243,7 @@ function useLoginScreenReactions(viewModel: LoginViewModel, form: LoginFormState
     };
     const onBusyChanged = () => {
       if (busy()) {
-        openProgress();
+        if (showsProgress()) openProgress();
         return;
       }
       closeProgress();
@@ -245,6 +252,7 @@ function useLoginScreenReactions(viewModel: LoginViewModel, form: LoginFormState
     };
     const onChanged = () => {
       if (!busy()) form.applyLastLogin(viewModel.lastLogin);
+      else if (showsProgress()) openProgress();
     };
 
     for (const command of commands) command.addListener(onBusyChanged);

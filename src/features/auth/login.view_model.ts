@@ -116,6 +116,11 @@ export class LoginViewModel extends ChangeNotifier {
     return this.auth.loginProgressMessage ?? LOGIN_PROGRESS_FALLBACK;
   }
 
+  /** Whether the repository names the step it is at (a session being restored, a login being sent). */
+  get progressNamed(): boolean {
+    return this.auth.loginProgressMessage !== undefined;
+  }
+
   get progressValue(): number | undefined {
     return this.auth.loginProgressValue;
   }
