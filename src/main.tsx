@@ -159,12 +159,12 @@ export async function main(options: MainOptions = {}): Promise<RunningWindow | u
     const kioskConfig = new KioskConfigService(preferences);
     const initialRoute = await resolveAppInitialRoute(kioskConfig);
     bootstrapLog.info(`initialRoute=${initialRoute}`);
-    // 9. The container commits here, before the first route is built.
+    // 9. The module starts here; its container commits before any route but the login form is built.
     const startup: CoreModuleStartup = { serverConfig, appearance, kioskConfig, preferences };
     const module = (options.createAppModule ?? ((s) => new _AppModule(s)))(startup).start(initialRoute);
     progress.started(module);
-    // Without the route table's code at hand the container commits once it arrives, after the login form's first
-    // frame; a failure there ends start-up the same way.
+    // Without the route table's code at hand (the page's own start) the container commits once that code arrives,
+    // asked for after the login form's first frame; a failure there ends start-up the same way.
     module.committed.then(
       () => progress.committed(),
       (error: unknown) => {

@@ -247,7 +247,7 @@ function newNegotiationDetailViewModel(
  *   20 "/products", 21 "/checkout" (a required map), 22 "/tables";
  *   23 "/configure": a module row whose children are each wrapped in `PdvAdminGuard`.
  * A row reads its argument with `requiredArgument` / `optionalArgument`, its ":id" with `routeWholeNumber`, and
- * defers its screen code with `_DeferredRoute`: only the login and home screens come with the first script, so that
+ * defers its screen code with `_DeferredRoute`. Only the login screen comes with the first script, so that
  * it stays light. A path the table lacks shows the friendly error screen.
  */
 export const APP_ROUTES: readonly AppRouteRow[] = [
