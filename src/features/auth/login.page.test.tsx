@@ -13,6 +13,7 @@ import { startTerminalContainer } from '../../data/services/testing/terminal_con
 import { AppContainer } from '../../platform/container';
 import { KelvantaOverlay } from '../../ui/widgets/kelvanta_overlay';
 import { REMEMBERED_PASSWORD_MASK } from './login.page';
+import { LoginViewModel } from './login.view_model';
 import { CAMERA_UNAVAILABLE_TEXT } from '../../ui/widgets/camera_code_scanner';
 
 let app: TestApp | undefined;
@@ -37,7 +38,12 @@ async function rememberLastLogin(values: Remembered): Promise<void> {
 
 /** The application at "/login/", once the start-up flow has ended. */
 async function openLogin(): Promise<TestApp> {
+  const startUp = vi.spyOn(LoginViewModel.prototype, 'scheduleLoginBootstrap');
   app = await startTestApp(APP_ROUTES, { initialRoute: '/login/' });
+  await vi.waitFor(() => expect(startUp).toHaveBeenCalled(), { timeout: 10_000 });
+  await act(async () => {
+    await startUp.mock.results[0]?.value;
+  });
   await settleFrames(2);
   await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 10_000 });
   return app;
