@@ -6,16 +6,17 @@ import SearchIcon from '@mui/icons-material/Search';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Chip from '@mui/material/Chip';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import { type SxProps, type Theme, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { afterFrame } from '../../../platform/router/app_navigator';
 import { KelvantaBrand, withOpacity } from '../../../theme/kelvanta_colors';
+import { KelvantaShape } from '../../../theme/kelvanta_shape';
 import type { FocusNode } from '../../../ui/models/focus_node';
 import type { TextEditingController } from '../../../ui/models/text_editing_controller';
 import { useKelvantaOverlay } from '../../../ui/widgets/kelvanta_overlay_host';
@@ -211,18 +212,92 @@ export function ProductLayoutToggle({ isListLayout, onToggle }: { isListLayout: 
   );
 }
 
-const SELECTED_CHECK_SX = { color: '#FFFFFF !important' } as const;
-// The strip scrolls by touch, the wheel and the arrow keys, never with a bar of its own under the chips.
-const STRIP_SX = {
-  display: 'flex',
-  gap: '8px',
-  overflowX: 'auto',
-  height: 44,
-  alignItems: 'center',
-  flexShrink: 0,
-  scrollbarWidth: 'none',
-  '&::-webkit-scrollbar': { display: 'none' },
+// The strip's chips are plain buttons whose looks come from the classes below, written once per strip by
+// `StripStyles`: a tap redraws two chips, and neither computes a style of its own.
+const S = {
+  strip: 'knc-strip',
+  chip: 'knc-chip',
+  check: 'knc-check',
+  label: 'knc-label',
 } as const;
+
+/** The strip's classes, scoped under it; drawn again only when the theme changes. */
+const StripStyles = memo(function StripStyles() {
+  return (
+    <GlobalStyles
+      styles={(theme) => {
+        const scheme = theme.palette.scheme;
+        const action = theme.palette.action;
+        const chip = `.${S.strip} .${S.chip}`;
+        return {
+          // It scrolls by touch, the wheel and the arrow keys, never with a bar of its own under the chips.
+          [`.${S.strip}`]: {
+            display: 'flex',
+            gap: '8px',
+            overflowX: 'auto',
+            height: 44,
+            alignItems: 'center',
+            flexShrink: 0,
+            scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+          },
+          [chip]: {
+            boxSizing: 'border-box',
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+            maxWidth: 220,
+            height: 32,
+            margin: 0,
+            padding: 0,
+            fontFamily: theme.typography.fontFamily,
+            fontSize: theme.typography.pxToRem(13),
+            fontWeight: 400,
+            lineHeight: 1.5,
+            letterSpacing: 'inherit',
+            textTransform: 'none',
+            whiteSpace: 'nowrap',
+            verticalAlign: 'middle',
+            borderRadius: `${KelvantaShape.button}px`,
+            backgroundColor: scheme.surface,
+            color: scheme.onSurface,
+            border: `1px solid ${scheme.outlineVariant}`,
+            cursor: 'pointer',
+            userSelect: 'none',
+            outline: 0,
+            WebkitTapHighlightColor: 'transparent',
+            transition: theme.transitions.create(['background-color', 'box-shadow']),
+            '&:focus-visible': { backgroundColor: action.focus },
+            '&[aria-pressed="true"]': { backgroundColor: withOpacity(GREEN, 0.12), color: '#FFFFFF', border: 0 },
+            '&:hover': { backgroundColor: action.hover },
+            '&:active': { boxShadow: theme.shadows[1] },
+          },
+          [`${chip} .${S.check}`]: {
+            display: 'block',
+            width: '1em',
+            height: '1em',
+            flexShrink: 0,
+            fontSize: theme.typography.pxToRem(24),
+            fill: 'currentColor',
+            marginLeft: 4,
+            marginRight: -6,
+          },
+          [`${chip} .${S.label}`]: {
+            display: 'block',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            paddingLeft: 11,
+            paddingRight: 11,
+            color: scheme.onSurface,
+            fontWeight: 500,
+          },
+        };
+      }}
+    />
+  );
+});
 
 const STRIP_KEYS: Record<string, (index: number, count: number) => number> = {
   ArrowRight: (i, n) => Math.min(i + 1, n - 1),
@@ -235,7 +310,7 @@ const STRIP_KEYS: Record<string, (index: number, count: number) => number> = {
 function onStripKeyDown(event: KeyboardEvent<HTMLDivElement>): void {
   const move = STRIP_KEYS[event.key];
   if (move === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
-  const chips = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="button"]'));
+  const chips = Array.from(event.currentTarget.querySelectorAll<HTMLElement>(`.${S.chip}`));
   const from = chips.indexOf(event.target as HTMLElement);
   if (from < 0) return;
   event.preventDefault();
@@ -257,41 +332,13 @@ const CategoryStrip = memo(function CategoryStrip({
   selectedCategoryId: number;
   selectedCategoryName: string | undefined;
 }) {
-  const scheme = useTheme().palette.scheme;
-  const chipSx = useMemo(() => {
-    const base = { maxWidth: 220, flexShrink: 0 } as const;
-    return {
-      selected: {
-        ...base,
-        backgroundColor: GREEN,
-        color: '#FFFFFF',
-        border: 'none',
-        '&:hover': { backgroundColor: GREEN },
-      },
-      unselected: {
-        ...base,
-        backgroundColor: scheme.surface,
-        color: scheme.onSurface,
-        border: `1px solid ${scheme.outlineVariant}`,
-        '&:hover': { backgroundColor: scheme.pageBackground },
-      },
-    };
-  }, [scheme]);
   return (
-    <Box role="toolbar" aria-label="Categorias" sx={STRIP_SX} onKeyDown={onStripKeyDown}>
-      {categories.map((c) => {
-        const selected = vm.isCategorySelected(c);
-        return (
-          <CategoryChip
-            key={`${c.id}-${c.name}`}
-            viewModel={vm}
-            category={c}
-            selected={selected}
-            sx={selected ? chipSx.selected : chipSx.unselected}
-          />
-        );
-      })}
-    </Box>
+    <div role="toolbar" aria-label="Categorias" className={S.strip} onKeyDown={onStripKeyDown}>
+      <StripStyles />
+      {categories.map((c) => (
+        <CategoryChip key={`${c.id}-${c.name}`} viewModel={vm} category={c} selected={vm.isCategorySelected(c)} />
+      ))}
+    </div>
   );
 });
 
@@ -300,22 +347,25 @@ const CategoryChip = memo(function CategoryChip({
   viewModel: vm,
   category: c,
   selected,
-  sx,
 }: {
   viewModel: NegotiationViewModel;
   category: NegotiationViewModel['categories'][number];
   selected: boolean;
-  sx: SxProps<Theme>;
 }) {
   return (
-    <Chip
-      label={c.name}
-      clickable
+    <button
+      type="button"
+      className={S.chip}
       aria-pressed={selected}
-      icon={selected ? <CheckIcon aria-hidden sx={SELECTED_CHECK_SX} /> : undefined}
       onClick={() => vm.selectCategory(c.id, c.name, c.isAll)}
-      sx={sx}
-    />
+    >
+      {selected && (
+        <svg className={S.check} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
+        </svg>
+      )}
+      <span className={S.label}>{c.name}</span>
+    </button>
   );
 });
 
