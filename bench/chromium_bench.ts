@@ -6,6 +6,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { buildReport } from '../scripts/build_report';
 import { startHost } from '../host/server';
 import { buildDefines } from '../scripts/build_settings';
 import { chromiumFlags, findChromium } from '../scripts/find_chromium';
@@ -61,6 +62,7 @@ export async function openBenchWindow(options: {
       base: '/',
       mode: 'production',
       logLevel: 'warn',
+      customLogger: buildReport().logger,
       publicDir: path.join(ROOT, 'public'),
       plugins: [react()],
       define: buildDefines({ ...DEMO_BUILD_ENV, VEKO_URL: options.tenantUrl }),
@@ -122,6 +124,7 @@ export async function openStaticBenchPage(options: {
       root: options.entryDir,
       base: './',
       logLevel: 'warn',
+      customLogger: buildReport().logger,
       mode: 'production',
       plugins: [react()],
       define: buildDefines({ API_MODE: 'veko' }),

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { buildReport } from '../scripts/build_report';
 import { buildDefines } from '../scripts/build_settings';
 import { chromiumFlags, findChromium } from '../scripts/find_chromium';
 import { type FilterBenchResult, report, runFilterBench } from './negotiation_filter/filter_run';
@@ -26,6 +27,7 @@ try {
     root: path.join(import.meta.dirname, 'negotiation_filter'),
     base: './',
     logLevel: 'warn',
+    customLogger: buildReport().logger,
     mode: 'production',
     define: buildDefines({ API_MODE: 'veko' }),
     build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { output: { keepNames: true } } },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { buildReport } from '../scripts/build_report';
 import { startHost } from '../host/server';
 import { buildDefines } from '../scripts/build_settings';
 import { chromiumFlags, findChromium } from '../scripts/find_chromium';
@@ -88,6 +89,7 @@ try {
     base: '/',
     mode: 'production',
     logLevel: 'warn',
+    customLogger: buildReport().logger,
     publicDir: path.join(ROOT, 'public'),
     plugins: [react()],
     // The tabbed layout of the mobile build: the figures are of the products page and of the summary page.

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { buildReport } from '../../scripts/build_report';
 import { buildDefines } from '../../scripts/build_settings';
 import { DEMO_BUILD_ENV, ROOT } from '../../scripts/run';
 
@@ -22,6 +23,7 @@ export async function buildComandasApp(tenantUrl: string): Promise<string> {
       // "test" keeps the application's own entry from starting itself: this entry starts it with the stand-ins.
       mode: 'test',
       logLevel: 'warn',
+      customLogger: buildReport().logger,
       publicDir: path.join(ROOT, 'public'),
       plugins: [react()],
       define: buildDefines({ ...DEMO_BUILD_ENV, VEKO_URL: tenantUrl }),

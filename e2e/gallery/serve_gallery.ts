@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { buildReport } from '../../scripts/build_report';
 import { buildDefines } from '../../scripts/build_settings';
 
 const TYPES: Record<string, string> = {
@@ -43,6 +44,7 @@ export async function buildAndServePages(root: string): Promise<GalleryServer> {
       root,
       base: './',
       logLevel: 'warn',
+      customLogger: buildReport().logger,
       mode: 'production',
       plugins: [react()],
       define: buildDefines({ API_MODE: 'veko' }),
